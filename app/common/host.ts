@@ -1,0 +1,366 @@
+// The host bridge: the only way a page reaches the phone. Every operation, host event, device fact
+// and native module that a page relies on is typed here; the web host (host/) and the fake host
+// (testing/) both implement it.
+
+export type SystemType = 'ios' | 'android';
+
+export interface WinAnimation {
+  type: 'push' | 'movein' | 'fade' | 'none' | string;
+  subType?: 'from_right' | 'from_left' | 'from_top' | 'from_bottom' | string;
+  duration?: number;
+}
+
+export interface OpenWinParams {
+  name: string;
+  url: string;
+  reload?: boolean;
+  delay?: number;
+  scrollToTop?: boolean;
+  slidBackEnabled?: boolean;
+  slidBackType?: 'full' | 'edge';
+  allowEdit?: boolean;
+  vScrollBarEnabled?: boolean;
+  hScrollBarEnabled?: boolean;
+  animation?: WinAnimation;
+  bgColor?: string;
+}
+
+export interface Rect {
+  x?: number;
+  y?: number;
+  w?: number | 'auto';
+  h?: number | 'auto';
+}
+
+export interface FrameSpec {
+  name: string;
+  url: string;
+  bgColor?: string;
+}
+
+export interface OpenFrameGroupParams {
+  name: string;
+  rect: Rect;
+  scrollEnabled?: boolean;
+  index?: number;
+  /** How many frames beside the shown one load at once; 0: a frame loads when first shown. */
+  preload?: number;
+  frames: FrameSpec[];
+}
+
+export interface FrameGroupRet {
+  name: string;
+  index: number;
+}
+
+export interface SetFrameGroupIndexParams {
+  name: string;
+  index: number;
+  scroll?: boolean;
+  reload?: boolean;
+}
+
+export interface WindowInfo {
+  name: string;
+  url: string;
+}
+
+export type HostEventName =
+  | 'resume'
+  | 'pause'
+  | 'offline'
+  | 'online'
+  | 'keyback'
+  | 'noticeclicked'
+  | 'smartupdatefinish';
+
+export interface EventRet<T = unknown> {
+  value: T;
+}
+
+export interface SendEventParams {
+  name: string;
+  extra?: unknown;
+}
+
+export interface ToastParams {
+  msg: string;
+  /** Milliseconds. */
+  duration?: number;
+  location?: 'top' | 'middle' | 'bottom';
+  /** true: shown over every window, not only the calling one. */
+  global?: boolean;
+}
+
+export interface ActionSheetParams {
+  title?: string;
+  cancelTitle?: string;
+  buttons: string[];
+}
+
+export interface ConfirmParams {
+  title?: string;
+  msg?: string;
+  buttons?: string[];
+}
+
+/** buttonIndex counts from 1; any other value (0, or one past the buttons) is a cancel. */
+export interface ButtonRet {
+  buttonIndex: number;
+}
+
+export interface ProgressParams {
+  modal?: boolean;
+  title?: string;
+  text?: string;
+}
+
+export type HttpMethod = 'get' | 'post' | 'put' | 'delete' | 'patch' | 'head';
+
+export interface AjaxRequest {
+  url: string;
+  method?: HttpMethod;
+  headers?: Record<string, string>;
+  data?: {
+    /** Sent unchanged as the body. */
+    body?: string;
+    /** Multipart text fields. */
+    values?: Record<string, string>;
+    /** Multipart file fields: field name to a local file path (as getPicture answers it). */
+    files?: Record<string, string>;
+  };
+  /** "json": the answer body is parsed; "text": passed on as text. Default "json". */
+  dataType?: 'json' | 'text';
+  /** Seconds; 0 or absent: no limit. */
+  timeout?: number;
+  tag?: string;
+  /** true: upload progress is reported through the callback before the answer. */
+  report?: boolean;
+  /** true: the answer comes as {statusCode, headers, body}. */
+  returnAll?: boolean;
+}
+
+/** With report: progress records come first (status 0), then the answer (status 1). */
+export interface AjaxProgress {
+  status: 0;
+  progress: number;
+}
+
+export interface AjaxAll {
+  statusCode: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface AjaxError {
+  /** HTTP status; 0 when nothing answered. */
+  statusCode: number;
+  /** 0 network failure, 1 timeout, 2 the body did not parse as asked, 3 HTTP error status. */
+  code: number;
+  msg: string;
+  /** The raw answer body ("" when none). */
+  body: string;
+}
+
+export type AjaxCallback = (ret: unknown, err?: AjaxError) => void;
+
+export interface GetPictureParams {
+  sourceType?: 'camera' | 'library' | 'album';
+  encodingType?: 'jpg' | 'png';
+  mediaValue?: 'pic' | 'video' | 'all';
+  destinationType?: 'url' | 'base64';
+  allowEdit?: boolean;
+  quality?: number;
+  targetWidth?: number;
+  targetHeight?: number;
+}
+
+export interface GetPictureRet {
+  /** Local path of the picked file, usable in img src and in ajax files. Empty when cancelled. */
+  data: string;
+  base64Data?: string;
+}
+
+export interface DownloadParams {
+  url: string;
+  savePath?: string;
+  report?: boolean;
+  cache?: boolean;
+}
+
+export interface DownloadRet {
+  /** 0 downloading, 1 done, 2 failed. */
+  state: 0 | 1 | 2;
+  percent: number;
+  savePath: string;
+  fileSize?: number;
+}
+
+export interface NotificationParams {
+  vibrate?: number[];
+  sound?: 'default' | string;
+  light?: boolean;
+  notify?: { title?: string; content?: string; extra?: unknown; updateCurrent?: boolean };
+}
+
+/** The app's own settings; the host takes them from the course server that served the app. */
+export interface AppSettings {
+  /** Scheme, host and port of the course server; requests go to this origin + "/edu". */
+  serverOrigin: string;
+  /** Host of the static content (footer pages, the update-status script). */
+  staticHost: string;
+  /** Address of the update-status script and the hex SHA-256 it must have to be run. */
+  updateScriptUrl: string;
+  updateScriptDigest: string;
+  /** The web page shown for a page that does not exist. */
+  errorPageUrl: string;
+  /** The site's registration number and the service phone number of the home screen footer. */
+  registrationNumber: string;
+  servicePhone: string;
+  /** Download addresses of the app. */
+  downloadAndroid: string;
+  downloadIos: string;
+  /** Further entries later screens read by name. */
+  [name: string]: string;
+}
+
+// Native modules, each implemented by host/modules/<name>.ts.
+
+export interface TalkingDataPage {
+  pageName: string;
+  accId: unknown;
+}
+
+export interface TalkingData {
+  onPageStart(params: TalkingDataPage): void;
+  onPageEnd(params: TalkingDataPage): void;
+  getDeviceID(callback: (ret: { deviceId: string }) => void): void;
+}
+
+export interface OpenSet {
+  /** id 1: the network settings. */
+  open(params: { id: number }): void;
+}
+
+export interface UIWebBrowserOpenParams {
+  path?: string;
+  url: string;
+  /** The frame (or window) name the view is laid over. */
+  fixedOn?: string;
+  fixed?: boolean;
+  button?: Record<string, unknown>;
+  rect: Rect;
+}
+
+export interface UIWebBrowser {
+  open(params: UIWebBrowserOpenParams, callback?: (ret: { eventType: string; url?: string }) => void): void;
+  close(): void;
+}
+
+export interface NativeModules {
+  talkingData: TalkingData;
+  openSet: OpenSet;
+  UIWebBrowser: UIWebBrowser;
+}
+
+export interface HostBridge {
+  // Windows and frames
+  openWin(params: OpenWinParams): void;
+  /** An empty or absent name closes the calling window. */
+  closeWin(params?: { name?: string }): void;
+  closeToWin(params: { name: string }): void;
+  /** The open windows, the root first, the front one last. */
+  windows(): WindowInfo[];
+  openFrameGroup(params: OpenFrameGroupParams, callback?: (ret: FrameGroupRet) => void): void;
+  setFrameGroupIndex(params: SetFrameGroupIndexParams): void;
+
+  // Events
+  sendEvent(params: SendEventParams): void;
+  addEventListener(params: { name: string }, callback: (ret: EventRet) => void): void;
+  removeEventListener(params: { name: string }): void;
+
+  // Dialogs
+  toast(params: ToastParams): void;
+  actionSheet(params: ActionSheetParams, callback: (ret: ButtonRet) => void): void;
+  confirm(params: ConfirmParams, callback: (ret: ButtonRet) => void): void;
+  showProgress(params?: ProgressParams): void;
+  hideProgress(): void;
+
+  // Phone
+  setStatusBarStyle(params: { style: 'dark' | 'light'; color?: string }): void;
+  setAppIconBadge(params: { badge: number }): void;
+  rebootApp(): void;
+  closeWidget(params?: { id?: string; silent?: boolean }): void;
+  setScreenOrientation(params: { orientation: string }): void;
+  ajax(request: AjaxRequest, callback: AjaxCallback): void;
+  getPicture(params: GetPictureParams, callback: (ret: GetPictureRet, err?: { msg: string }) => void): void;
+  download(params: DownloadParams, callback: (ret: DownloadRet, err?: { msg: string }) => void): void;
+  notification(params: NotificationParams, callback?: (ret: { id: number }) => void): void;
+  require<K extends keyof NativeModules>(name: K): NativeModules[K] | undefined;
+  require(name: string): unknown;
+
+  // Device facts (read when asked; connectionType and window sizes follow the device)
+  readonly systemType: SystemType;
+  readonly systemVersion: string;
+  readonly version: string;
+  readonly appVersion: string;
+  readonly deviceId: string;
+  readonly deviceToken: string;
+  readonly deviceName: string;
+  readonly deviceModel: string;
+  readonly uiMode: string;
+  readonly operator: string;
+  readonly connectionType: string;
+  readonly frameName: string;
+  readonly winName: string;
+  readonly winWidth: number;
+  readonly winHeight: number;
+  readonly appParam: unknown;
+  readonly settings: AppSettings;
+}
+
+/** The top document of the web host publishes this registry under HOST_GLOBAL. */
+export interface HostRegistry {
+  bridgeFor(win: Window): HostBridge | undefined;
+}
+
+export const HOST_GLOBAL = '__orvelleHost';
+
+let installed: HostBridge | undefined;
+
+/** Tests and hosts that are not the web host hand the page its bridge directly. */
+export function installBridge(bridge: HostBridge | undefined): void {
+  installed = bridge;
+}
+
+function findBridge(): HostBridge | undefined {
+  if (installed) return installed;
+  try {
+    const registry = (window.top as unknown as Record<string, HostRegistry | undefined>)[HOST_GLOBAL];
+    installed = registry?.bridgeFor(window);
+  } catch {
+    installed = undefined;
+  }
+  return installed;
+}
+
+/** The calling page's bridge. */
+export function api(): HostBridge {
+  const bridge = findBridge();
+  if (!bridge) throw new Error('This page runs only inside the Orvelle host');
+  return bridge;
+}
+
+/** Runs start once the page's markup and its bridge are ready. */
+export function apiready(start: () => void): void {
+  const run = (): void => {
+    if (!findBridge()) {
+      // Opened outside the host: start the app properly instead of a dead page.
+      if (typeof location !== 'undefined' && window.top === window) location.replace('/');
+      return;
+    }
+    start();
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else queueMicrotask(run);
+}

@@ -1,0 +1,33 @@
+// Paths of the course server, below the base address (origin + BASE_PATH).
+
+export const BASE_PATH = '/edu';
+
+export const Endpoints = {
+  curVersion: '/home/curVersion.do',
+  memberInfo: '/member/info.do',
+  memberBuyList: '/member/getBuyList.do',
+  sendMsgCode: '/home/sendMsgCode.do',
+  exists: '/home/exists.do',
+  login: '/home/login.do',
+  adsList: '/home/getAdsList.do',
+  columnIndex: '/column/index.do',
+  machines: '/home/machines.do',
+  columnView: '/column/view.do',
+  lessonIndex: '/lesson/index.do',
+} as const;
+
+export type EndpointName = keyof typeof Endpoints;
+
+/** Channels of /column/index.do, by id and by the word that window parameters may use. */
+export const Channels = {
+  free: { id: 1, word: 'mianfeizhuanqu' },
+  experts: { id: 2, word: 'mingjiadingyue' },
+  headlines: { id: 3, word: 'fangchantoutiao' },
+} as const;
+
+export function channelIdOf(value: string): number | undefined {
+  for (const c of Object.values(Channels)) {
+    if (value === c.word || value === String(c.id)) return c.id;
+  }
+  return undefined;
+}

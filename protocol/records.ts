@@ -1,0 +1,90 @@
+// Records as they travel between the course server and the app. Money is integer fen,
+// durations and positions are whole seconds.
+
+/** The envelope of many answers: statusCode 200 means done, message is for the member. */
+export interface StatusAnswer {
+  statusCode: number;
+  message: string;
+}
+
+export interface Column {
+  id: number;
+  title: string;
+  thumbnail: string;
+  /** Fen; 0 is free. */
+  price: number;
+  playCount: number;
+  author: string;
+  authorJob: string;
+  /** May carry rich-text markup. */
+  summary: string;
+  /** Rich-text fragment: the column's promotion page. */
+  cover: string;
+  channel: number;
+  collected: boolean;
+  /** Added by the app after /column/view.do. */
+  columnId?: number;
+}
+
+export interface Lesson {
+  id: number;
+  columnId: number;
+  title: string;
+  duration: number;
+  playCount: number;
+  summary: string;
+  /** "audio/mpeg" for audio; anything else is a video lesson. */
+  mediaType: string;
+  /** Protected: only members who bought the column may play it. */
+  surround: boolean;
+  collected: boolean;
+  /** Added by the app: 1-based position within the page that delivered it, and that page's size. */
+  this_num?: number;
+  all_num?: number;
+}
+
+export interface MemberProp {
+  photoUrl?: string;
+  [name: string]: unknown;
+}
+
+export interface CreateTime {
+  /** Years since 1900. */
+  year: number;
+  /** 0 is January. */
+  month: number;
+  day: number;
+}
+
+export interface Member {
+  id: number;
+  nickname: string;
+  prop: MemberProp;
+  sex: string;
+  mobile: string;
+  education: string;
+  birthday: string;
+  company: string;
+  createTime: CreateTime;
+  coins: number;
+}
+
+export interface Advertisement {
+  id: number;
+  /** 1: a slide of the top carousel; 2: the middle banner. */
+  location: number;
+  imgUrl: string;
+  type: 'INTERNAL' | 'OUTSIDE' | string;
+  link: string;
+}
+
+export interface LoginAnswer extends StatusAnswer {
+  accId?: number | string;
+  token?: string;
+}
+
+export interface SmsOutboxEntry {
+  mobile: string;
+  text: string;
+  sentAt: string;
+}

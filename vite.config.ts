@@ -1,0 +1,49 @@
+import { defineConfig, type Plugin } from 'vite';
+import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+
+const root = resolve(import.meta.dirname);
+const pkg = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string };
+
+// Every page of the app and the host's own document is an entry of the multi-page build.
+function htmlEntries(dir: string, out: Record<string, string> = {}): Record<string, string> {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) htmlEntries(full, out);
+    else if (name.endsWith('.html')) out[relative(root, full).replace(/\.html$/, '')] = full;
+  }
+  return out;
+}
+
+// Pictures and resources are addressed by file name at run time, so they are copied verbatim.
+function copyAppAssets(): Plugin {
+  return {
+    name: 'orvelle-copy-app-assets',
+    apply: 'build',
+    writeBundle(options) {
+      const outDir = options.dir ?? resolve(root, 'dist/web');
+      for (const dir of ['app/image', 'app/res', 'app/error', 'app/html']) {
+        const from = resolve(root, dir);
+        if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true, filter: (p) => !p.endsWith('.ts') });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: false,
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  plugins: [copyAppAssets()],
+  build: {
+    outDir: resolve(root, 'dist/web'),
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: { ...htmlEntries(resolve(root, 'app')), ...htmlEntries(resolve(root, 'host')) },
+    },
+  },
+});
