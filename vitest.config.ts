@@ -9,6 +9,7 @@ export default defineConfig({
     testTimeout: 20000,
     projects: [
       {
+        extends: true,
         test: {
           name: 'web',
           include: ['app/**/*.test.ts', 'host/**/*.test.ts', 'testing/**/*.test.ts'],
@@ -16,6 +17,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts'],
