@@ -23,7 +23,7 @@ function copyAppAssets(): Plugin {
     apply: 'build',
     writeBundle(options) {
       const outDir = options.dir ?? resolve(root, 'dist/web');
-      for (const dir of ['app/image', 'app/res', 'app/error', 'app/html']) {
+      for (const dir of ['app/image', 'app/res']) {
         const from = resolve(root, dir);
         if (existsSync(from)) cpSync(from, resolve(outDir, dir), { recursive: true, filter: (p) => !p.endsWith('.ts') });
       }

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createFakeHost, type FakeHost } from '../../testing/fake-host.ts';
+import { open_for_out } from './open-link.ts';
+
+let host: FakeHost;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  host = createFakeHost().install();
+});
+
+afterEach(() => {
+  host.uninstall();
+  vi.useRealTimers();
+});
+
+const signIn = (): void => localStorage.setItem('is_Login', 'str-1');
+const opened = (): string[] => host.opened.map((w) => w.url);
+
+describe('open_for_out', () => {
+  test('an outside link goes to the outside page screen through the store', () => {
+    open_for_out({ type: 'OUTSIDE', link: 'https://web.test/a?x=1&y=2' });
+    expect(localStorage.getItem('outsize_json')).toBe('obj-{"url":"https://web.test/a?x=1&y=2"}');
+    expect(host.opened).toHaveLength(1);
+    expect(host.opened[0]).toMatchObject({ name: 'outsize', url: 'widget://index/outsize.html' });
+  });
+
+  test.each([
+    'widget://invite/invite_page.html',
+    'widget://invite/get_coupon_page.html?t_id=5',
+    'widget://index/buyed.html',
+    'widget://index/me.html',
+    'widget://index/welcome.html',
+  ])('the member page %s signed out: only the sign-in prompt', (link) => {
+    open_for_out({ type: 'INTERNAL', link });
+    expect(opened()).toEqual([]);
+    expect(host.sheets).toHaveLength(1);
+    expect(host.sheets[0].params).toMatchObject({ title: '您还没有登录,请问您现在登录吗?' });
+  });
+
+  test('a member page for a signed-in member opens', () => {
+    signIn();
+    open_for_out({ type: 'INTERNAL', link: 'widget://invite/invite_page.html' });
+    expect(opened()).toEqual(['widget://invite/invite_page.html']);
+    expect(host.sheets).toHaveLength(0);
+  });
+
+  test('the headlines switch to the listen tab', () => {
+    open_for_out({ type: 'INTERNAL', link: 'widget://index/course_list.html?channel=fangchantoutiao' });
+    expect(opened()).toEqual([]);
+    expect(host.frameIndexCalls.at(-1)).toMatchObject({ name: 'index_group', index: 1 });
+    expect(host.sent.map((e) => e.name)).toEqual(['to_listen', 'to_listen_id']);
+  });
+
+  test('any other app page opens as it stands', () => {
+    open_for_out({ type: 'INTERNAL', link: 'widget://index/course_detail.html?columnId=12' });
+    expect(host.opened[0]).toMatchObject({ name: 'course_detail', url: 'widget://index/course_detail.html?columnId=12' });
+  });
+
+  test.each([
+    ['an absent record', undefined],
+    ['null', null],
+    ['another type', { type: 'PUSH', link: 'widget://index/me.html' }],
+    ['an internal record without a link', { type: 'INTERNAL', link: '' }],
+  ])('%s does nothing', (_name, record) => {
+    open_for_out(record as never);
+    expect(host.opened).toEqual([]);
+    expect(host.sheets).toEqual([]);
+    expect(host.sent).toEqual([]);
+    expect(localStorage.length).toBe(0);
+  });
+});

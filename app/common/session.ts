@@ -1,0 +1,93 @@
+// Sign-in state, the member cache and the bought list, all read from the shared store.
+import type { Column, Member } from '../../protocol/records.ts';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import { getLocalStorage, rmLocalStorage, setLocalStorage, setStorageId, storedNumber } from './store.ts';
+import { get_url_json, no_null } from './values.ts';
+import { do_confirm, get_Domain, goAjax } from './request.ts';
+import { appAddress, openWin } from './nav.ts';
+
+export const LOGIN_QUESTION = '您还没有登录,请问您现在登录吗?';
+
+/**
+ * True for a signed-in member. Otherwise is_Login becomes 0 and, unless key is 0, the member is
+ * asked whether to log in; the answer comes later, so this returns false at once.
+ */
+export function is_Login(key?: unknown): boolean {
+  if (storedNumber('is_Login') === 1) return true;
+  setLocalStorage('is_Login', 0);
+  const silent = key !== undefined && key !== null && key !== '' && Number(key) === 0;
+  if (!silent) do_confirm(LOGIN_QUESTION, () => openWin(appAddress('index/login')));
+  return false;
+}
+
+function accId(): unknown {
+  return getLocalStorage('accId');
+}
+
+/** Fetches the bought columns of the signed-in member and keeps their ids. */
+export function getBuyList(callback?: (list: Column[]) => void): void {
+  if (!is_Login(0)) return;
+  goAjax<Column[]>({
+    url: get_Domain() + Endpoints.memberBuyList,
+    method: 'get',
+    data: { accId: accId() },
+    no_toast: 1,
+    callback: (list) => {
+      setStorageId('getBuyList', list);
+      callback?.(list);
+    },
+    error_callback: () => rmLocalStorage('getBuyList'),
+  });
+}
+
+/** Fetches the member record, keeps it and its head image address. */
+export function get_user_data_ajax(callback?: (member: Member) => void): void {
+  if (!is_Login(0)) return;
+  goAjax<Member>({
+    url: get_Domain() + Endpoints.memberInfo,
+    method: 'get',
+    data: { accId: accId() },
+    callback: (member) => {
+      if (!no_null(member)) return;
+      setLocalStorage('user_data', member);
+      const photo = member && typeof member === 'object' ? member.prop?.photoUrl : undefined;
+      if (no_null(photo)) setLocalStorage('head_img', photo);
+      callback?.(member);
+    },
+  });
+}
+
+/**
+ * Shows or hides the comment entries (.Leave_message, with the hidden attribute) by whether the
+ * member bought anything, and answers whether the page's own column (its columnId) is bought.
+ */
+export function if_buyed(list?: unknown): boolean {
+  const bought = list !== undefined && list !== null ? list : getLocalStorage('getBuyList');
+  const entries = Array.from(document.querySelectorAll<HTMLElement>('.Leave_message'));
+  if (!no_null(bought) || !Array.isArray(bought)) {
+    for (const el of entries) el.hidden = true;
+    return false;
+  }
+  for (const el of entries) el.hidden = false;
+  const columnId = get_url_json().columnId;
+  if (!no_null(columnId)) return false;
+  return bought.some((item) => item !== null && typeof item === 'object' && String((item as { id?: unknown }).id) === String(columnId));
+}
+
+function noTipList(): unknown[] {
+  const list = getLocalStorage('no_tip_arr');
+  return Array.isArray(list) ? list : [];
+}
+
+/** True unless the resume question for this column was answered already in this run. */
+export function if_tip(id: unknown): boolean {
+  if (!no_null(id)) return true;
+  return !noTipList().some((item) => String(item) === String(id));
+}
+
+export function add_no_tip_arr(id: unknown): void {
+  if (!no_null(id)) return;
+  const list = noTipList();
+  list.push(id);
+  setLocalStorage('no_tip_arr', list);
+}

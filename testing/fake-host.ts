@@ -1,0 +1,523 @@
+// An in-memory host bridge for page and common-layer tests. It records what a page asks of the
+// phone, lets a test script the answers, and does everything asynchronous with setTimeout so
+// that fake timers drive it. Fake timers run a 0 ms timeout set from inside another timer one
+// millisecond later, so what a listener causes (a frame report after a tab event, a request's
+// answer sent from an event) needs vi.advanceTimersByTimeAsync(1) or more, not (0).
+import {
+  HOST_GLOBAL,
+  installBridge,
+  type ActionSheetParams,
+  type AjaxCallback,
+  type AjaxRequest,
+  type AppSettings,
+  type ButtonRet,
+  type ConfirmParams,
+  type DownloadParams,
+  type DownloadRet,
+  type EventRet,
+  type FrameGroupRet,
+  type GetPictureParams,
+  type GetPictureRet,
+  type HostBridge,
+  type NativeModules,
+  type NotificationParams,
+  type OpenFrameGroupParams,
+  type OpenWinParams,
+  type ProgressParams,
+  type SendEventParams,
+  type SetFrameGroupIndexParams,
+  type SystemType,
+  type ToastParams,
+  type WindowInfo,
+} from '../app/common/host.ts';
+
+export interface FakeFacts {
+  systemType: SystemType;
+  connectionType: string;
+  appVersion: string;
+  version: string;
+  deviceId: string;
+  deviceToken: string;
+  deviceName: string;
+  deviceModel: string;
+  uiMode: string;
+  operator: string;
+  systemVersion: string;
+  winName: string;
+  frameName: string;
+  winWidth: number;
+  winHeight: number;
+  appParam: unknown;
+  settings: AppSettings;
+}
+
+export interface FakeRequest {
+  /** Exactly what the bridge got. */
+  req: AjaxRequest;
+  /** Upper case. */
+  method: string;
+  url: string;
+  /** The pathname, without origin and query, e.g. "/edu/home/curVersion.do". */
+  path: string;
+  /** Decoded query parameters. */
+  query: Record<string, string>;
+  /** Decoded form-encoded body fields ({} otherwise). */
+  form: Record<string, string>;
+  headers: Record<string, string>;
+  answered: boolean;
+  /** body: an object or list is sent as JSON text, a string as it is. Status 0: nothing answered. */
+  respond(status: number, body: unknown, delayMs?: number): void;
+}
+
+export type RouteAnswer = { status?: number; body: unknown; delay?: number } | 'never';
+export type RouteHandler = RouteAnswer | ((r: FakeRequest) => RouteAnswer);
+
+export interface SheetRecord {
+  kind: 'actionSheet' | 'confirm';
+  params: ActionSheetParams | ConfirmParams;
+  answered: boolean;
+}
+
+export interface FakeHost extends HostBridge {
+  /** Device facts are settable at any time; settings are merged into the current ones. */
+  set(facts: Partial<FakeFacts>): void;
+  opened: OpenWinParams[];
+  /** Names given to closeWin (undefined: the calling window). */
+  closed: Array<string | undefined>;
+  closedTo: string[];
+  frameGroups: OpenFrameGroupParams[];
+  frameGroupCallbacks: Array<(ret: FrameGroupRet) => void>;
+  frameIndexCalls: SetFrameGroupIndexParams[];
+  toasts: ToastParams[];
+  sheets: SheetRecord[];
+  /** Answers the oldest open sheet; its callback runs asynchronously. */
+  answerSheet(buttonIndex: number): void;
+  sent: SendEventParams[];
+  /** Delivers a host or app event to this page's listeners, asynchronously. */
+  emit(name: string, value?: unknown): void;
+  listenerCount(name: string): number;
+  progress: { shown: boolean; shows: number; hides: number };
+  statusBar: Array<{ style: string; color?: string }>;
+  badges: number[];
+  reboots: number;
+  widgetCloses: Array<{ silent?: boolean } | undefined>;
+  moduleCalls: Array<{ module: string; method: string; params: unknown }>;
+  /** A test may put its own module object here; otherwise require(name) gives a recording module. */
+  modules: Record<string, unknown>;
+  requests: FakeRequest[];
+  /** Later routes of the same method and path replace earlier ones. */
+  route(method: string, path: string, handler: RouteHandler): void;
+  install(): FakeHost;
+  uninstall(): void;
+}
+
+export const FAKE_SETTINGS: AppSettings = {
+  serverOrigin: 'http://course.test',
+  staticHost: 'http://static.test',
+  updateScriptUrl: 'http://static.test/js/update-status.js',
+  updateScriptDigest: '',
+  errorPageUrl: 'http://static.test/html/404.html',
+  registrationNumber: '沪ICP备18000001号-1',
+  servicePhone: '400-820-1234',
+  downloadAndroid: 'http://static.test/download/orvelle.apk',
+  downloadIos: 'https://apps.apple.com/cn/app/id1400000000',
+};
+
+function defaultFacts(): FakeFacts {
+  return {
+    systemType: 'android',
+    connectionType: 'wifi',
+    appVersion: __APP_VERSION__,
+    version: __APP_VERSION__,
+    deviceId: 'fake-device-0001',
+    deviceToken: 'f'.repeat(64),
+    deviceName: 'Android phone',
+    deviceModel: 'Pixel 7',
+    uiMode: 'phone',
+    operator: '',
+    systemVersion: '13',
+    winName: 'root',
+    frameName: '',
+    winWidth: 414,
+    winHeight: 896,
+    appParam: '',
+    settings: { ...FAKE_SETTINGS },
+  };
+}
+
+function later(ms: number, run: () => void): void {
+  setTimeout(run, ms);
+}
+
+function clone<T>(value: T): T {
+  if (value === undefined || value === null || typeof value !== 'object') return value;
+  try {
+    return structuredClone(value);
+  } catch {
+    return value;
+  }
+}
+
+function decodeParams(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of new URLSearchParams(text)) out[name] = value;
+  return out;
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) return headers[key];
+  return undefined;
+}
+
+class Fake implements FakeHost {
+  private facts: FakeFacts;
+  private listeners = new Map<string, Array<(ret: EventRet) => void>>();
+  private sheetCallbacks: Array<(ret: ButtonRet) => void> = [];
+  private routes = new Map<string, RouteHandler>();
+  private recorders = new Map<string, unknown>();
+  private groupIndex = new Map<string, number>();
+  private groupCallback = new Map<string, (ret: FrameGroupRet) => void>();
+  private winList: WindowInfo[];
+
+  opened: OpenWinParams[] = [];
+  closed: Array<string | undefined> = [];
+  closedTo: string[] = [];
+  frameGroups: OpenFrameGroupParams[] = [];
+  frameGroupCallbacks: Array<(ret: FrameGroupRet) => void> = [];
+  frameIndexCalls: SetFrameGroupIndexParams[] = [];
+  toasts: ToastParams[] = [];
+  sheets: SheetRecord[] = [];
+  sent: SendEventParams[] = [];
+  progress = { shown: false, shows: 0, hides: 0 };
+  statusBar: Array<{ style: string; color?: string }> = [];
+  badges: number[] = [];
+  reboots = 0;
+  widgetCloses: Array<{ silent?: boolean } | undefined> = [];
+  moduleCalls: Array<{ module: string; method: string; params: unknown }> = [];
+  modules: Record<string, unknown> = {};
+  requests: FakeRequest[] = [];
+  orientations: string[] = [];
+  notifications: NotificationParams[] = [];
+
+  constructor(facts?: Partial<FakeFacts>) {
+    this.facts = defaultFacts();
+    if (facts) this.set(facts);
+    this.winList = [{ name: 'root', url: 'widget://common/homeRoot.html' }];
+    if (this.facts.winName !== 'root') this.winList.push({ name: this.facts.winName, url: '' });
+  }
+
+  set(facts: Partial<FakeFacts>): void {
+    const { settings, ...rest } = facts;
+    Object.assign(this.facts, rest);
+    if (settings) this.facts.settings = { ...this.facts.settings, ...settings };
+  }
+
+  // Device facts
+  get systemType(): SystemType {
+    return this.facts.systemType;
+  }
+  get systemVersion(): string {
+    return this.facts.systemVersion;
+  }
+  get version(): string {
+    return this.facts.version;
+  }
+  get appVersion(): string {
+    return this.facts.appVersion;
+  }
+  get deviceId(): string {
+    return this.facts.deviceId;
+  }
+  get deviceToken(): string {
+    return this.facts.deviceToken;
+  }
+  get deviceName(): string {
+    return this.facts.deviceName;
+  }
+  get deviceModel(): string {
+    return this.facts.deviceModel;
+  }
+  get uiMode(): string {
+    return this.facts.uiMode;
+  }
+  get operator(): string {
+    return this.facts.operator;
+  }
+  get connectionType(): string {
+    return this.facts.connectionType;
+  }
+  get frameName(): string {
+    return this.facts.frameName;
+  }
+  get winName(): string {
+    return this.facts.winName;
+  }
+  get winWidth(): number {
+    return this.facts.winWidth;
+  }
+  get winHeight(): number {
+    return this.facts.winHeight;
+  }
+  get appParam(): unknown {
+    return this.facts.appParam;
+  }
+  get settings(): AppSettings {
+    return this.facts.settings;
+  }
+
+  // Windows and frames
+  openWin(params: OpenWinParams): void {
+    this.opened.push(params);
+    this.winList = this.winList.filter((w) => w.name !== params.name);
+    this.winList.push({ name: params.name, url: params.url });
+  }
+
+  closeWin(params?: { name?: string }): void {
+    const name = params?.name || undefined;
+    this.closed.push(name);
+    const target = name ?? this.facts.winName;
+    if (target !== 'root') this.winList = this.winList.filter((w) => w.name !== target);
+  }
+
+  closeToWin(params: { name: string }): void {
+    this.closedTo.push(params.name);
+    const at = this.winList.findIndex((w) => w.name === params.name);
+    if (at >= 0) this.winList = this.winList.slice(0, at + 1);
+  }
+
+  windows(): WindowInfo[] {
+    return this.winList.map((w) => ({ ...w }));
+  }
+
+  openFrameGroup(params: OpenFrameGroupParams, callback?: (ret: FrameGroupRet) => void): void {
+    this.frameGroups.push(params);
+    const index = params.index ?? 0;
+    this.groupIndex.set(params.name, index);
+    if (callback) {
+      this.frameGroupCallbacks.push(callback);
+      this.groupCallback.set(params.name, callback);
+      later(0, () => callback({ name: params.name, index }));
+    }
+  }
+
+  setFrameGroupIndex(params: SetFrameGroupIndexParams): void {
+    this.frameIndexCalls.push(params);
+    if (!this.groupIndex.has(params.name)) return;
+    const before = this.groupIndex.get(params.name);
+    this.groupIndex.set(params.name, params.index);
+    const callback = this.groupCallback.get(params.name);
+    if (callback && before !== params.index) later(0, () => callback({ name: params.name, index: params.index }));
+  }
+
+  // Events
+  sendEvent(params: SendEventParams): void {
+    this.sent.push(params);
+    this.emit(params.name, params.extra);
+  }
+
+  addEventListener(params: { name: string }, callback: (ret: EventRet) => void): void {
+    const list = this.listeners.get(params.name) ?? [];
+    list.push(callback);
+    this.listeners.set(params.name, list);
+  }
+
+  removeEventListener(params: { name: string }): void {
+    this.listeners.delete(params.name);
+  }
+
+  emit(name: string, value?: unknown): void {
+    later(0, () => {
+      for (const callback of [...(this.listeners.get(name) ?? [])]) callback({ value: clone(value) });
+    });
+  }
+
+  listenerCount(name: string): number {
+    return this.listeners.get(name)?.length ?? 0;
+  }
+
+  // Dialogs
+  toast(params: ToastParams): void {
+    this.toasts.push(params);
+  }
+
+  actionSheet(params: ActionSheetParams, callback: (ret: ButtonRet) => void): void {
+    this.sheets.push({ kind: 'actionSheet', params, answered: false });
+    this.sheetCallbacks.push(callback);
+  }
+
+  confirm(params: ConfirmParams, callback: (ret: ButtonRet) => void): void {
+    this.sheets.push({ kind: 'confirm', params, answered: false });
+    this.sheetCallbacks.push(callback);
+  }
+
+  answerSheet(buttonIndex: number): void {
+    const at = this.sheets.findIndex((s) => !s.answered);
+    if (at < 0) throw new Error('answerSheet: no open sheet');
+    this.sheets[at].answered = true;
+    const callback = this.sheetCallbacks[at];
+    later(0, () => callback({ buttonIndex }));
+  }
+
+  showProgress(_params?: ProgressParams): void {
+    this.progress.shown = true;
+    this.progress.shows += 1;
+  }
+
+  hideProgress(): void {
+    this.progress.shown = false;
+    this.progress.hides += 1;
+  }
+
+  // Phone
+  setStatusBarStyle(params: { style: 'dark' | 'light'; color?: string }): void {
+    this.statusBar.push(params);
+  }
+
+  setAppIconBadge(params: { badge: number }): void {
+    this.badges.push(params.badge);
+  }
+
+  rebootApp(): void {
+    this.reboots += 1;
+  }
+
+  closeWidget(params?: { id?: string; silent?: boolean }): void {
+    this.widgetCloses.push(params);
+  }
+
+  setScreenOrientation(params: { orientation: string }): void {
+    this.orientations.push(params.orientation);
+  }
+
+  route(method: string, path: string, handler: RouteHandler): void {
+    this.routes.set(method.toUpperCase() + ' ' + path, handler);
+  }
+
+  ajax(req: AjaxRequest, callback: AjaxCallback): void {
+    const method = (req.method ?? 'get').toUpperCase();
+    const parsed = new URL(req.url, 'http://app.test/');
+    const headers = { ...(req.headers ?? {}) };
+    const body = req.data?.body;
+    const type = headerOf(headers, 'Content-Type') ?? '';
+    const form = typeof body === 'string' && /application\/x-www-form-urlencoded/i.test(type) ? decodeParams(body) : {};
+    const request: FakeRequest = {
+      req,
+      method,
+      url: req.url,
+      path: parsed.pathname,
+      query: decodeParams(parsed.search),
+      form,
+      headers,
+      answered: false,
+      respond: (status, answerBody, delayMs = 0) => {
+        if (request.answered) throw new Error(`respond: ${method} ${parsed.pathname} was answered already`);
+        request.answered = true;
+        later(delayMs, () => this.deliver(req, callback, status, answerBody));
+      },
+    };
+    this.requests.push(request);
+    const handler = this.routes.get(method + ' ' + parsed.pathname);
+    if (handler === undefined) return;
+    const answer = typeof handler === 'function' ? handler(request) : handler;
+    if (answer === 'never' || request.answered) return;
+    request.respond(answer.status ?? 200, answer.body, answer.delay ?? 0);
+  }
+
+  private deliver(req: AjaxRequest, callback: AjaxCallback, status: number, answerBody: unknown): void {
+    const text = typeof answerBody === 'string' ? answerBody : answerBody === undefined ? '' : JSON.stringify(answerBody);
+    if (status === 0) {
+      callback(undefined, { statusCode: 0, code: 0, msg: 'network failure', body: '' });
+      return;
+    }
+    if (status < 200 || status >= 300) {
+      callback(undefined, { statusCode: status, code: 3, msg: `HTTP ${status}`, body: text });
+      return;
+    }
+    let value: unknown = text;
+    if ((req.dataType ?? 'json') === 'json') {
+      try {
+        value = JSON.parse(text);
+      } catch {
+        callback(undefined, { statusCode: status, code: 2, msg: 'the answer is not JSON', body: text });
+        return;
+      }
+    }
+    if (req.report) callback({ status: 0, progress: 100 });
+    if (req.returnAll) callback({ ...(req.report ? { status: 1 } : {}), statusCode: status, headers: {}, body: value });
+    else callback(value);
+  }
+
+  getPicture(_params: GetPictureParams, callback: (ret: GetPictureRet, err?: { msg: string }) => void): void {
+    this.moduleCalls.push({ module: 'api', method: 'getPicture', params: _params });
+    later(0, () => callback({ data: '' }));
+  }
+
+  download(params: DownloadParams, callback: (ret: DownloadRet, err?: { msg: string }) => void): void {
+    this.moduleCalls.push({ module: 'api', method: 'download', params });
+    later(0, () => callback({ state: 1, percent: 100, savePath: params.savePath ?? 'blob:' + params.url }));
+  }
+
+  notification(params: NotificationParams, callback?: (ret: { id: number }) => void): void {
+    this.notifications.push(params);
+    const id = this.notifications.length;
+    if (callback) later(0, () => callback({ id }));
+  }
+
+  require<K extends keyof NativeModules>(name: K): NativeModules[K] | undefined;
+  require(name: string): unknown;
+  require(name: string): unknown {
+    if (name in this.modules) return this.modules[name];
+    let recorder = this.recorders.get(name);
+    if (!recorder) {
+      recorder = this.recorder(name);
+      this.recorders.set(name, recorder);
+    }
+    return recorder;
+  }
+
+  private recorder(module: string): unknown {
+    const methods = new Map<string, (...args: unknown[]) => void>();
+    return new Proxy(
+      {},
+      {
+        get: (_target, prop) => {
+          // Not a thenable, not a JSON value: only method names give functions.
+          if (typeof prop !== 'string' || prop === 'then' || prop === 'toJSON') return undefined;
+          let method = methods.get(prop);
+          if (!method) {
+            method = (...args: unknown[]) => {
+              const params = args.find((a) => typeof a !== 'function');
+              this.moduleCalls.push({ module, method: prop, params });
+              const callback = args.find((a): a is (ret: unknown) => void => typeof a === 'function');
+              if (module === 'talkingData' && prop === 'getDeviceID' && callback) {
+                later(0, () => callback({ deviceId: this.facts.deviceId }));
+              }
+            };
+            methods.set(prop, method);
+          }
+          return method;
+        },
+      },
+    );
+  }
+
+  install(): FakeHost {
+    installBridge(this);
+    // Also published the way the web host does it, so that a page module loaded afresh
+    // (after vi.resetModules) finds this bridge too.
+    (window as unknown as Record<string, unknown>)[HOST_GLOBAL] = { bridgeFor: () => this };
+    return this;
+  }
+
+  uninstall(): void {
+    installBridge(undefined);
+    const registry = window as unknown as Record<string, { bridgeFor(): unknown } | undefined>;
+    if (registry[HOST_GLOBAL]?.bridgeFor() === this) delete registry[HOST_GLOBAL];
+    this.listeners.clear();
+  }
+}
+
+export function createFakeHost(facts?: Partial<FakeFacts>): FakeHost {
+  return new Fake(facts);
+}
