@@ -1,0 +1,622 @@
+// The discover tab: ads carousel, menu grid, expert columns, banner, headlines and the footer.
+import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import { api, apiready } from '../common/host.ts';
+import type { Advertisement, Column, Lesson } from '../../protocol/records.ts';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import {
+  AppEvents,
+  HostEvents,
+  add_online_class,
+  appAddress,
+  appSettings,
+  common_initial,
+  getBuyList,
+  getLocalStorage,
+  get_ajax_head,
+  goAjax,
+  ioscurrent_ajax,
+  if_online,
+  isNumber,
+  is_Login,
+  is_null,
+  onEvent,
+  openWin,
+  open_for_out,
+  parse_cost,
+  setLocalStorage,
+  setStorageId,
+  to_listen,
+  toastInfo,
+} from '../common/common.ts';
+
+const ROWS_SHOWN = 6;
+const AUTOPLAY_MS = 5000;
+const OFFLINE_PROMPT_MS = 10000;
+const PLACEHOLDER_COUNT = 3;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+// The expert columns of the last answer; "reload_index" redraws them with fresh badges.
+let experts: Column[] = [];
+let carousel: EmblaCarouselType | undefined;
+let autoplayTimer: ReturnType<typeof setTimeout> | undefined;
+let offlineTimer: ReturnType<typeof setTimeout> | undefined;
+let bannerTarget: number | string | undefined;
+let hostListenersOn = false;
+
+// ---- pictures and small rules -------------------------------------------------------------
+
+/** A carousel picture without a web address falls back to the built-in slide of its position. */
+export function get_top_img(imgUrl: unknown, position: number): string {
+  if (typeof imgUrl === 'string' && imgUrl.includes('http')) return imgUrl;
+  return `../image/demo_top${position % PLACEHOLDER_COUNT}.png`;
+}
+
+/** Six distinct positions out of count, each equally likely, in the order they were drawn. */
+export function getImageRandomPosition(count: number, want = ROWS_SHOWN): number[] {
+  const picked: number[] = [];
+  const goal = Math.min(want, Math.max(0, Math.floor(count)));
+  while (picked.length < goal) {
+    const n = Math.floor(Math.random() * count);
+    if (!picked.includes(n)) picked.push(n);
+  }
+  return picked;
+}
+
+function boughtIds(): Set<string> {
+  const list = getLocalStorage('getBuyList');
+  const ids = new Set<string>();
+  if (Array.isArray(list)) for (const entry of list) if (entry && entry.id != null) ids.add(String(entry.id));
+  return ids;
+}
+
+export function get_button_status(columnId: number | string, bought = boughtIds()): boolean {
+  return bought.has(String(columnId));
+}
+
+export function get_button_title(columnId: number | string, bought = boughtIds()): string {
+  return get_button_status(columnId, bought) ? '已购买' : '立即购买';
+}
+
+/** Summaries may carry markup; the row shows their text only (an inert document runs nothing). */
+function plainText(html: unknown): string {
+  if (typeof html !== 'string' || !html) return '';
+  if (!/[<&]/.test(html)) return html;
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function listUrl(path: string): string {
+  return get_ajax_head() + path;
+}
+
+// ---- carousel -------------------------------------------------------------------------------
+
+interface Slide {
+  id: number | string;
+  img: string;
+}
+
+function stopAutoplay(): void {
+  if (autoplayTimer !== undefined) clearTimeout(autoplayTimer);
+  autoplayTimer = undefined;
+}
+
+function restartAutoplay(): void {
+  stopAutoplay();
+  if (!carousel || carousel.slideNodes().length < 2) return;
+  autoplayTimer = setTimeout(() => {
+    autoplayTimer = undefined;
+    carousel?.scrollNext();
+    restartAutoplay();
+  }, AUTOPLAY_MS);
+}
+
+function markDot(): void {
+  const selected = carousel?.selectedScrollSnap() ?? 0;
+  byId('top_dots')
+    .querySelectorAll<HTMLButtonElement>('button')
+    .forEach((dot, i) => {
+      dot.classList.toggle('active', i === selected);
+      dot.setAttribute('aria-selected', String(i === selected));
+    });
+}
+
+function buildCarousel(slides: Slide[]): void {
+  stopAutoplay();
+  carousel?.destroy();
+  carousel = undefined;
+  const box = byId('top_carousel');
+  const track = byId('top_slides');
+  const dots = byId('top_dots');
+  box.classList.remove('is-loading');
+  box.classList.toggle('is-empty', slides.length === 0);
+  track.replaceChildren(
+    ...slides.map((slide) => {
+      const node = el('div', 'carousel_slide');
+      node.dataset.target = String(slide.id);
+      const img = el('img');
+      img.src = slide.img;
+      img.alt = '';
+      img.draggable = false;
+      node.append(img);
+      node.addEventListener('click', () => openAd(slide.id));
+      return node;
+    }),
+  );
+  dots.replaceChildren(
+    ...(slides.length > 1
+      ? slides.map((_, i) => {
+          const dot = el('button');
+          dot.type = 'button';
+          dot.setAttribute('role', 'tab');
+          dot.setAttribute('aria-label', `第${i + 1}张`);
+          dot.addEventListener('click', () => carousel?.scrollTo(i));
+          return dot;
+        })
+      : []),
+  );
+  if (!slides.length) return;
+  carousel = EmblaCarousel(byId('top_viewport'), { loop: slides.length > 1, duration: 24 });
+  carousel.on('select', () => {
+    markDot();
+    restartAutoplay();
+  });
+  // A swipe holds the carousel still only while the finger is down.
+  carousel.on('pointerDown', stopAutoplay);
+  carousel.on('pointerUp', restartAutoplay);
+  markDot();
+  restartAutoplay();
+}
+
+function openAd(id: number | string | undefined): void {
+  if (is_null(id)) return;
+  const record = getLocalStorage(`advertisements${id}`);
+  if (record && typeof record === 'object') open_for_out(record as Advertisement);
+}
+
+function adsOf(answer: unknown): Advertisement[] | undefined {
+  return Array.isArray(answer) ? (answer as Advertisement[]) : undefined;
+}
+
+export function get_top_ads_ajax(): void {
+  goAjax({
+    url: listUrl(Endpoints.adsList),
+    method: 'get',
+    callback: (answer: unknown) => {
+      const ads = adsOf(answer);
+      if (!ads) return buildCarousel([]);
+      const slides: Slide[] = [];
+      ads.forEach((ad, i) => {
+        if (!ad || typeof ad !== 'object') return;
+        setLocalStorage(`advertisements${ad.id}`, ad);
+        if (Number(ad.location) === 1) slides.push({ id: ad.id, img: get_top_img(ad.imgUrl, i) });
+      });
+      buildCarousel(slides);
+    },
+    error_callback: () => {
+      if (!carousel) buildCarousel([]);
+    },
+  });
+}
+
+export function get_banner_ajax(): void {
+  goAjax({
+    url: listUrl(Endpoints.adsList),
+    method: 'get',
+    callback: (answer: unknown) => {
+      const ads = adsOf(answer);
+      if (!ads) return;
+      for (const ad of ads) {
+        if (!ad || typeof ad !== 'object' || Number(ad.location) !== 2) continue;
+        setLocalStorage(`advertisements${ad.id}`, ad);
+        byId<HTMLImageElement>('banner_img').src = typeof ad.imgUrl === 'string' ? ad.imgUrl : '';
+        bannerTarget = ad.id;
+      }
+      byId('banner').hidden = bannerTarget === undefined;
+    },
+  });
+}
+
+// ---- expert columns ---------------------------------------------------------------------
+
+function columnRow(column: Column, bought: Set<string>, online: string): HTMLLIElement {
+  const row = el('li', 'column_row');
+  row.dataset.target = String(column.id);
+  row.tabIndex = 0;
+
+  const thumb = el('img', 'thumb');
+  thumb.alt = '';
+  thumb.loading = 'lazy';
+  if (typeof column.thumbnail === 'string') thumb.src = column.thumbnail;
+
+  const info = el('div', 'info');
+  const author = [column.author, column.authorJob].filter((s) => typeof s === 'string' && s).join(' ');
+  const count = el('span', 'count', `${Number(column.playCount) || 0}人观看`);
+  count.dataset.count = String(Number(column.playCount) || 0);
+
+  const priceBlock = el('span', `price_block ${online}`.trim());
+  priceBlock.append(el('span', 'price', `￥${parse_cost(column.price)}`), badge(column.id, bought));
+
+  const meta = el('div', 'meta');
+  meta.append(count, priceBlock);
+  info.append(
+    el('h3', 'title', typeof column.title === 'string' ? column.title : ''),
+    el('p', 'author', author),
+    el('p', 'summary', plainText(column.summary)),
+    meta,
+  );
+  row.append(thumb, info);
+  return row;
+}
+
+function badge(columnId: number | string, bought: Set<string>): HTMLSpanElement {
+  const mine = get_button_status(columnId, bought);
+  return el('span', mine ? 'badge bought' : 'badge', get_button_title(columnId, bought));
+}
+
+function setSectionState(section: HTMLElement, list: HTMLElement, state: 'loading' | 'done' | 'empty'): void {
+  section.hidden = state === 'empty';
+  list.setAttribute('aria-busy', String(state === 'loading'));
+}
+
+function showPlaceholders(list: HTMLElement, rowClass: string, blocks: () => Node[]): void {
+  list.replaceChildren(
+    ...[0, 1, 2].map(() => {
+      const row = el('li', `${rowClass} row_placeholder`);
+      row.setAttribute('aria-hidden', 'true');
+      row.append(...blocks());
+      return row;
+    }),
+  );
+}
+
+const block = (tag: 'span' | 'i', className = ''): HTMLElement => el(tag, `${className} skeleton`.trim());
+
+/** Draws the expert list from the last answer: the first six rows, badges from the bought list. */
+export function renderExperts(): void {
+  const section = byId('expert_section');
+  const list = byId('expert_list');
+  if (!experts.length) {
+    list.replaceChildren();
+    setSectionState(section, list, 'empty');
+    return;
+  }
+  const bought = boughtIds();
+  const online = add_online_class();
+  list.replaceChildren(
+    ...experts.map((column, i) => {
+      const row = columnRow(column, bought, online);
+      row.hidden = i >= ROWS_SHOWN;
+      return row;
+    }),
+  );
+  byId('change_list').hidden = experts.length <= ROWS_SHOWN;
+  setSectionState(section, list, 'done');
+}
+
+/** Badges only, for a bought list that arrives after the rows. */
+function refreshBadges(): void {
+  const bought = boughtIds();
+  byId('expert_list')
+    .querySelectorAll<HTMLElement>('.column_row[data-target]')
+    .forEach((row) => {
+      const old = row.querySelector('.badge');
+      old?.replaceWith(badge(row.dataset.target ?? '', bought));
+    });
+}
+
+export function changeList(): void {
+  const rows = Array.from(byId('expert_list').querySelectorAll<HTMLElement>('.column_row[data-target]'));
+  if (rows.length <= ROWS_SHOWN) return;
+  const picked = new Set(getImageRandomPosition(rows.length));
+  rows.forEach((row, i) => {
+    row.hidden = !picked.has(i);
+  });
+}
+
+export function get_experts_ajax(): void {
+  const section = byId('expert_section');
+  const list = byId('expert_list');
+  experts = [];
+  section.hidden = false;
+  byId('change_list').hidden = true;
+  showPlaceholders(list, 'column_row', () => {
+    const info = el('span', 'info');
+    info.append(block('i'), block('i'), block('i'));
+    return [block('span', 'thumb'), info];
+  });
+  setSectionState(section, list, 'loading');
+  goAjax({
+    url: listUrl(Endpoints.columnIndex),
+    method: 'get',
+    data: { channel: 2 },
+    callback: (answer: unknown) => {
+      experts = Array.isArray(answer) ? (answer as Column[]).filter((c) => c && typeof c === 'object') : [];
+      renderExperts();
+    },
+    error_callback: () => {
+      experts = [];
+      renderExperts();
+    },
+  });
+}
+
+// ---- headlines ------------------------------------------------------------------------------
+
+function collapseHeadlines(): void {
+  const list = byId('headline_list');
+  list.replaceChildren();
+  setSectionState(byId('listen_section'), list, 'empty');
+}
+
+export function get_headlines_ajax(): void {
+  const section = byId('listen_section');
+  const list = byId('headline_list');
+  section.hidden = false;
+  showPlaceholders(list, 'headline_row', () => [block('span', 'audio_icon'), block('i')]);
+  setSectionState(section, list, 'loading');
+  goAjax({
+    url: listUrl(Endpoints.columnIndex),
+    method: 'get',
+    data: { channel: 3 },
+    callback: (answer: unknown) => {
+      if (!Array.isArray(answer) || !answer.length) return collapseHeadlines();
+      const first = answer[0] as Partial<Column> | null;
+      const columnId = first && typeof first === 'object' ? first.id : undefined;
+      if (!is_null(columnId)) setLocalStorage('fangchantoutiao_id', columnId);
+      get_headline_lessons_ajax(columnId);
+    },
+    error_callback: collapseHeadlines,
+  });
+}
+
+export function get_headline_lessons_ajax(columnId: unknown): void {
+  if (is_null(columnId)) {
+    toastInfo('网络异常,请稍后尝试!');
+    collapseHeadlines();
+    return;
+  }
+  goAjax({
+    url: listUrl(Endpoints.lessonIndex),
+    method: 'get',
+    data: { accId: getLocalStorage('accId'), column: columnId },
+    callback: (answer: unknown) => {
+      const lessons = Array.isArray(answer) ? (answer as Lesson[]).filter((l) => l && typeof l === 'object') : [];
+      if (!lessons.length) return collapseHeadlines();
+      lessons.forEach((lesson, i) => {
+        lesson.this_num = i + 1;
+        lesson.all_num = lessons.length;
+        setLocalStorage(`lesson${lesson.id}`, lesson);
+      });
+      setStorageId(`column_lesson_arr${columnId}`, lessons);
+      setLocalStorage('fangchantoutiao_lesson_arr', lessons);
+      renderHeadlines(lessons);
+    },
+    error_callback: collapseHeadlines,
+  });
+}
+
+function renderHeadlines(lessons: Lesson[]): void {
+  const list = byId('headline_list');
+  list.replaceChildren(
+    ...lessons.map((lesson) => {
+      const row = el('li', 'headline_row');
+      row.dataset.lesson = String(lesson.id);
+      row.tabIndex = 0;
+      const icon = el('img', 'audio_icon');
+      icon.src = '../image/audio_icon.png';
+      icon.alt = '';
+      row.append(icon, el('span', 'headline_title', typeof lesson.title === 'string' ? lesson.title : ''));
+      row.addEventListener('click', () => {
+        setLocalStorage('to_listen_id', lesson.id);
+        to_listen();
+      });
+      return row;
+    }),
+  );
+  setSectionState(byId('listen_section'), list, 'done');
+}
+
+// ---- taps ------------------------------------------------------------------------------------
+
+function bumpViewCount(columnId: string): void {
+  for (const row of byId('expert_list').querySelectorAll<HTMLElement>('.column_row[data-target]')) {
+    if (row.dataset.target !== columnId) continue;
+    const count = row.querySelector<HTMLElement>('.count');
+    if (!count) continue;
+    const next = (Number(count.dataset.count) || 0) + 1;
+    count.dataset.count = String(next);
+    count.textContent = `${next}人观看`;
+  }
+}
+
+export function show_this_course(target: unknown): void {
+  const id = String(target ?? '');
+  if (isNumber(id)) {
+    setTimeout(() => bumpViewCount(id), 1000);
+    openWin(`${appAddress('index/course_detail')}?columnId=${encodeURIComponent(id)}`);
+  } else if (id === 'fangchantoutiao') {
+    to_listen();
+  } else {
+    openWin(`${appAddress('index/course_list')}?channel=2`);
+  }
+}
+
+export function index_go_outsize(page: string, title: string): void {
+  setLocalStorage('outsize_json', { url: `${appSettings().staticHost}/html/orvelle_footer/${page}.html` });
+  openWin(`${appAddress('index/outsize')}?title=${encodeURIComponent(title)}`);
+}
+
+export function index_go_outsize_question(): void {
+  index_go_outsize('question4', '常见问题');
+}
+
+// ---- device registration and network ---------------------------------------------------------
+
+export function machines_ajax(): void {
+  const host = api();
+  let slow: ReturnType<typeof setTimeout> | undefined;
+  const settle = (): void => {
+    if (slow !== undefined) clearTimeout(slow);
+    slow = undefined;
+  };
+  goAjax({
+    url: listUrl(Endpoints.machines),
+    method: 'post',
+    dataType: 'text',
+    data: {
+      machineCode: host.deviceToken,
+      systemType: host.systemType,
+      version: host.version,
+      deviceId: host.deviceId,
+      deviceModel: host.deviceModel,
+      deviceName: host.deviceName,
+      uiMode: host.uiMode,
+      operator: host.operator,
+    },
+    callback: settle,
+    error_callback: settle,
+  });
+  slow = setTimeout(() => {
+    if (api().connectionType === 'none') {
+      slow = undefined;
+      toastInfo('您的网络连接有问题，请检查网络');
+      return;
+    }
+    toastInfo('网络缓慢,请您稍候');
+    slow = setTimeout(() => {
+      slow = undefined;
+      toastInfo('网络超时,请您重新打开或切换网络');
+    }, 5000);
+  }, 2000);
+}
+
+function clearOfflineTimer(): void {
+  if (offlineTimer !== undefined) clearTimeout(offlineTimer);
+  offlineTimer = undefined;
+}
+
+export function checkOnline(): void {
+  const host = api();
+  if (host.connectionType !== 'none') return;
+  if (host.systemType !== 'android') {
+    toastInfo('请检查手机是否连接互联网!');
+    return;
+  }
+  clearOfflineTimer();
+  offlineTimer = setTimeout(() => {
+    offlineTimer = undefined;
+    if (api().connectionType !== 'none') return;
+    api().confirm({ title: '断网提示', msg: '是否跳转去设置网络？', buttons: ['确定', '取消'] }, (ret) => {
+      if (ret?.buttonIndex === 1) api().require('openSet')?.open({ id: 1 });
+      else api().closeWidget({ silent: true });
+    });
+  }, OFFLINE_PROMPT_MS);
+}
+
+function registerHostListeners(): void {
+  if (hostListenersOn) return;
+  hostListenersOn = true;
+  onEvent(HostEvents.online, () => {
+    clearOfflineTimer();
+    setTimeout(() => {
+      if (api().connectionType !== 'none') load();
+    }, 1000);
+  });
+}
+
+function onOffline(): void {
+  if (api().connectionType !== 'none') {
+    load();
+    return;
+  }
+  clearOfflineTimer();
+  offlineTimer = setTimeout(checkOnline, OFFLINE_PROMPT_MS);
+}
+
+function onReloadIndex(): void {
+  if (is_Login(0)) getBuyList(() => renderExperts());
+  else renderExperts();
+}
+
+/** The bought list of load: a failure keeps the stored ids, unlike the shared refresh. */
+function loadBoughtList(): void {
+  goAjax({
+    url: listUrl(Endpoints.memberBuyList),
+    method: 'get',
+    data: { accId: getLocalStorage('accId') },
+    no_toast: 1,
+    callback: (answer: unknown) => {
+      if (!Array.isArray(answer)) return;
+      setStorageId('getBuyList', answer);
+      refreshBadges();
+    },
+  });
+}
+
+export function load(): void {
+  if (is_Login(0)) loadBoughtList();
+  get_top_ads_ajax();
+  get_banner_ajax();
+  ioscurrent_ajax(() => {
+    get_experts_ajax();
+    get_headlines_ajax();
+  });
+  machines_ajax();
+  checkOnline();
+  registerHostListeners();
+}
+
+// ---- start ------------------------------------------------------------------------------------
+
+function bindControls(): void {
+  byId('search_field').addEventListener('click', () => openWin(appAddress('index/seek')));
+  byId('menu_grid').addEventListener('click', (event) => {
+    const cell = (event.target as Element).closest<HTMLElement>('.menu_cell');
+    if (!cell) return;
+    if (cell.id === 'menu_question') index_go_outsize_question();
+    else show_this_course(cell.dataset.target);
+  });
+  byId('expert_title').addEventListener('click', () =>
+    openWin(`${appAddress('index/course_list')}?channel=mingjiadingyue`),
+  );
+  byId('change_list').addEventListener('click', changeList);
+  byId('expert_more').addEventListener('click', () => openWin(`${appAddress('index/course_list')}?channel=2`));
+  byId('expert_list').addEventListener('click', (event) => {
+    const row = (event.target as Element).closest<HTMLElement>('.column_row[data-target]');
+    if (row) show_this_course(row.dataset.target);
+  });
+  byId('banner').addEventListener('click', () => openAd(bannerTarget));
+  byId('listen_more').addEventListener('click', () => to_listen());
+  byId('footer_links').addEventListener('click', (event) => {
+    const link = (event.target as Element).closest<HTMLElement>('[data-page]');
+    if (link?.dataset.page) index_go_outsize(link.dataset.page, link.textContent ?? '');
+  });
+}
+
+function fillContacts(): void {
+  const settings = appSettings();
+  byId('registration_number').textContent = settings.registrationNumber ?? '';
+  byId('service_phone').textContent = `联系我们：${settings.servicePhone ?? ''}`;
+}
+
+export function start(): void {
+  common_initial();
+  fillContacts();
+  bindControls();
+  load();
+  onEvent(HostEvents.offline, onOffline);
+  onEvent(AppEvents.reload_index, onReloadIndex);
+  api().require('talkingData')?.onPageStart({ pageName: 'index', accId: getLocalStorage('accId') });
+  if (if_online()) byId('menu_question').hidden = false;
+}
+
+apiready(start);
