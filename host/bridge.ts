@@ -1,0 +1,122 @@
+// One bridge object per page: every operation knows the page's window and frame.
+import type { AppSettings, HostBridge, NativeModules, SystemType } from '../app/common/host.ts';
+import { ajax } from './ajax.ts';
+import { download, getPicture } from './media.ts';
+import { moduleFor } from './modules.ts';
+import { callPage, cloneInto, type Page } from './pages.ts';
+import type { Shell } from './shell.ts';
+
+function nameOf(params: { name?: unknown } | undefined): string {
+  return params && typeof params === 'object' && params.name !== undefined && params.name !== null ? String(params.name) : '';
+}
+
+export function makeBridge(page: Page, shell: Shell): HostBridge {
+  const modules = new Map<string, object>();
+  const realmJson = (): JSON => (page.realm as (Window & { JSON: JSON }) | undefined)?.JSON ?? JSON;
+
+  function require<K extends keyof NativeModules>(name: K): NativeModules[K] | undefined;
+  function require(name: string): unknown;
+  function require(name: string): unknown {
+    return moduleFor(String(name ?? ''), { page, shell }, modules);
+  }
+
+  const bridge: HostBridge = {
+    // Windows and frames
+    openWin: (params) => shell.windows.open(params, page),
+    closeWin: (params) => shell.windows.close(nameOf(params), page),
+    closeToWin: (params) => shell.windows.closeTo(nameOf(params)),
+    windows: () => cloneInto(page, shell.windows.list()),
+    openFrameGroup: (params, callback) => shell.windows.openFrameGroup(params, callback, page),
+    setFrameGroupIndex: (params) => shell.windows.setFrameGroupIndex(params),
+
+    // Events
+    sendEvent: (params) => {
+      const name = nameOf(params);
+      if (name) shell.bus.send(name, params.extra);
+    },
+    addEventListener: (params, callback) => shell.bus.add(page, nameOf(params), callback),
+    removeEventListener: (params) => shell.bus.remove(page, nameOf(params)),
+
+    // Dialogs
+    toast: (params) => shell.dialogs.toast(params ?? { msg: '' }, page.winName),
+    actionSheet: (params, callback) => shell.dialogs.actionSheet(params ?? { buttons: [] }, page.winName, (ret) => callPage(page, callback, ret)),
+    confirm: (params, callback) => shell.dialogs.confirm(params ?? {}, page.winName, (ret) => callPage(page, callback, ret)),
+    showProgress: (params) => shell.dialogs.showProgress(params, page.winName),
+    hideProgress: () => shell.dialogs.hideProgress(page.winName),
+
+    // Phone
+    setStatusBarStyle: (params) => shell.phone?.setStatusBarStyle(params),
+    setAppIconBadge: (params) => shell.phone?.setAppIconBadge(params),
+    rebootApp: () => setTimeout(() => shell.reboot(), 0),
+    closeWidget: () => setTimeout(() => shell.exit(), 0),
+    setScreenOrientation: (params) => shell.phone?.setScreenOrientation(params),
+    ajax: (request, callback) => {
+      void ajax(
+        request,
+        (ret, err) => callPage(page, callback, ret, err),
+        { baseHref: page.href(), parse: (text) => realmJson().parse(text) as unknown },
+        { fetch: shell.fetch, XHR: shell.XHR, fileOf: (path) => shell.files.get(path) },
+      );
+    },
+    getPicture: (params, callback) => getPicture(params, shell.files, (ret, err) => callPage(page, callback, ret, err)),
+    download: (params, callback) => {
+      void download(params, page.href(), shell.files, shell.downloads, (ret, err) => callPage(page, callback, ret, err));
+    },
+    notification: (params, callback) => shell.notify(params, page, callback),
+    require,
+
+    // Device facts
+    get systemType(): SystemType {
+      return shell.device.systemType;
+    },
+    get systemVersion() {
+      return shell.device.systemVersion;
+    },
+    get version() {
+      return shell.device.version;
+    },
+    get appVersion() {
+      return shell.device.appVersion;
+    },
+    get deviceId() {
+      return shell.device.deviceId;
+    },
+    get deviceToken() {
+      return shell.device.deviceToken;
+    },
+    get deviceName() {
+      return shell.device.deviceName;
+    },
+    get deviceModel() {
+      return shell.device.deviceModel;
+    },
+    get uiMode() {
+      return shell.device.uiMode;
+    },
+    get operator() {
+      return shell.device.operator;
+    },
+    get connectionType() {
+      return shell.device.connectionType;
+    },
+    get frameName() {
+      return page.frameName;
+    },
+    get winName() {
+      return page.winName;
+    },
+    get winWidth() {
+      return shell.windows.size().width;
+    },
+    get winHeight() {
+      return shell.windows.size().height;
+    },
+    get appParam() {
+      return cloneInto(page, shell.device.appParam);
+    },
+    get settings(): AppSettings {
+      return cloneInto(page, shell.settings());
+    },
+  };
+  return bridge;
+}

@@ -1,0 +1,230 @@
+// Toasts, action sheets, confirmations, the progress card and in-app notice banners, drawn by
+// the host over the phone's screen. Texts from pages are always set as text.
+import type { ActionSheetParams, ButtonRet, ConfirmParams, ProgressParams, ToastParams } from '../app/common/host.ts';
+
+export interface DialogSurfaces {
+  /** The layer of a window, over which its own toasts and progress are drawn. */
+  layerOf(winName: string): HTMLElement | undefined;
+  /** Over every window. */
+  readonly overlay: HTMLElement;
+}
+
+interface OpenSheet {
+  owner: string;
+  el: HTMLElement;
+  cancel(): void;
+}
+
+const FADE_MS = 220;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function show(node: HTMLElement): void {
+  // Next frame, so the transition from the hidden state runs.
+  requestAnimationFrame(() => requestAnimationFrame(() => node.classList.add('in')));
+}
+
+function hide(node: HTMLElement): void {
+  node.classList.remove('in');
+  node.classList.add('out');
+  setTimeout(() => node.remove(), FADE_MS);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export class Dialogs {
+  private readonly sheets: OpenSheet[] = [];
+  private readonly toasts = new Map<HTMLElement, { node: HTMLElement; timer: ReturnType<typeof setTimeout> }>();
+
+  constructor(private readonly surfaces: DialogSurfaces) {}
+
+  toast(params: ToastParams, owner: string): void {
+    const msg = text(params?.msg);
+    if (!msg) return;
+    const surface = (!params.global && this.surfaces.layerOf(owner)) || this.surfaces.overlay;
+    const previous = this.toasts.get(surface);
+    if (previous) {
+      clearTimeout(previous.timer);
+      previous.node.remove();
+    }
+    const location = params.location === 'top' || params.location === 'middle' ? params.location : 'bottom';
+    const node = el('div', `toast toast-${location}`, msg);
+    node.setAttribute('data-host-toast', '');
+    node.setAttribute('role', 'status');
+    node.setAttribute('aria-live', 'polite');
+    surface.append(node);
+    show(node);
+    const duration = Number.isFinite(params.duration) && (params.duration as number) > 0 ? (params.duration as number) : 2000;
+    const timer = setTimeout(() => {
+      if (this.toasts.get(surface)?.node === node) this.toasts.delete(surface);
+      hide(node);
+    }, duration);
+    this.toasts.set(surface, { node, timer });
+  }
+
+  /** Buttons answer 1, 2, ...; the cancel button and the backdrop answer buttons.length + 1. */
+  actionSheet(params: ActionSheetParams, owner: string, answer: (ret: ButtonRet) => void): void {
+    const buttons = Array.isArray(params?.buttons) ? params.buttons.map(text) : [];
+    const cancelIndex = buttons.length + 1;
+    const backdrop = el('div', 'backdrop sheet-backdrop');
+    backdrop.setAttribute('data-host-sheet', '');
+    const sheet = el('div', 'sheet');
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
+    const group = el('div', 'sheet-group');
+    if (text(params?.title)) {
+      const title = el('div', 'sheet-title', text(params.title));
+      title.id = `sheet-title-${Date.now()}`;
+      sheet.setAttribute('aria-labelledby', title.id);
+      group.append(title);
+    }
+    const entry = this.open(owner, backdrop, () => answer({ buttonIndex: cancelIndex }));
+    buttons.forEach((label, i) => {
+      const b = el('button', 'sheet-button', label);
+      b.type = 'button';
+      b.addEventListener('click', () => this.close(entry, () => answer({ buttonIndex: i + 1 })));
+      group.append(b);
+    });
+    const cancel = el('button', 'sheet-button sheet-cancel', text(params?.cancelTitle) || '取消');
+    cancel.type = 'button';
+    cancel.addEventListener('click', () => this.close(entry, entry.cancel));
+    sheet.append(group, cancel);
+    backdrop.append(sheet);
+    backdrop.addEventListener('click', (e) => {
+      if (e.target === backdrop) this.close(entry, entry.cancel);
+    });
+    this.present(entry, sheet);
+  }
+
+  /** buttonIndex counts the buttons from 1, left to right. */
+  confirm(params: ConfirmParams, owner: string, answer?: (ret: ButtonRet) => void): void {
+    const given = Array.isArray(params?.buttons) ? params.buttons.map(text) : [];
+    const buttons = given.length > 0 ? given : ['取消', '确定'];
+    const backdrop = el('div', 'backdrop alert-backdrop');
+    backdrop.setAttribute('data-host-sheet', '');
+    const box = el('div', 'alert');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    const body = el('div', 'alert-body');
+    if (text(params?.title)) body.append(el('div', 'alert-title', text(params.title)));
+    if (text(params?.msg)) body.append(el('div', 'alert-msg', text(params.msg)));
+    const row = el('div', buttons.length > 2 ? 'alert-buttons stacked' : 'alert-buttons');
+    // Closing a window or the whole app answers nothing: the page that asked is gone.
+    const entry = this.open(owner, backdrop, () => undefined);
+    buttons.forEach((label, i) => {
+      const b = el('button', 'alert-button', label);
+      b.type = 'button';
+      if (i === buttons.length - 1 && buttons.length <= 2) b.classList.add('primary');
+      b.addEventListener('click', () => this.close(entry, () => answer?.({ buttonIndex: i + 1 })));
+      row.append(b);
+    });
+    box.append(body, row);
+    backdrop.append(box);
+    this.present(entry, box);
+  }
+
+  showProgress(params: ProgressParams | undefined, owner: string): void {
+    const surface = this.surfaces.layerOf(owner) ?? this.surfaces.overlay;
+    surface.querySelector(':scope > [data-host-progress]')?.remove();
+    const modal = params?.modal !== false;
+    const wrap = el('div', modal ? 'progress modal' : 'progress');
+    wrap.setAttribute('data-host-progress', '');
+    const card = el('div', 'progress-card');
+    card.setAttribute('role', 'progressbar');
+    card.append(el('span', 'spinner'));
+    if (text(params?.title)) card.append(el('div', 'progress-title', text(params?.title)));
+    if (text(params?.text)) card.append(el('div', 'progress-text', text(params?.text)));
+    wrap.append(card);
+    surface.append(wrap);
+    show(wrap);
+  }
+
+  hideProgress(owner: string): void {
+    const surface = this.surfaces.layerOf(owner) ?? this.surfaces.overlay;
+    const node = surface.querySelector<HTMLElement>(':scope > [data-host-progress]');
+    if (node) {
+      node.removeAttribute('data-host-progress');
+      hide(node);
+    }
+  }
+
+  /** A banner at the top of the screen, as a phone shows a notice of its own. */
+  banner(title: string, content: string, onTap: () => void): void {
+    const node = el('div', 'banner');
+    node.setAttribute('data-host-notice', '');
+    node.setAttribute('role', 'button');
+    node.tabIndex = 0;
+    const head = el('div', 'banner-head');
+    head.append(el('span', 'banner-app', 'Orvelle'), el('span', 'banner-time', '现在'));
+    node.append(head);
+    if (title) node.append(el('div', 'banner-title', title));
+    if (content) node.append(el('div', 'banner-text', content));
+    let done = false;
+    const dismiss = () => {
+      if (done) return;
+      done = true;
+      hide(node);
+    };
+    node.addEventListener('click', () => {
+      dismiss();
+      onTap();
+    });
+    this.surfaces.overlay.append(node);
+    show(node);
+    setTimeout(dismiss, 5000);
+  }
+
+  /** Escape on a desktop: the front sheet is cancelled like a tap beside it. */
+  dismissTop(): boolean {
+    const top = this.sheets[this.sheets.length - 1];
+    if (!top) return false;
+    this.close(top, top.cancel);
+    return true;
+  }
+
+  /** A window closed or reloaded: the pages that asked are gone, so their sheets and progress go unanswered. */
+  windowCleared(owner: string): void {
+    for (const entry of this.sheets.filter((s) => s.owner === owner)) this.close(entry);
+    this.surfaces.layerOf(owner)?.querySelector(':scope > [data-host-progress]')?.remove();
+  }
+
+  clear(): void {
+    for (const entry of [...this.sheets]) this.close(entry);
+    for (const { node, timer } of this.toasts.values()) {
+      clearTimeout(timer);
+      node.remove();
+    }
+    this.toasts.clear();
+    this.surfaces.overlay.querySelectorAll('[data-host-progress], [data-host-notice]').forEach((n) => n.remove());
+  }
+
+  private open(owner: string, node: HTMLElement, cancel: () => void): OpenSheet {
+    return { owner, el: node, cancel };
+  }
+
+  private present(entry: OpenSheet, panel: HTMLElement): void {
+    this.sheets.push(entry);
+    this.surfaces.overlay.append(entry.el);
+    show(entry.el);
+    // Focus moves into the dialog (for Escape and Tab) without marking a button as chosen.
+    panel.tabIndex = -1;
+    panel.focus({ preventScroll: true });
+  }
+
+  private close(entry: OpenSheet, then?: () => void): void {
+    const at = this.sheets.indexOf(entry);
+    if (at < 0) return;
+    this.sheets.splice(at, 1);
+    entry.el.removeAttribute('data-host-sheet');
+    entry.el.querySelectorAll('button').forEach((b) => (b.disabled = true));
+    hide(entry.el);
+    then?.();
+  }
+}

@@ -1,0 +1,440 @@
+// Windows and frame groups: which pages are open, in what order, and what each slot shows.
+// Drawing is left to a view layer, so this logic runs the same over real iframes and in tests.
+import type {
+  FrameGroupRet,
+  OpenFrameGroupParams,
+  OpenWinParams,
+  Rect,
+  SetFrameGroupIndexParams,
+  WinAnimation,
+  WindowInfo,
+} from '../app/common/host.ts';
+import { isOwnPage, resolveAddress, windowNameOf } from './address.ts';
+import { callPage, createPage, endPage, type Page } from './pages.ts';
+
+export const ROOT = 'root';
+
+/** One place that shows a page: a window's own page or one frame of a frame group. */
+export interface Slot {
+  readonly winName: string;
+  readonly frameName: string;
+  /** The address last loaded into it (the error page when the asked one failed). */
+  shownUrl: string;
+  page: Page | undefined;
+  loads: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface PixelRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface GroupPlan {
+  name: string;
+  /** As the app gave it; the view lays it out again when the screen changes size. */
+  rect: Rect;
+  frames: Array<{ slot: Slot; bgColor?: string }>;
+  scrollEnabled: boolean;
+  /** The member swiped to another frame. */
+  onSwipe(index: number): void;
+}
+
+export interface GroupView {
+  load(index: number, url: string): void;
+  show(index: number, animate: boolean): void;
+  remove(): void;
+}
+
+export interface WinView {
+  load(url: string): void;
+  /** Comes in over `below` (the window it now covers). */
+  enter(animation: WinAnimation | undefined, below: WinView | undefined): void;
+  /** Goes; `below` is the window that shows again when this one was on top. */
+  leave(animate: boolean, below: WinView | undefined): void;
+  setOrder(order: number): void;
+  openGroup(plan: GroupPlan): GroupView;
+}
+
+export interface ViewLayer {
+  createWindow(slot: Slot, options: { bgColor?: string; slideBack: boolean; animation?: WinAnimation }, onSwipedBack: () => void): WinView;
+  /** The size of every window: the phone's screen. */
+  size(): Size;
+}
+
+export interface WindowManagerOptions {
+  view: ViewLayer;
+  origin: string;
+  /** The address shown in a slot whose page cannot be loaded. */
+  errorPage: string;
+  /** Resolves false when the address does not answer with a page. */
+  probe(url: string): Promise<boolean>;
+  /** After every change of the window stack. */
+  onStackChange?(): void;
+  /** A window has closed, or its pages were replaced by a reload. */
+  onCleared?(winName: string): void;
+  /** Runs a frame group callback later, as a phone would. */
+  later?(task: () => void): void;
+}
+
+interface FrameRecord {
+  slot: Slot;
+  url: string;
+  loaded: boolean;
+}
+
+interface GroupRecord {
+  name: string;
+  win: WinRecord;
+  view: GroupView;
+  frames: FrameRecord[];
+  index: number;
+  preload: number;
+  owner: Page;
+  callback?: (ret: FrameGroupRet) => void;
+}
+
+interface WinRecord {
+  name: string;
+  url: string;
+  slot: Slot;
+  view: WinView;
+  animation?: WinAnimation;
+  groups: Map<string, GroupRecord>;
+  showTimer?: ReturnType<typeof setTimeout>;
+  closed: boolean;
+}
+
+const DEFAULT_PRELOAD = 1;
+
+function newSlot(winName: string, frameName: string): Slot {
+  return { winName, frameName, shownUrl: '', page: undefined, loads: 0 };
+}
+
+function px(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+/** "auto" (or nothing) for w and h means the rest of the window from x and y. */
+export function resolveRect(rect: Rect | undefined, size: Size): PixelRect {
+  const x = Math.min(px(rect?.x, 0), size.width);
+  const y = Math.min(px(rect?.y, 0), size.height);
+  const w = rect?.w === 'auto' || rect?.w === undefined ? size.width - x : px(rect.w, size.width - x);
+  const h = rect?.h === 'auto' || rect?.h === undefined ? size.height - y : px(rect.h, size.height - y);
+  return { x, y, w, h };
+}
+
+export class WindowManager {
+  private readonly wins: WinRecord[] = [];
+  private readonly later: (task: () => void) => void;
+
+  constructor(private readonly opts: WindowManagerOptions) {
+    this.later = opts.later ?? ((task) => setTimeout(task, 0));
+  }
+
+  // Pages
+
+  /** A page starts in a slot: whatever the slot showed before has ended. */
+  beginPage(slot: Slot, href: () => string, realm?: Window): Page {
+    endPage(slot.page);
+    const page = createPage(slot.winName, slot.frameName, href, realm);
+    slot.page = page;
+    return page;
+  }
+
+  /** The slot of a window's page or of one of its frames, while it is open. */
+  slotOf(winName: string, frameName = ''): Slot | undefined {
+    const win = this.find(winName);
+    if (!win) return undefined;
+    if (!frameName) return win.slot;
+    for (const group of win.groups.values()) {
+      const frame = group.frames.find((f) => f.slot.frameName === frameName);
+      if (frame) return frame.slot;
+    }
+    return undefined;
+  }
+
+  // Windows
+
+  openRoot(address: string): void {
+    const url = resolveAddress(address, this.opts.origin, this.opts.origin) ?? '';
+    this.create(ROOT, url, {}, { type: 'none' }, 0);
+  }
+
+  open(params: OpenWinParams, caller: Page): void {
+    if (!params || typeof params !== 'object') return;
+    const url = resolveAddress(params.url, caller.href(), this.opts.origin) ?? '';
+    const name = String(params.name ?? '').trim() || windowNameOf(String(params.url ?? ''));
+    if (!name) {
+      console.error('openWin needs a name or an address');
+      return;
+    }
+    const existing = this.find(name);
+    if (!existing) {
+      this.create(name, url, params, params.animation, px(params.delay, 0));
+      return;
+    }
+    if (existing.name === ROOT) this.closeTo(ROOT);
+    else this.raise(existing, params.animation);
+    if (params.reload) {
+      existing.url = url;
+      this.removeGroups(existing);
+      this.opts.onCleared?.(existing.name);
+      this.load(existing.slot, url, (u) => existing.view.load(u));
+    }
+    this.opts.onStackChange?.();
+  }
+
+  /** An empty name closes the caller's window; the root window stays. */
+  close(name: string | undefined, caller: Page): void {
+    const target = this.find(String(name ?? '').trim() || caller.winName);
+    if (!target || target.name === ROOT) return;
+    this.remove(target, true);
+    this.opts.onStackChange?.();
+  }
+
+  /** Closes every window above the named one. */
+  closeTo(name: string): void {
+    const at = this.wins.findIndex((w) => w.name === name);
+    if (at < 0 || at === this.wins.length - 1) return;
+    const above = this.wins.slice(at + 1);
+    for (const win of above.slice(0, -1)) this.remove(win, false);
+    this.remove(above[above.length - 1], true);
+    this.opts.onStackChange?.();
+  }
+
+  /** Closes the front window (the phone's back), never the root. */
+  closeTop(): void {
+    const top = this.top();
+    if (top && top.name !== ROOT) {
+      this.remove(top, true);
+      this.opts.onStackChange?.();
+    }
+  }
+
+  list(): WindowInfo[] {
+    return this.wins.map((w) => ({ name: w.name, url: w.url }));
+  }
+
+  topName(): string {
+    return this.top()?.name ?? '';
+  }
+
+  /** Windows above the root. */
+  depth(): number {
+    return Math.max(0, this.wins.length - 1);
+  }
+
+  has(name: string): boolean {
+    return !!this.find(name);
+  }
+
+  size(): Size {
+    return this.opts.view.size();
+  }
+
+  /** Removes every window, the root included, without animation. */
+  teardown(): void {
+    for (const win of [...this.wins].reverse()) this.remove(win, false);
+    this.opts.onStackChange?.();
+  }
+
+  // Frame groups
+
+  openFrameGroup(params: OpenFrameGroupParams, callback: ((ret: FrameGroupRet) => void) | undefined, caller: Page): void {
+    const win = this.find(caller.winName);
+    if (!win || !params || typeof params !== 'object') return;
+    const name = String(params.name ?? '').trim();
+    const given = Array.isArray(params.frames) ? params.frames.filter((f) => f && typeof f === 'object') : [];
+    if (!name || given.length === 0) {
+      console.error('openFrameGroup needs a name and frames');
+      return;
+    }
+    const old = win.groups.get(name);
+    if (old) this.removeGroup(old);
+
+    const frames: FrameRecord[] = given.map((f, i) => ({
+      slot: newSlot(win.name, String(f.name ?? '').trim() || `${name}_${i}`),
+      url: resolveAddress(f.url, caller.href(), this.opts.origin) ?? '',
+      loaded: false,
+    }));
+    const group: GroupRecord = {
+      name,
+      win,
+      frames,
+      index: -1,
+      preload: Math.floor(px(params.preload, DEFAULT_PRELOAD)),
+      owner: caller,
+      callback,
+      view: undefined as unknown as GroupView,
+    };
+    group.view = win.view.openGroup({
+      name,
+      rect: params.rect ?? {},
+      frames: given.map((f, i) => ({ slot: frames[i].slot, bgColor: f.bgColor })),
+      scrollEnabled: !!params.scrollEnabled,
+      onSwipe: (index) => this.showFrame(group, index, true, false),
+    });
+    win.groups.set(name, group);
+    const first = Math.floor(px(params.index, 0));
+    this.showFrame(group, first < frames.length ? first : 0, false, false);
+  }
+
+  /** Finds the group by name in any window, the front one first. */
+  setFrameGroupIndex(params: SetFrameGroupIndexParams): void {
+    if (!params || typeof params !== 'object') return;
+    const group = this.findGroup(String(params.name ?? ''));
+    const index = Math.floor(px(params.index, -1));
+    if (!group || index < 0 || index >= group.frames.length) return;
+    this.showFrame(group, index, !!params.scroll, !!params.reload);
+  }
+
+  /** The shown frame of a group, or -1. */
+  frameIndex(groupName: string): number {
+    return this.findGroup(groupName)?.index ?? -1;
+  }
+
+  // Inner workings
+
+  private find(name: string): WinRecord | undefined {
+    return this.wins.find((w) => w.name === name);
+  }
+
+  private top(): WinRecord | undefined {
+    return this.wins[this.wins.length - 1];
+  }
+
+  private findGroup(name: string): GroupRecord | undefined {
+    for (let i = this.wins.length - 1; i >= 0; i--) {
+      const group = this.wins[i].groups.get(name);
+      if (group) return group;
+    }
+    return undefined;
+  }
+
+  private create(name: string, url: string, params: Partial<OpenWinParams>, animation: WinAnimation | undefined, delay: number): void {
+    const slot = newSlot(name, '');
+    const below = this.top();
+    const win: WinRecord = {
+      name,
+      url,
+      slot,
+      animation,
+      groups: new Map(),
+      closed: false,
+      view: undefined as unknown as WinView,
+    };
+    win.view = this.opts.view.createWindow(
+      slot,
+      { bgColor: params.bgColor, slideBack: name !== ROOT && params.slidBackEnabled === true, animation },
+      () => {
+        if (win.closed) return;
+        this.remove(win, false);
+        this.opts.onStackChange?.();
+      },
+    );
+    this.wins.push(win);
+    win.view.setOrder(this.wins.length);
+    this.load(slot, url, (u) => win.view.load(u));
+    const show = () => {
+      win.showTimer = undefined;
+      if (!win.closed) win.view.enter(animation, below && !below.closed ? below.view : undefined);
+    };
+    // The page loads at once; the window shows after the delay the app asked for.
+    if (delay > 0) win.showTimer = setTimeout(show, delay);
+    else show();
+    this.opts.onStackChange?.();
+  }
+
+  private raise(win: WinRecord, animation: WinAnimation | undefined): void {
+    const at = this.wins.indexOf(win);
+    if (at === this.wins.length - 1) return;
+    const below = this.top();
+    this.wins.splice(at, 1);
+    this.wins.push(win);
+    this.wins.forEach((w, i) => w.view.setOrder(i + 1));
+    win.animation = animation ?? win.animation;
+    win.view.enter(win.animation, below?.view);
+  }
+
+  private remove(win: WinRecord, animate: boolean): void {
+    const at = this.wins.indexOf(win);
+    if (at < 0) return;
+    const wasTop = at === this.wins.length - 1;
+    win.closed = true;
+    if (win.showTimer) clearTimeout(win.showTimer);
+    this.wins.splice(at, 1);
+    this.removeGroups(win);
+    win.slot.loads++;
+    endPage(win.slot.page);
+    win.slot.page = undefined;
+    const below = wasTop ? this.top() : undefined;
+    win.view.leave(animate && wasTop, below?.view);
+    this.opts.onCleared?.(win.name);
+  }
+
+  private removeGroups(win: WinRecord): void {
+    for (const group of win.groups.values()) this.removeGroup(group);
+  }
+
+  private removeGroup(group: GroupRecord): void {
+    for (const frame of group.frames) {
+      frame.slot.loads++;
+      endPage(frame.slot.page);
+      frame.slot.page = undefined;
+    }
+    group.view.remove();
+    group.win.groups.delete(group.name);
+  }
+
+  private showFrame(group: GroupRecord, index: number, animate: boolean, reload: boolean): void {
+    if (index < 0 || index >= group.frames.length || !group.win.groups.has(group.name)) return;
+    const changed = index !== group.index;
+    group.index = index;
+    const from = Math.max(0, index - group.preload);
+    const to = Math.min(group.frames.length - 1, index + group.preload);
+    for (let i = from; i <= to; i++) {
+      const frame = group.frames[i];
+      if (frame.loaded && !(reload && i === index)) continue;
+      frame.loaded = true;
+      this.load(frame.slot, frame.url, (u) => group.view.load(i, u));
+    }
+    group.view.show(index, animate);
+    if (changed) {
+      const ret = { name: group.name, index };
+      this.later(() => callPage(group.owner, group.callback, ret));
+    }
+  }
+
+  /** Loads an address into a slot, or the error page when it is not one of our pages or does not answer. */
+  private load(slot: Slot, url: string, render: (url: string) => void): void {
+    endPage(slot.page);
+    slot.page = undefined;
+    const load = ++slot.loads;
+    if (!url || !isOwnPage(url, this.opts.origin)) {
+      slot.shownUrl = this.opts.errorPage;
+      render(this.opts.errorPage);
+      return;
+    }
+    slot.shownUrl = url;
+    render(url);
+    // The probe runs beside the load so a good page costs no extra wait.
+    this.opts
+      .probe(url)
+      .catch(() => false)
+      .then((ok) => {
+        if (ok || slot.loads !== load) return;
+        endPage(slot.page);
+        slot.page = undefined;
+        slot.shownUrl = this.opts.errorPage;
+        render(this.opts.errorPage);
+      });
+  }
+}
