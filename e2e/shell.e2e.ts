@@ -75,7 +75,13 @@ describe('start of a run', () => {
     const detail = p.locator('iframe[data-win="course_detail"]');
     await detail.waitFor({ state: 'attached', timeout: 10_000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
-    expect(await detail.getAttribute('src')).toContain('columnId=12');
+    const root = await frameOf(p, 'iframe[data-win="root"]');
+    const url = await root.evaluate(() => {
+      type Bridge = { windows(): Array<{ name: string; url: string }> };
+      const host = (window.top as unknown as Record<string, { bridgeFor(w: Window): Bridge }>).__orvelleHost;
+      return host.bridgeFor(window).windows().find((w) => w.name === 'course_detail')?.url;
+    });
+    expect(url).toContain('columnId=12');
   });
 });
 

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHost, type FakeHost } from '../../testing/fake-host.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeHost } from '../../testing/fake-host.ts';
+import { useFakeHost } from '../../testing/hooks.ts';
 import { setLocalStorage } from './store.ts';
 import {
   appAddress, closeWin, common_initial, getHtmlName, go_root, openWin, setLayoutUnit, to_buyed, to_index, to_listen, to_me, windowNameOf,
@@ -11,16 +12,9 @@ function at(url: string): void {
   (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(url);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  host = createFakeHost().install();
+useFakeHost((h) => {
+  host = h;
   at('http://app.test/app/index/index.html?x=1');
-});
-
-afterEach(() => {
-  host.uninstall();
-  vi.useRealTimers();
 });
 
 describe('addresses and window names', () => {

@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createFakeHost, type FakeHost } from '../../testing/fake-host.ts';
+import { describe, expect, test } from 'vitest';
+import type { FakeHost } from '../../testing/fake-host.ts';
+import { useFakeHost } from '../../testing/hooks.ts';
 import { open_for_out } from './open-link.ts';
 
 let host: FakeHost;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  host = createFakeHost().install();
-});
-
-afterEach(() => {
-  host.uninstall();
-  vi.useRealTimers();
-});
+useFakeHost((h) => (host = h));
 
 const signIn = (): void => localStorage.setItem('is_Login', 'str-1');
 const opened = (): string[] => host.opened.map((w) => w.url);

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHost, type FakeHost } from '../../testing/fake-host.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeHost } from '../../testing/fake-host.ts';
+import { useFakeHost } from '../../testing/hooks.ts';
 import { goAjax } from './request.ts';
 import { paged_list, type PagedList } from './paged-list.ts';
 
@@ -49,16 +50,7 @@ function pages(): number[] {
   return host.requests.map((r) => Number(r.query.page));
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  host = createFakeHost().install();
-});
-
-afterEach(() => {
-  host.uninstall();
-  vi.useRealTimers();
-});
+useFakeHost((h) => (host = h));
 
 describe('paged_list', () => {
   it('loads the first page by itself; a page of 3 ends the list without a notice of its own', async () => {

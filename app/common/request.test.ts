@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHost, type FakeHost } from '../../testing/fake-host.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakeHost } from '../../testing/fake-host.ts';
+import { useFakeHost } from '../../testing/hooks.ts';
 import { setLocalStorage } from './store.ts';
 import {
   app_files, checkUrlValid, do_confirm, get_Domain, goAjax, hideProgress, showProgress, toastInfo, toastInfo_responseText,
@@ -8,16 +9,7 @@ import {
 let host: FakeHost;
 const BASE = 'http://course.test/edu';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  host = createFakeHost().install();
-});
-
-afterEach(() => {
-  host.uninstall();
-  vi.useRealTimers();
-});
+useFakeHost((h) => (host = h));
 
 describe('goAjax', () => {
   it('builds the base address from the settings', () => {

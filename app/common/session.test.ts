@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeHost, type FakeHost } from '../../testing/fake-host.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeHost } from '../../testing/fake-host.ts';
+import { useFakeHost } from '../../testing/hooks.ts';
 import { getLocalStorage, setLocalStorage } from './store.ts';
 import { add_no_tip_arr, get_user_data_ajax, getBuyList, if_buyed, if_tip, is_Login } from './session.ts';
 
@@ -10,16 +11,7 @@ function signIn(): void {
   setLocalStorage('accId', '42');
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  host = createFakeHost().install();
-});
-
-afterEach(() => {
-  host.uninstall();
-  vi.useRealTimers();
-});
+useFakeHost((h) => (host = h));
 
 describe('is_Login', () => {
   it('prompts a signed-out member and stores 0; the silent test does not prompt', () => {

@@ -1,0 +1,82 @@
+// Cold start of the discover tab in Chromium with a 4x CPU slowdown, against a static page that
+// holds the same content (the tab's own rendered document, without its scripts).
+import { writeFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phone } from '../e2e/browser.ts';
+
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+/** What counts as "content": the expert rows of the discover tab. */
+export const CONTENT_SELECTOR = '#expert_list .column_row:not(.row_placeholder)';
+
+async function throttled(browser: Browser): Promise<Page> {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+async function timeApp(browser: Browser, base: string): Promise<number> {
+  const page = await throttled(browser);
+  const started = performance.now();
+  await page.goto(base);
+  await page.frameLocator('iframe[data-frame="index"]').locator(CONTENT_SELECTOR).first().waitFor({ timeout: 60_000 });
+  const ms = performance.now() - started;
+  await page.context().close();
+  return ms;
+}
+
+async function timeStatic(browser: Browser, url: string): Promise<number> {
+  const page = await throttled(browser);
+  const started = performance.now();
+  await page.goto(url);
+  await page.locator(CONTENT_SELECTOR).first().waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('load');
+  const ms = performance.now() - started;
+  await page.context().close();
+  return ms;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export interface ColdStart {
+  appMs: number;
+  staticMs: number;
+  ratio: number;
+}
+
+/** base: a running course server that serves the built app from distDir. */
+export async function measureColdStart(base: string, distDir: string): Promise<ColdStart> {
+  const browser = await launch();
+  const snapshotName = 'app/index/__cold_start_reference.html';
+  const snapshotFile = resolve(distDir, snapshotName);
+  try {
+    // The reference: the discover tab as it looks once loaded, saved as plain HTML beside the page.
+    const page = await (await phone(browser)).newPage();
+    await page.goto(base);
+    const tab = page.frameLocator('iframe[data-frame="index"]');
+    await tab.locator(CONTENT_SELECTOR).first().waitFor({ timeout: 60_000 });
+    const html = await tab.locator('html').evaluate((el) => {
+      const copy = el.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('script, link[rel="modulepreload"]').forEach((s) => s.remove());
+      return '<!doctype html>' + copy.outerHTML;
+    });
+    await page.context().close();
+    writeFileSync(snapshotFile, html);
+
+    const app: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await timeApp(browser, base));
+      plain.push(await timeStatic(browser, `${base}/${snapshotName}`));
+    }
+    const appMs = median(app);
+    const staticMs = median(plain);
+    return { appMs, staticMs, ratio: appMs / staticMs };
+  } finally {
+    rmSync(snapshotFile, { force: true });
+    await browser.close();
+  }
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { frame, launch, phone, win } from './browser.ts';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+async function open(base: string): Promise<{ page: Page; tab: FrameLocator }> {
+  await context?.close();
+  context = await phone(browser);
+  const page = await context.newPage();
+  await page.goto(base);
+  const tab = frame(page, 'index');
+  await tab.locator(ROW).first().waitFor();
+  return { page, tab };
+}
+
+const ROW = '#expert_list .column_row:not(.row_placeholder)';
+const visibleRowIds = (tab: FrameLocator) =>
+  tab.locator(`${ROW}:not([hidden])`).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.target));
+
+describe('discover tab', () => {
+  it('shows the carousel, six expert rows with prices and badges, and the headlines', async () => {
+    const { tab } = await open(inject('baseUrl'));
+    await expect.poll(() => tab.locator('.carousel_slide img').count()).toBeGreaterThanOrEqual(2);
+    expect(await visibleRowIds(tab)).toHaveLength(6);
+    const visible = tab.locator(`${ROW}:not([hidden])`);
+    for (let i = 0; i < 6; i++) {
+      await expect.poll(() => visible.nth(i).locator('.price').textContent()).toMatch(/^￥\d+(\.\d{2})?$/);
+      expect(await visible.nth(i).locator('.badge').textContent()).toBe('立即购买');
+      expect(await visible.nth(i).locator('.price_block').isVisible()).toBe(true);
+    }
+    await expect.poll(() => tab.locator('#headline_list .headline_row:not(.row_placeholder)').count()).toBeGreaterThan(0);
+    expect(await tab.locator('#footer_links').isVisible()).toBe(true);
+  });
+
+  it('"换一换" shows another six rows', async () => {
+    const { tab } = await open(inject('baseUrl'));
+    const before = await visibleRowIds(tab);
+    let after = before;
+    // The six are drawn at random; the same six may come again, but not ten times running.
+    for (let i = 0; i < 10 && after.join() === before.join(); i++) {
+      await tab.locator('#change_list').click();
+      after = await visibleRowIds(tab);
+    }
+    expect(after).toHaveLength(6);
+    expect(after.join()).not.toBe(before.join());
+  });
+
+  it('shows no prices, badges or footer links while in review', async () => {
+    const { tab } = await open(inject('reviewBaseUrl'));
+    const visible = tab.locator(`${ROW}:not([hidden])`);
+    await expect.poll(() => visible.count()).toBe(6);
+    for (let i = 0; i < 6; i++) expect(await visible.nth(i).locator('.price_block').isVisible()).toBe(false);
+    expect(await tab.locator('#footer_links').isVisible()).toBe(false);
+    expect(await tab.locator('#menu_question').isVisible()).toBe(false);
+  });
+});
+
+async function latestCode(base: string, mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const outbox = (await (await fetch(`${base}/dev/sms-outbox`)).json()) as Array<{ mobile: string; text: string }>;
+      code = outbox.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? '';
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+async function signIn(page: Page, base: string, mobile: string): Promise<void> {
+  // Signed out, the me tab asks whether to log in.
+  await win(page, 'root').getByText('我的', { exact: true }).click();
+  await page.locator('[data-host-sheet] button', { hasText: '确定' }).click();
+  const login = win(page, 'login');
+  await login.locator('#phone').fill(mobile);
+  await login.locator('#send_code').click();
+  await expect.poll(() => login.locator('#send_code').textContent()).toMatch(/^重新发送\(\d+\)$/);
+  await login.locator('#code').fill(await latestCode(base, mobile));
+  await login.locator('#enter_btn').click();
+}
+
+describe('signing in', () => {
+  it('takes a new number to the personal data window', async () => {
+    const base = inject('baseUrl');
+    const { page } = await open(base);
+    await signIn(page, base, '13912345678');
+    await page.locator('iframe[data-win="personal_data"]').waitFor({ state: 'attached' });
+    await expect.poll(() => page.locator('iframe[data-win="login"]').count(), { timeout: 5000 }).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('is_Login'))).toBe('str-1');
+  });
+
+  it('marks the demo member\'s two columns "已购买" on the discover tab', async () => {
+    const base = inject('baseUrl');
+    const { page, tab } = await open(base);
+    await signIn(page, base, '13800138000');
+    await expect.poll(() => page.locator('iframe[data-win="login"]').count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => tab.locator(`${ROW} .badge.bought`).count()).toBe(2);
+    expect(await tab.locator(`${ROW} .badge.bought`).first().textContent()).toBe('已购买');
+  });
+});
