@@ -1,0 +1,263 @@
+// npm run bench: the speed figures of DESIGN.md, each against its reference where there is one.
+// Servers run in child processes of their own; all traffic stays on the loopback interface, every
+// measurement is bounded in time and the whole run stops by itself.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { HEADLINE_COLUMN_ID } from '../server/db/seed.ts';
+import { measureColdStart } from './cold-start.ts';
+import { BIG_COLUMN_ID } from './servers/big-column.ts';
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const tsxCli = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+
+const CONNECTIONS = 64;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
+const WARMUP_SECONDS = 2;
+const RUN_LIMIT_MS = 5 * 60_000;
+const WEB_DIR = fileURLToPath(new URL('../dist/web', import.meta.url));
+const LOAD_WORKERS = 4;
+// What the app's requests ask for.
+const BROWSER_HEADERS = { accept: 'application/json, text/plain, */*' };
+
+// ---------------------------------------------------------------------------------------------
+// Processes
+
+interface Server {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+const running = new Set<ChildProcess>();
+
+function startServer(file: string, env: Record<string, string> = {}, startLimitMs = 120_000): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const child = fork(here(file), [], {
+      execPath: process.execPath,
+      execArgv: [tsxCli],
+      env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    running.add(child);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${file} did not start within ${startLimitMs / 1000} s`));
+    }, startLimitMs);
+    child.once('exit', (code) => {
+      running.delete(child);
+      clearTimeout(timer);
+      reject(new Error(`${file} exited with code ${code} before it was ready`));
+    });
+    child.once('message', (message: { port: number }) => {
+      clearTimeout(timer);
+      resolve({
+        origin: `http://127.0.0.1:${message.port}`,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+function stopEverything(): void {
+  for (const child of running) child.kill('SIGKILL');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Measurements
+
+interface Load {
+  rps: number;
+  p99: number;
+  failures: number;
+}
+
+// Worker threads generate the load, so that the generator is not what limits the figure.
+const loadOptions = (url: string) => ({ url, connections: CONNECTIONS, workers: LOAD_WORKERS, headers: BROWSER_HEADERS });
+
+async function warm(url: string): Promise<void> {
+  await autocannon({ ...loadOptions(url), duration: WARMUP_SECONDS });
+}
+
+async function load(url: string, seconds = SECONDS): Promise<Load> {
+  const r = await autocannon({ ...loadOptions(url), duration: seconds });
+  return { rps: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+}
+
+/** Latency of one request at a time, in milliseconds: the median and the 99th percentile. */
+async function latency(url: string, count = 3000, warmup = 300): Promise<{ median: number; p99: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const start = process.hrtime.bigint();
+      const req = request(url, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - start) / 1e6) : reject(new Error(`status ${res.statusCode}`))));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  for (let i = 0; i < warmup; i++) await once();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(await once());
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(count / 2)], p99: times[Math.floor(count * 0.99)] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures
+
+export interface FigureLine {
+  name: string;
+  value: string;
+  /** Ratio to the reference, when the figure has one. */
+  ratio?: number;
+  budget?: string;
+  ok?: boolean;
+}
+
+export interface Figure {
+  title: string;
+  run(): Promise<FigureLine[]>;
+}
+
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+const throughput: Figure = {
+  title: `Requests per second at ${CONNECTIONS} connections against a bare node:http hello server (median of ${ROUNDS} interleaved rounds)`,
+  async run() {
+    const bare = await startServer('./servers/bare.ts');
+    const course = await startServer('./servers/course.ts');
+    try {
+      const targets = [
+        { name: 'bare node:http hello', url: `${bare.origin}/`, catalogue: false, reference: true },
+        { name: '/edu/home/curVersion.do', url: `${course.origin}/edu/home/curVersion.do`, catalogue: false, reference: false },
+        { name: '/edu/column/index.do?channel=2', url: `${course.origin}/edu/column/index.do?channel=2`, catalogue: true, reference: false },
+        {
+          name: `/edu/lesson/index.do?column=${HEADLINE_COLUMN_ID}`,
+          url: `${course.origin}/edu/lesson/index.do?column=${HEADLINE_COLUMN_ID}`,
+          catalogue: true,
+          reference: false,
+        },
+      ];
+      for (const t of targets) await warm(t.url);
+      // Rounds alternate the targets, so that a busy moment of the machine hits them all alike.
+      const results = targets.map(() => [] as Load[]);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [i, t] of targets.entries()) results[i].push(await load(t.url));
+      }
+      const summary = results.map((rs) => ({
+        rps: median(rs.map((r) => r.rps)),
+        p99: median(rs.map((r) => r.p99)),
+        failures: rs.reduce((n, r) => n + r.failures, 0),
+      }));
+      const reference = summary[0].rps;
+      return targets.map((t, i): FigureLine => {
+        const r = summary[i];
+        const value = `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
+        if (t.reference) return { name: t.name, value };
+        const ratio = r.rps / reference;
+        return {
+          name: t.name,
+          value,
+          ratio,
+          budget: t.catalogue ? '>= 0.60x bare, p99 <= 5 ms' : undefined,
+          ok: t.catalogue ? ratio >= 0.6 && r.p99 <= 5 && r.failures === 0 : r.failures === 0,
+        };
+      });
+    } finally {
+      await Promise.all([bare.stop(), course.stop()]);
+    }
+  },
+};
+
+const growth: Figure = {
+  title: 'Catalogue growth: one page of 50 lessons, one request at a time (answer cache off)',
+  async run() {
+    const path = `/edu/lesson/index.do?column=${BIG_COLUMN_ID}&page=1&pageSize=50`;
+    const measure = async (lessons: number) => {
+      const server = await startServer('./servers/course.ts', { BENCH_LESSONS: String(lessons), CATALOGUE_CACHE_SECONDS: '0' });
+      try {
+        return await latency(server.origin + path);
+      } finally {
+        await server.stop();
+      }
+    };
+    const small = await measure(1_000);
+    const large = await measure(1_000_000);
+    const ratio = large.median / small.median;
+    return [
+      { name: '1,000 lessons', value: `median ${fmt(small.median, 3)} ms, p99 ${fmt(small.p99, 3)} ms` },
+      { name: '1,000,000 lessons', value: `median ${fmt(large.median, 3)} ms, p99 ${fmt(large.p99, 3)} ms`, ratio, budget: '<= 1.3x', ok: ratio <= 1.3 },
+    ];
+  },
+};
+
+const coldStart: Figure = {
+  title: 'Cold start to the discover tab\'s content, Chromium at 4x CPU slowdown, against a static page with the same content',
+  async run() {
+    if (!existsSync(join(WEB_DIR, 'host/index.html'))) return [{ name: 'discover tab', value: 'not measured: the app is not built (npm run build)', ok: false }];
+    const server = await startServer('./servers/course.ts');
+    try {
+      const r = await measureColdStart(server.origin, WEB_DIR);
+      return [{ name: 'discover tab', value: `app ${fmt(r.appMs)} ms, static page ${fmt(r.staticMs)} ms`, ratio: r.ratio, budget: '<= 1.5x', ok: r.ratio <= 1.5 }];
+    } finally {
+      await server.stop();
+    }
+  },
+};
+
+/**
+ * Every figure of the run, in order. Further browser figures (script size per page, the audio
+ * tick with many windows) are added to this list.
+ */
+export const figures: Figure[] = [throughput, growth, coldStart];
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const limit = setTimeout(() => {
+    console.error(`The benchmark took longer than ${RUN_LIMIT_MS / 60_000} minutes and was stopped.`);
+    stopEverything();
+    process.exit(2);
+  }, RUN_LIMIT_MS);
+  console.log('Orvelle benchmark: loopback only, servers in their own processes, logs at warn.\n');
+  let allOk = true;
+  for (const figure of figures) {
+    console.log(figure.title);
+    const lines = await figure.run();
+    const width = Math.max(...lines.map((l) => l.name.length));
+    for (const l of lines) {
+      const ratio = l.ratio === undefined ? '' : `  ${l.ratio.toFixed(2)}x`;
+      const budget = l.budget ? `  (budget ${l.budget}: ${l.ok ? 'met' : 'MISSED'})` : l.ok === false ? '  (FAILED)' : '';
+      if (l.ok === false) allOk = false;
+      console.log(`  ${l.name.padEnd(width)}  ${l.value}${ratio}${budget}`);
+    }
+    console.log('');
+  }
+  console.log(allOk ? 'Every budget was met.' : 'Some budgets were missed: see above.');
+  clearTimeout(limit);
+}
+
+process.on('SIGINT', () => {
+  stopEverything();
+  process.exit(130);
+});
+
+main().catch((e: unknown) => {
+  console.error(e);
+  stopEverything();
+  process.exit(1);
+});

@@ -1,0 +1,55 @@
+// The course server as it ships, on a fresh database, optionally with a large extra column.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { buildApp } from '../../server/http/app.ts';
+import { migrateToLatest, openStore } from '../../server/db/index.ts';
+import { seed } from '../../server/db/seed.ts';
+import { loadSettings } from '../../server/settings.ts';
+import { BIG_COLUMN_ID } from './big-column.ts';
+
+/** Adds one column with `count` lessons, in one transaction through one prepared statement. */
+function addBigColumn(file: string, count: number): void {
+  const db = new SQLite(file);
+  const now = new Date().toISOString();
+  db.prepare(
+    `insert into columns (id, channel_id, title, thumbnail, price, play_count, author, author_job, summary, cover, sort_order, created_at)
+     values (?, 1, '房产经纪大全', '/media/covers/handbook.svg', 0, 0, 'Orvelle编辑部', '资料库', '全部课程合集', '', 999, ?)`,
+  ).run(BIG_COLUMN_ID, now);
+  const insert = db.prepare(
+    `insert into lessons (column_id, title, duration, play_count, summary, media_type, surround, sort_order, created_at)
+     values (?, ?, ?, ?, ?, 'audio/mpeg', 0, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) insert.run(BIG_COLUMN_ID, `第${i + 1}讲 房产交易实务`, 300 + (i % 600), i % 5000, '交易流程、税费与风险提示。', i, now);
+  })();
+  db.close();
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-bench-'));
+  const cleanUp = () => rmSync(dataDir, { recursive: true, force: true });
+  process.on('exit', cleanUp);
+  process.on('disconnect', () => process.exit(0));
+
+  const settings = loadSettings({ ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', DATABASE_URL: '' });
+  const lessons = Number(process.env.BENCH_LESSONS ?? 0);
+  if (lessons > 0) {
+    const store = openStore(settings);
+    await migrateToLatest(store.db);
+    await seed(store.db);
+    await store.close();
+    addBigColumn(join(dataDir, 'orvelle.sqlite'), lessons);
+  }
+  const app = await buildApp(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

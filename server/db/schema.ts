@@ -1,0 +1,168 @@
+// Table types of the course server's database. Times are ISO 8601 texts in UTC, money is integer
+// fen, flags are 0 or 1 so that SQLite and PostgreSQL hold the same values.
+
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface ChannelTable {
+  id: number;
+  word: string;
+  title: string;
+}
+
+export interface ColumnTable {
+  id: Generated<number>;
+  channel_id: number;
+  title: string;
+  thumbnail: string;
+  price: number;
+  play_count: number;
+  author: string;
+  author_job: string;
+  summary: string;
+  cover: string;
+  sort_order: number;
+  created_at: string;
+}
+
+export interface LessonTable {
+  id: Generated<number>;
+  column_id: number;
+  title: string;
+  duration: number;
+  play_count: number;
+  summary: string;
+  media_type: string;
+  surround: number;
+  sort_order: number;
+  created_at: string;
+}
+
+export interface MemberTable {
+  id: Generated<number>;
+  mobile: string;
+  nickname: string;
+  sex: string;
+  education: string;
+  birthday: string;
+  company: string;
+  /** JSON object: photoUrl and whatever else the profile keeps. */
+  prop: string;
+  coins: number;
+  created_at: string;
+}
+
+export interface MemberTokenTable {
+  /** SHA-256 hex of the token; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  client_id: string;
+  machine_code: string;
+  created_at: string;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  salt: string;
+  code_hash: string;
+  attempts: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  sent_at: string;
+}
+
+export interface DeviceTable {
+  device_id: string;
+  machine_code: string;
+  system_type: string;
+  version: string;
+  device_model: string;
+  device_name: string;
+  ui_mode: string;
+  operator: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PurchaseTable {
+  id: Generated<number>;
+  member_id: number;
+  column_id: number;
+  price_paid: number;
+  created_at: string;
+}
+
+export interface CouponTable {
+  id: Generated<number>;
+  /** The code printed in coupon QR addresses (t_id); null for coupons only the system grants. */
+  code: string | null;
+  name: string;
+  money: number;
+  min_spend: number;
+  /** "register": granted at a member's first login; "general": claimed by members. */
+  kind: string;
+  valid_days: number;
+  remain: number;
+  created_at: string;
+}
+
+export interface MemberCouponTable {
+  id: Generated<number>;
+  member_id: number;
+  coupon_id: number;
+  /** "unused" or "used". */
+  state: string;
+  received_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface AdvertisementTable {
+  id: Generated<number>;
+  location: number;
+  img_url: string;
+  type: string;
+  link: string;
+  sort_order: number;
+}
+
+/** ctype 1: a lesson, 2: a column. */
+export interface CollectionTable {
+  id: Generated<number>;
+  member_id: number;
+  ctype: number;
+  ref_id: number;
+  created_at: string;
+}
+
+export interface Database {
+  channels: ChannelTable;
+  columns: ColumnTable;
+  lessons: LessonTable;
+  members: MemberTable;
+  member_tokens: MemberTokenTable;
+  sms_codes: SmsCodeTable;
+  sms_outbox: SmsOutboxTable;
+  devices: DeviceTable;
+  purchases: PurchaseTable;
+  coupons: CouponTable;
+  member_coupons: MemberCouponTable;
+  advertisements: AdvertisementTable;
+  collections: CollectionTable;
+}
+
+export type ColumnRow = Selectable<ColumnTable>;
+export type LessonRow = Selectable<LessonTable>;
+export type MemberRow = Selectable<MemberTable>;
+export type NewColumn = Insertable<ColumnTable>;
+export type NewLesson = Insertable<LessonTable>;
+
+export const COLLECT_LESSON = 1;
+export const COLLECT_COLUMN = 2;

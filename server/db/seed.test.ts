@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { migrateToLatest, openStore, resetSchema } from './index.ts';
+import { DEMO_MOBILE, HEADLINE_COLUMN_ID, isEmpty, seed } from './seed.ts';
+
+describe('the demo catalogue', () => {
+  it('holds what the screens open, and npm run seed resets it to the same', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvelle-seed-'));
+    const store = openStore({ dataDir: dir });
+    try {
+      await migrateToLatest(store.db);
+      expect(await isEmpty(store.db)).toBe(true);
+      await seed(store.db);
+      const db = store.db;
+      const columns = await db.selectFrom('columns').selectAll().orderBy('sort_order').execute();
+      const lessons = await db.selectFrom('lessons').selectAll().execute();
+
+      // The home menu grid opens these by id.
+      expect(columns.map((c) => c.id)).toEqual(expect.arrayContaining([25, 26, 27, 28, 30]));
+      expect(columns.filter((c) => c.channel_id === 2 && c.price > 0).length).toBeGreaterThanOrEqual(7);
+      expect(columns.find((c) => c.channel_id === 3)?.id).toBe(HEADLINE_COLUMN_ID);
+      const headlines = lessons.filter((l) => l.column_id === HEADLINE_COLUMN_ID);
+      expect(headlines.length).toBeGreaterThanOrEqual(8);
+      expect(headlines.every((l) => l.media_type === 'audio/mpeg' && l.duration > 0)).toBe(true);
+      for (const c of columns) {
+        const own = lessons.filter((l) => l.column_id === c.id);
+        expect(own.length, c.title).toBeGreaterThan(0);
+        // Paid columns start with a free trial and protect the rest; free ones protect nothing.
+        if (c.price > 0) expect([own[0].surround, own.at(-1)?.surround], c.title).toEqual([0, 1]);
+        else expect(own.every((l) => l.surround === 0), c.title).toBe(true);
+      }
+
+      const demo = await db.selectFrom('members').selectAll().where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+      expect(demo).toMatchObject({ nickname: '王经理', coins: 300 });
+      const bought = await db.selectFrom('purchases').select('column_id').where('member_id', '=', demo.id).execute();
+      expect(bought).toHaveLength(2);
+
+      const counts = async () => Promise.all((['columns', 'lessons', 'members', 'advertisements', 'coupons'] as const).map((table) => db.selectFrom(table).select('id').execute().then((r) => r.length)));
+      const before = await counts();
+      await db.insertInto('members').values({ mobile: '13000000000', nickname: 'x', sex: '', education: '', birthday: '', company: '', prop: '{}', coins: 0, created_at: '2025-01-01T00:00:00Z' }).execute();
+      await resetSchema(db);
+      await seed(db);
+      expect(await counts()).toEqual(before);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,118 @@
+// Assembles the course server: database, services, plugins and the route areas.
+
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+import { BASE_PATH } from '../../protocol/endpoints.ts';
+import { migrateToLatest, openStore } from '../db/index.ts';
+import { isEmpty, seed } from '../db/seed.ts';
+import { columnRoutes } from '../routes/column.ts';
+import { devRoutes } from '../routes/dev.ts';
+import { homeRoutes } from '../routes/home.ts';
+import { lessonRoutes } from '../routes/lesson.ts';
+import { mediaRoutes } from '../routes/media.ts';
+import { memberRoutes } from '../routes/member.ts';
+import { staticRoutes } from '../routes/staticpage.ts';
+import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
+import { AnswerCache } from '../services/answer-cache.ts';
+import { Catalogue } from '../services/catalogue.ts';
+import { SmsCodeService } from '../services/sms-codes.ts';
+import { createSmsProvider } from '../services/sms-provider.ts';
+import type { Settings } from '../settings.ts';
+import { HttpError, installErrorHandling } from './errors.ts';
+import { RequestLogger, loggerOptions } from './logging.ts';
+import type { Services } from './services.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface BuildOptions {
+  /** The clock of every rule that depends on time (SMS codes, coupons, tokens). */
+  now?: () => Date;
+  /** Where log lines go instead of standard output. */
+  logStream?: DestinationStream;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const store = openStore(settings);
+  let services: Services;
+  try {
+    await migrateToLatest(store.db);
+    if (await isEmpty(store.db)) await seed(store.db, now());
+    const smsProvider = createSmsProvider(settings, store.db, now);
+    services = {
+      settings,
+      db: store.db,
+      dialect: store.dialect,
+      now,
+      catalogue: new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000)),
+      smsProvider,
+      smsCodes: new SmsCodeService(
+        store.db,
+        smsProvider,
+        {
+          ttlSeconds: settings.smsCodeTtlSeconds,
+          resendSeconds: settings.smsResendSeconds,
+          maxAttempts: settings.smsMaxAttempts,
+          signature: settings.smsSignature,
+        },
+        now,
+      ),
+      outbox: smsProvider instanceof OutboxSmsProvider ? smsProvider : undefined,
+    };
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, childOptions) =>
+      new RequestLogger(logger as never, bindings, childOptions as Record<string, unknown>) as unknown as typeof logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('services', services);
+  app.decorateRequest('memberId', undefined);
+  app.addHook('onClose', async () => store.close());
+
+  // One line per answered request, with the query cleaned of numbers and codes.
+  if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+    });
+  }
+
+  installErrorHandling(app);
+
+  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, '请求过于频繁，请稍后再试'),
+  });
+
+  const area = { services };
+  await app.register(
+    async (edu) => {
+      await edu.register(homeRoutes, area);
+      await edu.register(memberRoutes, area);
+      await edu.register(columnRoutes, area);
+      await edu.register(lessonRoutes, area);
+    },
+    { prefix: BASE_PATH },
+  );
+  await app.register(mediaRoutes, area);
+  if (!settings.production) await app.register(devRoutes, area);
+  await app.register(staticRoutes, area);
+
+  return app;
+}

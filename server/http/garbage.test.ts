@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../test-app.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+
+const formType = { 'content-type': 'application/x-www-form-urlencoded' };
+const json = { 'content-type': 'application/json' };
+
+// Whatever a client sends, the answer is a 4xx with a short text, never a server error.
+it.each([
+  ['GET', '/edu/column/index.do?channel=%00', undefined, {}],
+  ['GET', '/edu/column/index.do?channel=1&channel=2', undefined, {}],
+  ['GET', '/edu/column/index.do?channel[]=2', undefined, {}],
+  ['GET', '/edu/column/index.do?channel=2&page=abc&pageSize=1e9', undefined, {}],
+  ['GET', "/edu/column/view.do?id=1' or '1'='1", undefined, {}],
+  ['GET', '/edu/column/view.do?id=1.5', undefined, {}],
+  ['GET', '/edu/lesson/index.do?column=99999999999999999999', undefined, {}],
+  ['GET', '/edu/lesson/index.do?column=-1', undefined, {}],
+  ['GET', `/edu/lesson/index.do?column=31&accId=${'9'.repeat(40)}`, undefined, { authorization: 'Bearer abc' }],
+  ['GET', '/edu/member/info.do?accId=1;drop table members', undefined, {}],
+  ['GET', '/edu/member/getBuyList.do?accId=1', undefined, { authorization: `Bearer ${'\u00e9'.repeat(30)}` }],
+  ['GET', '/edu/home/sendMsgCode.do?mobile=1380013800%F0', undefined, {}],
+  ['GET', '/edu/home/exists.do?mobile=+8613800138000', undefined, {}],
+  ['POST', '/edu/home/login.do', '', formType],
+  ['POST', '/edu/home/login.do', 'mobile=13800138000', formType],
+  ['POST', '/edu/home/login.do', `mobile=13800138000&verifyCode=${'1'.repeat(5000)}`, formType],
+  ['POST', '/edu/home/login.do', '{"mobile":', json],
+  ['POST', '/edu/home/login.do', '[1,2,3]', json],
+  ['POST', '/edu/home/login.do', '{"__proto__":{"x":1},"mobile":"13800138000"}', json],
+  ['POST', '/edu/home/login.do', 'mobile=13800138000&verifyCode=123456', { 'content-type': 'text/plain' }],
+  ['POST', '/edu/home/login.do', 'x'.repeat(100_000), formType],
+  ['POST', '/edu/home/machines.do', 'systemType=ios', formType],
+  ['POST', '/edu/home/machines.do', `deviceId=${'d'.repeat(500)}`, formType],
+  ['PUT', '/edu/home/curVersion.do', 'x', formType],
+  ['GET', '/edu/nothing/here.do', undefined, {}],
+  ['GET', '/media/covers/..%2F..%2Fsettings.ts', undefined, {}],
+  ['GET', '/html/..%2F..%2Fsettings.ts', undefined, {}],
+] as const)('%s %s gives a 4xx text answer', async (method, url, payload, headers) => {
+  const res = await t.app.inject({ method, url, payload, headers: { ...headers } });
+  expect(res.statusCode).toBeGreaterThanOrEqual(400);
+  expect(res.statusCode).toBeLessThan(500);
+  expect(res.headers['content-type']).toMatch(/^text\/(plain|html)/);
+  expect(res.body.length).toBeLessThan(2000);
+  expect(res.body).not.toMatch(/error|exception|stack|sqlite/i);
+});

@@ -1,0 +1,116 @@
+// Log lines never carry tokens, SMS codes, phone numbers or Authorization headers.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DestinationStream, LoggerOptions } from 'pino';
+
+// Routes whose query names a phone number or a code: their query is left out of logs whole.
+const QUIET_QUERY = /^\/edu\/(?:home\/(?:sendMsgCode|exists|login)\.do|exists\/|message-code\/|invite\/)/;
+const SECRET_PARAMS = new Set(['mobile', 'phone', 'phonenumber', 'token', 'verifycode', 'code', 'password', 'authorization']);
+const PHONE_LIKE = /(?<![0-9])1[0-9]{10}(?![0-9])/g;
+
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  const path = (q < 0 ? url : url.slice(0, q)).replace(PHONE_LIKE, '[phone]');
+  if (q < 0) return path;
+  if (QUIET_QUERY.test(path)) return `${path}?[query left out]`;
+  const params = new URLSearchParams(url.slice(q + 1));
+  const kept: string[] = [];
+  for (const [name, value] of params) {
+    const shown = SECRET_PARAMS.has(name.toLowerCase()) ? '[redacted]' : value.replace(PHONE_LIKE, '[phone]');
+    kept.push(`${encodeURIComponent(name)}=${encodeURIComponent(shown)}`);
+  }
+  return `${path}?${kept.join('&')}`;
+}
+
+export function loggerOptions(level: string, stream?: DestinationStream): LoggerOptions & { stream?: DestinationStream } {
+  return {
+    level,
+    stream,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'token',
+        'mobile',
+        'verifyCode',
+        '*.token',
+        '*.mobile',
+        '*.verifyCode',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return { method: request.method, url: loggableUrl(request.url), remoteAddress: request.ip };
+      },
+      res(reply: FastifyReply) {
+        return { statusCode: reply.statusCode };
+      },
+    },
+  };
+}
+
+type LogFn = (...args: unknown[]) => void;
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+interface ParentLogger {
+  level: string;
+  isLevelEnabled(level: string): boolean;
+  child(bindings: Record<string, unknown>, options?: Record<string, unknown>): ParentLogger;
+  [name: string]: unknown;
+}
+
+/**
+ * A request's logger that makes its pino child only when it first writes a line. Most requests
+ * write nothing below the configured level, and a child per request is a good share of their cost.
+ */
+export class RequestLogger {
+  private made: ParentLogger | undefined;
+
+  constructor(
+    private readonly parent: ParentLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: Record<string, unknown>,
+  ) {}
+
+  private real(): ParentLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (this.parent.isLevelEnabled(level)) (this.real()[level] as LogFn)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+  set level(value: string) {
+    this.real().level = value;
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.made ?? this.parent).isLevelEnabled(level);
+  }
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+  child(bindings: Record<string, unknown>, options?: Record<string, unknown>): ParentLogger {
+    return this.real().child(bindings, options);
+  }
+}

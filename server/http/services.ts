@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
+import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
+import type { Catalogue } from '../services/catalogue.ts';
+import type { SmsCodeService } from '../services/sms-codes.ts';
+import type { SmsProvider } from '../services/sms-provider.ts';
+import type { Settings } from '../settings.ts';
+
+/** What the route plugins share; one per app. */
+export interface Services {
+  settings: Settings;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  now: () => Date;
+  catalogue: Catalogue;
+  smsProvider: SmsProvider;
+  smsCodes: SmsCodeService;
+  /** Development only. */
+  outbox: OutboxSmsProvider | undefined;
+}
+
+export interface AreaOptions {
+  services: Services;
+}

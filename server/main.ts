@@ -1,0 +1,55 @@
+// Starts the course server: settings from the environment, then listen and say where.
+
+import { networkInterfaces } from 'node:os';
+import { buildApp } from './http/app.ts';
+import { SettingsError, loadSettings, type Settings } from './settings.ts';
+
+function lanAddresses(): string[] {
+  const found: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) found.push(a.address);
+  }
+  return found;
+}
+
+async function start(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Orvelle cannot start: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
+
+  const app = await buildApp(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Orvelle is running at http://${shownHost}:${port}/`);
+  if (settings.host === '0.0.0.0') {
+    for (const ip of lanAddresses()) console.log(`  on the local network: http://${ip}:${port}/`);
+  }
+  if (!settings.production) console.log(`  SMS codes go to the outbox: http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/dev/sms`);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+start().catch((e: unknown) => {
+  console.error('Orvelle could not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+// Columns: the lists of a channel and one column.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { Endpoints, channelIdOf } from '../../protocol/endpoints.ts';
+import { NOT_SIGNED_IN, catalogueReader } from '../http/auth.ts';
+import { sendJsonBody, sendText } from '../http/errors.ts';
+import { serverOrigin } from '../http/origin.ts';
+import { ColumnSchema, Id, Page, PageSize, Short, pagingOf } from '../http/schemas.ts';
+import type { AreaOptions } from '../http/services.ts';
+import { columnRecord } from '../services/catalogue.ts';
+
+export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  const { settings, db, catalogue } = services;
+
+  app.get(
+    Endpoints.columnIndex,
+    {
+      schema: {
+        querystring: Type.Object({
+          channel: Type.String({ minLength: 1, maxLength: 32 }),
+          page: Type.Optional(Page),
+          pageSize: Type.Optional(PageSize),
+          buyFlag: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+          accId: Type.Optional(Short(32)),
+        }),
+        response: { 200: Type.Array(ColumnSchema) },
+      },
+    },
+    async (request, reply) => {
+      const { channel, page, pageSize, buyFlag, accId } = request.query;
+      const channelId = channelIdOf(channel);
+      if (channelId === undefined) return sendText(reply, 400, '参数 channel 不正确');
+      const pending = catalogueReader(db, request, accId);
+      const reader = pending && (await pending);
+      if (reader === 'refused') return sendText(reply, 401, NOT_SIGNED_IN);
+      const paging = pagingOf(page, pageSize);
+      const origin = serverOrigin(settings, request);
+      if (reader === undefined) {
+        const key = `columns:${origin}:${channelId}:${paging ? `${paging.page}:${paging.pageSize}` : 'all'}`;
+        const body = catalogue.sharedAnswer(key, async () =>
+          (await catalogue.columnsOfChannel(channelId, { paging })).map((row) => columnRecord(row, origin, false)),
+        );
+        return sendJsonBody(reply, body);
+      }
+      const rows = await catalogue.columnsOfChannel(channelId, { paging, leaveOutBoughtBy: buyFlag === 1 ? reader : undefined });
+      const collected = await catalogue.collectedColumns(reader, rows.map((r) => r.id));
+      return rows.map((row) => columnRecord(row, origin, collected.has(row.id)));
+    },
+  );
+
+  app.get(
+    Endpoints.columnView,
+    {
+      schema: {
+        querystring: Type.Object({ id: Id, accId: Type.Optional(Short(32)) }),
+        response: { 200: ColumnSchema },
+      },
+    },
+    async (request, reply) => {
+      const pending = catalogueReader(db, request, request.query.accId);
+      const reader = pending && (await pending);
+      if (reader === 'refused') return sendText(reply, 401, NOT_SIGNED_IN);
+      const row = await catalogue.column(request.query.id);
+      if (!row) return sendText(reply, 404, '课程不存在');
+      const origin = serverOrigin(settings, request);
+      if (reader === undefined) return sendJsonBody(reply, catalogue.sharedAnswer(`column:${origin}:${row.id}`, () => columnRecord(row, origin, false)));
+      const collected = await catalogue.collectedColumns(reader, [row.id]);
+      return columnRecord(row, origin, collected.has(row.id));
+    },
+  );
+};

@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../test-app.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+
+describe('/app-settings.json', () => {
+  it("derives every address from the request's origin when none is configured", async () => {
+    const res = await t.app.inject({ url: '/app-settings.json', headers: { host: '192.168.1.20:8080' } });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({
+      serverOrigin: 'http://192.168.1.20:8080',
+      staticHost: 'http://192.168.1.20:8080',
+      updateScriptUrl: 'http://192.168.1.20:8080/js/update-status.js',
+      updateScriptDigest: expect.stringMatching(/^[0-9a-f]{64}$/),
+      errorPageUrl: 'http://192.168.1.20:8080/html/404.html',
+      registrationNumber: '沪ICP备17041126号-1',
+      servicePhone: '400-820-5170',
+      downloadAndroid: 'http://192.168.1.20:8080/?system=android',
+      downloadIos: 'http://192.168.1.20:8080/?system=ios',
+    });
+  });
+
+  it('takes configured origins and ignores a forged Host header', async () => {
+    const other = await startTestApp({ PUBLIC_ORIGIN: 'https://edu.example.com', STATIC_HOST: 'https://static.example.com', SERVICE_PHONE: '021-6000-0000' });
+    try {
+      const s = (await other.app.inject({ url: '/app-settings.json', headers: { host: 'evil.example' } })).json();
+      expect(s).toMatchObject({
+        serverOrigin: 'https://edu.example.com',
+        staticHost: 'https://static.example.com',
+        updateScriptUrl: 'https://static.example.com/js/update-status.js',
+        errorPageUrl: 'https://edu.example.com/html/404.html',
+        servicePhone: '021-6000-0000',
+      });
+      const weird = (await t.app.inject({ url: '/app-settings.json', headers: { host: 'a"b<c' } })).json();
+      expect(weird.serverOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the update-status script', () => {
+  it('is served with exactly the digest the app checks it against', async () => {
+    const digest = (await t.app.inject('/app-settings.json')).json().updateScriptDigest;
+    const script = await t.app.inject('/js/update-status.js');
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(createHash('sha256').update(script.rawPayload).digest('hex')).toBe(digest);
+  });
+
+  it('defines isSmartUpdateing, true only while the raw key isSmartUpdate is "1"', async () => {
+    const script = (await t.app.inject('/js/update-status.js')).body;
+    const store = new Map<string, string>();
+    const window = { localStorage: { getItem: (k: string) => store.get(k) ?? null } } as { localStorage: unknown; isSmartUpdateing?: () => boolean };
+    runInNewContext(script, { window });
+    expect(window.isSmartUpdateing?.()).toBe(false);
+    store.set('isSmartUpdate', '1');
+    expect(window.isSmartUpdateing?.()).toBe(true);
+    store.set('isSmartUpdate', '0');
+    expect(window.isSmartUpdateing?.()).toBe(false);
+  });
+});
+
+describe('pages and pictures', () => {
+  it.each(['activity1', 'coupon2', 'guide3', 'question4'])('serves the footer page %s', async (page) => {
+    const res = await t.app.inject(`/html/orvelle_footer/${page}.html`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('name="viewport"');
+    expect((await t.app.inject('/html/orvelle_footer/article.css')).statusCode).toBe(200);
+  });
+
+  it('has an error page, and answers unknown pages with it under 404', async () => {
+    expect((await t.app.inject('/html/404.html')).body).toContain('页面不存在');
+    const missing = await t.app.inject('/html/orvelle_footer/nothing.html');
+    expect([missing.statusCode, missing.body.includes('页面不存在')]).toEqual([404, true]);
+    expect((await t.app.inject('/nowhere')).statusCode).toBe(404);
+  });
+
+  it('draws the seed pictures as cacheable SVG', async () => {
+    const res = await t.app.inject('/media/covers/gold-30.svg');
+    expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
+    expect(res.headers['cache-control']).toContain('max-age=');
+    expect(res.body).toMatch(/^<svg[^>]+xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    expect(res.body).toContain('金牌置业顾问');
+    const again = await t.app.inject({ url: '/media/covers/gold-30.svg', headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect((await t.app.inject('/media/covers/nope.svg')).statusCode).toBe(404);
+  });
+
+  it('serves every picture the catalogue refers to', async () => {
+    const db = t.app.services.db;
+    const addresses = [
+      ...(await db.selectFrom('columns').select('thumbnail as a').execute()),
+      ...(await db.selectFrom('advertisements').select('img_url as a').execute()),
+    ].map((r) => r.a);
+    for (const a of addresses) expect([a, (await t.app.inject(a)).statusCode]).toEqual([a, 200]);
+  });
+});
+
+describe('the built app', () => {
+  it('says how to build it when it is missing, and serves the host document and files once built', async () => {
+    const missing = await t.app.inject('/');
+    expect([missing.statusCode, missing.body]).toEqual([503, 'The app is not built: run npm run build']);
+
+    const web = join(t.dataDir, 'web');
+    mkdirSync(join(web, 'host'), { recursive: true });
+    mkdirSync(join(web, 'app/index'), { recursive: true });
+    mkdirSync(join(web, 'assets'), { recursive: true });
+    writeFileSync(join(web, 'host/index.html'), '<!doctype html><title>Orvelle</title>');
+    writeFileSync(join(web, 'app/index/index.html'), '<!doctype html><title>发现</title>');
+    writeFileSync(join(web, 'assets/main-abc123.js'), 'export {}');
+
+    for (const path of ['/', '/index.html']) expect((await t.app.inject(path)).body).toContain('<title>Orvelle</title>');
+    expect((await t.app.inject('/app/index/index.html')).body).toContain('发现');
+    expect((await t.app.inject('/assets/main-abc123.js')).headers['cache-control']).toContain('immutable');
+    expect((await t.app.inject('/app/index/missing.html')).statusCode).toBe(404);
+  });
+});
+
+describe('development sandboxes', () => {
+  it('exist in development and not in production', async () => {
+    await t.app.inject('/edu/home/sendMsgCode.do?mobile=13500005555');
+    const page = await t.app.inject('/dev/sms');
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.body).toContain('13500005555');
+
+    const prod = await startTestApp({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 'k' });
+    try {
+      for (const path of ['/dev/sms', '/dev/sms-outbox']) expect((await prod.app.inject(path)).statusCode).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+
+  it('escapes what the outbox page shows', async () => {
+    await t.app.services.db.insertInto('sms_outbox').values({ mobile: '<script>x</script>', text: '<img src=x onerror=alert(1)>', sent_at: '2025-03-01T08:00:00.000Z' }).execute();
+    const body = (await t.app.inject('/dev/sms')).body;
+    expect(body).not.toContain('<script>x');
+    expect(body).not.toContain('<img src=x');
+    expect(body).toContain('&#60;script&#62;');
+  });
+});

@@ -1,0 +1,162 @@
+// The catalogue: channels of columns, a column's lessons, advertisements, what a member bought or
+// collected. Rows come from the database; records are what the app reads.
+
+import type { Kysely, Selectable } from 'kysely';
+import type { Advertisement, Column, Lesson } from '../../protocol/records.ts';
+import { AnswerCache } from './answer-cache.ts';
+import { COLLECT_COLUMN, COLLECT_LESSON, type AdvertisementTable, type ColumnRow, type Database, type LessonRow } from '../db/schema.ts';
+
+export interface Paging {
+  page: number;
+  pageSize: number;
+}
+
+export interface ColumnQuery {
+  paging?: Paging;
+  /** Leave out the columns this member bought. */
+  leaveOutBoughtBy?: number;
+}
+
+const LIST_FIELDS = ['id', 'channel_id', 'title', 'thumbnail', 'price', 'play_count', 'author', 'author_job', 'summary'] as const;
+const COLUMN_FIELDS = [...LIST_FIELDS, 'cover'] as const;
+const LESSON_FIELDS = ['id', 'column_id', 'title', 'duration', 'play_count', 'summary', 'media_type', 'surround'] as const;
+
+export type ColumnFields = Pick<ColumnRow, (typeof COLUMN_FIELDS)[number]>;
+export type ListedColumn = Pick<ColumnRow, (typeof LIST_FIELDS)[number]>;
+export type LessonFields = Pick<LessonRow, (typeof LESSON_FIELDS)[number]>;
+export type AdRow = Selectable<AdvertisementTable>;
+
+/** An origin-relative address made absolute; anything else is left as it is. */
+export function absolute(origin: string, address: string): string {
+  return address.startsWith('/') && !address.startsWith('//') ? origin + address : address;
+}
+
+/**
+ * The Column record. Lists leave `cover` (the promotion page, several KB of markup) empty: only the
+ * course detail screen shows it, and it takes it from /column/view.do.
+ */
+export function columnRecord(row: ListedColumn & { cover?: string }, origin: string, collected: boolean): Column {
+  return {
+    id: row.id,
+    title: row.title,
+    thumbnail: absolute(origin, row.thumbnail),
+    price: row.price,
+    playCount: row.play_count,
+    author: row.author,
+    authorJob: row.author_job,
+    summary: row.summary,
+    cover: row.cover ?? '',
+    channel: row.channel_id,
+    collected,
+  };
+}
+
+export function lessonRecord(row: LessonFields, collected: boolean): Lesson {
+  return {
+    id: row.id,
+    columnId: row.column_id,
+    title: row.title,
+    duration: row.duration,
+    playCount: row.play_count,
+    summary: row.summary,
+    mediaType: row.media_type,
+    surround: row.surround === 1,
+    collected,
+  };
+}
+
+/** Pictures come from the course server; outside pages of our own live on the static host. */
+export function adRecord(row: AdRow, origin: string, staticOrigin: string): Advertisement {
+  return {
+    id: row.id,
+    location: row.location,
+    imgUrl: absolute(origin, row.img_url),
+    type: row.type,
+    link: row.type === 'OUTSIDE' ? absolute(staticOrigin, row.link) : row.link,
+  };
+}
+
+export class Catalogue {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly cache: AnswerCache = new AnswerCache(0),
+  ) {}
+
+  /** Every write to columns, lessons or advertisements calls this, so readers see it at once. */
+  changed(): void {
+    this.cache.clear();
+  }
+
+  /** A whole answer that is the same for every anonymous reader, kept ready to send. */
+  sharedAnswer(key: string, make: () => unknown): Buffer | Promise<Buffer> {
+    // Kept as bytes: encoding the text again for every answer would cost more than the lookup.
+    const name = `answer:${key}`;
+    return this.cache.peek<Buffer>(name) ?? this.cache.through(name, async () => Buffer.from(JSON.stringify(await make())));
+  }
+
+  async columnsOfChannel(channelId: number, query: ColumnQuery = {}): Promise<readonly ListedColumn[]> {
+    // What a member bought is personal: that list is never shared.
+    if (query.leaveOutBoughtBy !== undefined) return this.queryColumns(channelId, query);
+    const p = query.paging;
+    return this.cache.through(`channel:${channelId}:${p ? `${p.page}:${p.pageSize}` : 'all'}`, () => this.queryColumns(channelId, query));
+  }
+
+  private async queryColumns(channelId: number, query: ColumnQuery): Promise<ListedColumn[]> {
+    let q = this.db.selectFrom('columns').select(LIST_FIELDS).where('channel_id', '=', channelId);
+    if (query.leaveOutBoughtBy !== undefined) {
+      const buyer = query.leaveOutBoughtBy;
+      q = q.where('id', 'not in', (eb) => eb.selectFrom('purchases').select('column_id').where('member_id', '=', buyer));
+    }
+    q = q.orderBy('sort_order').orderBy('id');
+    if (query.paging) q = q.limit(query.paging.pageSize).offset((query.paging.page - 1) * query.paging.pageSize);
+    return q.execute();
+  }
+
+  async column(id: number): Promise<ColumnFields | undefined> {
+    return this.cache.through(`column:${id}`, () => this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', '=', id).executeTakeFirst());
+  }
+
+  async lessonsOfColumn(columnId: number, paging?: Paging): Promise<readonly LessonFields[]> {
+    return this.cache.through(`lessons:${columnId}:${paging ? `${paging.page}:${paging.pageSize}` : 'all'}`, () => {
+      let q = this.db.selectFrom('lessons').select(LESSON_FIELDS).where('column_id', '=', columnId).orderBy('sort_order').orderBy('id');
+      if (paging) q = q.limit(paging.pageSize).offset((paging.page - 1) * paging.pageSize);
+      return q.execute();
+    });
+  }
+
+  async advertisements(): Promise<readonly AdRow[]> {
+    return this.cache.through('ads', () => this.db.selectFrom('advertisements').selectAll().orderBy('sort_order').orderBy('id').execute());
+  }
+
+  /** The member's bought columns, the latest purchase first. */
+  async boughtColumns(memberId: number): Promise<ListedColumn[]> {
+    return this.db
+      .selectFrom('purchases')
+      .innerJoin('columns', 'columns.id', 'purchases.column_id')
+      .select(LIST_FIELDS.map((f) => `columns.${f}` as const))
+      .where('purchases.member_id', '=', memberId)
+      .orderBy('purchases.created_at', 'desc')
+      .orderBy('purchases.id', 'desc')
+      .execute();
+  }
+
+  async collectedColumns(memberId: number, ids: number[]): Promise<Set<number>> {
+    return this.collected(memberId, COLLECT_COLUMN, ids);
+  }
+
+  async collectedLessons(memberId: number, ids: number[]): Promise<Set<number>> {
+    return this.collected(memberId, COLLECT_LESSON, ids);
+  }
+
+  private async collected(memberId: number, ctype: number, ids: number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('collections')
+      .select('ref_id')
+      .where('member_id', '=', memberId)
+      .where('ctype', '=', ctype)
+      .where('ref_id', 'in', ids)
+      .execute();
+    return new Set(rows.map((r) => r.ref_id));
+  }
+}

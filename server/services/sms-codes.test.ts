@@ -1,0 +1,149 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LoginAnswer } from '../../protocol/records.ts';
+import { lastCode, login, startTestApp, type TestApp } from '../test-app.ts';
+
+const MOBILE = '13811112222';
+let t: TestApp;
+
+const send = () => t.app.inject(`/edu/home/sendMsgCode.do?mobile=${MOBILE}`);
+const tryCode = async (code: string) => (await login(t.app, MOBILE, code)).json<LoginAnswer>();
+const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('SMS codes', () => {
+  beforeEach(async () => {
+    t = await startTestApp();
+  });
+  afterEach(() => t.close());
+
+  it('are six random digits, sent in a readable text and stored only as a salted hash', async () => {
+    expect((await send()).body).toBe('验证码已发送');
+    const code = await lastCode(t.app, MOBILE);
+    expect(code).toMatch(/^\d{6}$/);
+    const rows = await t.app.services.db.selectFrom('sms_codes').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(code);
+    expect(rows[0].expires_at).toBe('2025-03-01T08:05:00.000Z');
+  });
+
+  it('expire after five minutes', async () => {
+    await send();
+    const code = await lastCode(t.app, MOBILE);
+    t.clock.advance(300);
+    expect(await tryCode(code)).toEqual({ statusCode: 410, message: '验证码已过期，请重新获取' });
+  });
+
+  it('work just before they expire, and only once', async () => {
+    await send();
+    const code = await lastCode(t.app, MOBILE);
+    t.clock.advance(299);
+    expect((await tryCode(code)).statusCode).toBe(200);
+    expect(await tryCode(code)).toEqual({ statusCode: 410, message: '验证码已使用，请重新获取' });
+  });
+
+  it('die after five wrong tries, even for the right code then', async () => {
+    await send();
+    const code = await lastCode(t.app, MOBILE);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await tryCode(wrongOf(code))).message);
+    expect(answers).toEqual([...Array(4).fill('验证码错误，请重新输入'), '验证码错误次数过多，请重新获取']);
+    expect(await tryCode(code)).toEqual({ statusCode: 429, message: '验证码错误次数过多，请重新获取' });
+  });
+
+  it('a wrong try or two still leave the right code working', async () => {
+    await send();
+    const code = await lastCode(t.app, MOBILE);
+    await tryCode(wrongOf(code));
+    await tryCode(wrongOf(code));
+    expect((await tryCode(code)).statusCode).toBe(200);
+  });
+
+  it('come at most once a minute per number; a new code replaces the old one', async () => {
+    await send();
+    const first = await lastCode(t.app, MOBILE);
+    t.clock.advance(59);
+    const again = await send();
+    expect(again.statusCode).toBe(429);
+    expect(again.body).toBe('验证码发送过于频繁，请60秒后再试');
+    expect((await t.app.inject('/edu/home/sendMsgCode.do?mobile=13811113333')).statusCode).toBe(200);
+
+    t.clock.advance(1);
+    expect((await send()).statusCode).toBe(200);
+    const second = await lastCode(t.app, MOBILE);
+    if (second !== first) expect((await tryCode(first)).statusCode).not.toBe(200);
+    expect((await tryCode(second)).statusCode).toBe(200);
+  });
+
+  it('two requests at the same moment send one code', async () => {
+    const [a, b] = await Promise.all([send(), send()]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 429]);
+  });
+
+  it('answer "ask first" when no code was sent to the number', async () => {
+    expect(await tryCode('123456')).toEqual({ statusCode: 404, message: '请先获取验证码' });
+  });
+});
+
+describe('the webhook SMS provider', () => {
+  let gateway: Server;
+  let received: { auth?: string; body: string }[];
+  let status: number;
+
+  beforeEach(async () => {
+    received = [];
+    status = 200;
+    gateway = createServer((req: IncomingMessage, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body });
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const port = (gateway.address() as { port: number }).port;
+    t = await startTestApp({ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/sms`, SMS_WEBHOOK_TOKEN: 'gateway-secret' });
+  });
+  afterEach(async () => {
+    await t.close();
+    await new Promise((r) => gateway.close(r));
+  });
+
+  it('posts the number and the text with its token, and the code it carries signs in', async () => {
+    expect((await send()).statusCode).toBe(200);
+    expect(received).toHaveLength(1);
+    expect(received[0].auth).toBe('Bearer gateway-secret');
+    const message = JSON.parse(received[0].body) as { mobile: string; text: string };
+    expect(message.mobile).toBe(MOBILE);
+    expect((await tryCode(/\d{6}/.exec(message.text)![0])).statusCode).toBe(200);
+    expect((await t.app.inject('/dev/sms-outbox')).statusCode).toBe(404);
+  });
+
+  it('a refused message is reported as not sent and may be asked for again at once', async () => {
+    status = 500;
+    const res = await send();
+    expect(res.statusCode).toBe(502);
+    expect(res.body).toBe('短信发送失败，请稍后再试');
+    status = 200;
+    expect((await send()).statusCode).toBe(200);
+  });
+});
+
+describe('per-address limits', () => {
+  it('refuse a client address that asks too often, with a clear text', async () => {
+    const limited = await startTestApp({ RATE_LIMIT_SMS: '2', RATE_LIMIT_LOGIN: '3' });
+    try {
+      const sms = [];
+      for (const n of ['13800000001', '13800000002', '13800000003']) sms.push((await limited.app.inject(`/edu/home/sendMsgCode.do?mobile=${n}`)).statusCode);
+      expect(sms).toEqual([200, 200, 429]);
+      const checks = [];
+      for (let i = 0; i < 4; i++) checks.push(await limited.app.inject('/edu/home/exists.do?mobile=13800138000'));
+      expect(checks.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+      expect(checks[3].body).toBe('请求过于频繁，请稍后再试');
+      // Another address is not affected.
+      expect((await limited.app.inject({ url: '/edu/home/exists.do?mobile=13800138000', remoteAddress: '10.1.2.3' })).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});

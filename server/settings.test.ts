@@ -1,0 +1,53 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { SETTINGS, loadSettings } from './settings.ts';
+
+describe('settings', () => {
+  it('have defaults for everything in development', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      production: false,
+      databaseUrl: undefined,
+      appReviewState: 1,
+      smsProvider: 'outbox',
+      smsCodeTtlSeconds: 300,
+      smsResendSeconds: 60,
+      smsMaxAttempts: 5,
+      registrationNumber: '沪ICP备17041126号-1',
+      servicePhone: '400-820-5170',
+    });
+    expect(s.appReviewVersion).toBe(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version);
+    expect(s.dataDir.endsWith('/data')).toBe(true);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production' }, /SMS_PROVIDER must be set in production/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }, /only in development/],
+    [{ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' }, /SMS_WEBHOOK_TOKEN/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER must be/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ APP_REVIEW_VERSION: '1.2' }, /APP_REVIEW_VERSION/],
+    [{ APP_REVIEW_STATE: 'yes' }, /APP_REVIEW_STATE/],
+    [{ PUBLIC_ORIGIN: 'https://edu.example.com/edu' }, /PUBLIC_ORIGIN/],
+    [{ UPDATE_SCRIPT_SHA256: 'abc' }, /UPDATE_SCRIPT_SHA256/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuse %o with a clear message', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('production starts with a configured gateway', () => {
+    const s = loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't' });
+    expect([s.production, s.smsProvider]).toEqual([true, 'webhook']);
+  });
+
+  it('lists every variable that loadSettings reads, once', () => {
+    const source = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8');
+    const read = new Set([...source.matchAll(/\(env, '([A-Z_0-9]+)'/g)].map((m) => m[1]));
+    for (const m of source.matchAll(/env\.([A-Z_0-9]+)/g)) read.add(m[1]);
+    const listed = SETTINGS.map((s) => s.name);
+    expect(new Set(listed).size).toBe(listed.length);
+    expect([...read].sort()).toEqual([...listed].sort());
+  });
+});

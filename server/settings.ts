@@ -1,0 +1,202 @@
+// Every setting of the course server comes from one environment variable with a default.
+// SETTINGS lists them for the README; loadSettings reads and checks them.
+
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+export const staticDir = fileURLToPath(new URL('./static/', import.meta.url));
+export const updateScriptPath = resolve(staticDir, 'js/update-status.js');
+
+function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(resolve(projectRoot, 'package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+export interface SettingInfo {
+  name: string;
+  default: string;
+  meaning: string;
+}
+
+export const SETTINGS: readonly SettingInfo[] = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port the server listens on' },
+  { name: 'HOST', default: '127.0.0.1', meaning: 'address the server listens on; 0.0.0.0 opens it to the local network' },
+  { name: 'NODE_ENV', default: 'development', meaning: '"production" turns off the SMS outbox and the /dev pages and requires a real SMS provider' },
+  { name: 'DATA_DIR', default: './data', meaning: 'folder of the SQLite database file orvelle.sqlite' },
+  { name: 'DATABASE_URL', default: '(none: SQLite in DATA_DIR)', meaning: 'PostgreSQL connection address, used instead of SQLite when set' },
+  { name: 'WEB_DIR', default: 'dist/web of the project', meaning: 'the built app and host served as static files' },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent' },
+  { name: 'TRUST_PROXY', default: 'false', meaning: '"true" when behind a reverse proxy: client address and protocol come from X-Forwarded-* headers' },
+  { name: 'APP_REVIEW_VERSION', default: 'the package version', meaning: 'app version that /home/curVersion.do reports (x.y.z)' },
+  { name: 'APP_REVIEW_STATE', default: '1', meaning: 'release state of that version: 1 released, 0 in store review' },
+  { name: 'PUBLIC_ORIGIN', default: '(none: the origin the request came to)', meaning: 'origin of the course server as the app must address it' },
+  { name: 'STATIC_HOST', default: '(none: the server origin)', meaning: 'origin of the static content: footer pages and the update-status script' },
+  { name: 'ERROR_PAGE_URL', default: '(none: <server origin>/html/404.html)', meaning: 'page shown for a page that does not exist' },
+  { name: 'REGISTRATION_NUMBER', default: '沪ICP备17041126号-1', meaning: 'site registration number of the home screen footer' },
+  { name: 'SERVICE_PHONE', default: '400-820-5170', meaning: 'service phone number of the home screen footer' },
+  { name: 'DOWNLOAD_ANDROID', default: '(none: <server origin>/?system=android)', meaning: 'download address of the Android app' },
+  { name: 'DOWNLOAD_IOS', default: '(none: <server origin>/?system=ios)', meaning: 'download address of the iOS app' },
+  { name: 'UPDATE_SCRIPT_SHA256', default: 'SHA-256 of server/static/js/update-status.js', meaning: 'hex digest the app checks the update-status script against' },
+  { name: 'SMS_PROVIDER', default: 'outbox in development; none in production', meaning: '"outbox" (development only: messages go to /dev/sms) or "webhook"' },
+  { name: 'SMS_WEBHOOK_URL', default: '(none)', meaning: 'webhook provider: address that receives {mobile, text} as JSON' },
+  { name: 'SMS_WEBHOOK_TOKEN', default: '(none)', meaning: 'webhook provider: bearer token sent with every message (secret)' },
+  { name: 'SMS_SIGNATURE', default: '【Orvelle】', meaning: 'signature at the start of every SMS text' },
+  { name: 'SMS_CODE_TTL_SECONDS', default: '300', meaning: 'how long an SMS code stays valid' },
+  { name: 'SMS_RESEND_SECONDS', default: '60', meaning: 'least time between two codes for one number' },
+  { name: 'SMS_MAX_ATTEMPTS', default: '5', meaning: 'wrong tries after which a code is dead' },
+  { name: 'RATE_LIMIT_SMS', default: '10', meaning: 'code requests per client address per minute' },
+  { name: 'RATE_LIMIT_LOGIN', default: '30', meaning: 'login and number checks per client address per minute (each)' },
+  { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
+];
+
+export interface Settings {
+  port: number;
+  host: string;
+  production: boolean;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  webDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  appReviewVersion: string;
+  appReviewState: 0 | 1;
+  publicOrigin: string | undefined;
+  staticHost: string | undefined;
+  errorPageUrl: string | undefined;
+  registrationNumber: string;
+  servicePhone: string;
+  downloadAndroid: string | undefined;
+  downloadIos: string | undefined;
+  updateScriptSha256: string;
+  smsProvider: 'outbox' | 'webhook';
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  smsSignature: string;
+  smsCodeTtlSeconds: number;
+  smsResendSeconds: number;
+  smsMaxAttempts: number;
+  rateLimitSms: number;
+  rateLimitLogin: number;
+  catalogueCacheSeconds: number;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function origin(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an origin such as https://edu.example.com, not "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash) {
+    throw new SettingsError(`${name} must be an origin such as https://edu.example.com (no path), not "${raw}"`);
+  }
+  return url.origin;
+}
+
+function address(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
+  }
+  return raw;
+}
+
+export function fileSha256(path: string): string {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+
+  const appReviewVersion = text(env, 'APP_REVIEW_VERSION') ?? packageVersion();
+  if (!/^\d+\.\d+\.\d+$/.test(appReviewVersion)) {
+    throw new SettingsError(`APP_REVIEW_VERSION must be three whole numbers joined by ".", not "${appReviewVersion}"`);
+  }
+  const state = text(env, 'APP_REVIEW_STATE') ?? '1';
+  if (state !== '0' && state !== '1') throw new SettingsError(`APP_REVIEW_STATE must be 0 or 1, not "${state}"`);
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${logLevel}"`);
+  }
+
+  const digest = text(env, 'UPDATE_SCRIPT_SHA256')?.toLowerCase() ?? fileSha256(updateScriptPath);
+  if (!/^[0-9a-f]{64}$/.test(digest)) throw new SettingsError('UPDATE_SCRIPT_SHA256 must be 64 hexadecimal digits');
+
+  const providerRaw = text(env, 'SMS_PROVIDER') ?? (production ? undefined : 'outbox');
+  if (providerRaw === undefined) {
+    throw new SettingsError('SMS_PROVIDER must be set in production: "webhook" with SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
+  }
+  if (providerRaw !== 'outbox' && providerRaw !== 'webhook') {
+    throw new SettingsError(`SMS_PROVIDER must be "outbox" or "webhook", not "${providerRaw}"`);
+  }
+  if (providerRaw === 'outbox' && production) {
+    throw new SettingsError('SMS_PROVIDER "outbox" exists only in development: set SMS_PROVIDER=webhook in production');
+  }
+  const smsWebhookUrl = address(env, 'SMS_WEBHOOK_URL');
+  const smsWebhookToken = text(env, 'SMS_WEBHOOK_TOKEN');
+  if (providerRaw === 'webhook' && (!smsWebhookUrl || !smsWebhookToken)) {
+    throw new SettingsError('SMS_PROVIDER "webhook" needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
+  }
+
+  const trust = text(env, 'TRUST_PROXY') ?? 'false';
+  if (trust !== 'true' && trust !== 'false') throw new SettingsError(`TRUST_PROXY must be true or false, not "${trust}"`);
+
+  return {
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    production,
+    dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    webDir: resolve(text(env, 'WEB_DIR') ?? resolve(projectRoot, 'dist/web')),
+    logLevel,
+    trustProxy: trust === 'true',
+    appReviewVersion,
+    appReviewState: state === '1' ? 1 : 0,
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    staticHost: origin(env, 'STATIC_HOST'),
+    errorPageUrl: address(env, 'ERROR_PAGE_URL'),
+    registrationNumber: text(env, 'REGISTRATION_NUMBER') ?? '沪ICP备17041126号-1',
+    servicePhone: text(env, 'SERVICE_PHONE') ?? '400-820-5170',
+    downloadAndroid: address(env, 'DOWNLOAD_ANDROID'),
+    downloadIos: address(env, 'DOWNLOAD_IOS'),
+    updateScriptSha256: digest,
+    smsProvider: providerRaw,
+    smsWebhookUrl,
+    smsWebhookToken,
+    smsSignature: text(env, 'SMS_SIGNATURE') ?? '【Orvelle】',
+    smsCodeTtlSeconds: whole(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 86400),
+    smsResendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsMaxAttempts: whole(env, 'SMS_MAX_ATTEMPTS', 5, 1, 100),
+    rateLimitSms: whole(env, 'RATE_LIMIT_SMS', 10, 1, 1_000_000),
+    rateLimitLogin: whole(env, 'RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
+    catalogueCacheSeconds: whole(env, 'CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
+  };
+}

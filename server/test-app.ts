@@ -1,0 +1,94 @@
+// Support for the server's tests: the real app on a fresh SQLite file, a clock the test moves,
+// and the sign-in steps a member goes through.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
+import { openStore, resetSchema } from './db/index.ts';
+import { buildApp } from './http/app.ts';
+import { loadSettings } from './settings.ts';
+
+export interface TestClock {
+  now(): Date;
+  advance(seconds: number): void;
+}
+
+export function testClock(start = '2025-03-01T08:00:00.000Z'): TestClock {
+  let t = Date.parse(start);
+  return { now: () => new Date(t), advance: (seconds) => void (t += seconds * 1000) };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: TestClock;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * TEST_DATABASE_URL runs the same tests on PostgreSQL: each app starts on that database emptied,
+ * so test files must then run one at a time (--no-file-parallelism).
+ */
+export async function startTestApp(env: Record<string, string> = {}, logStream?: DestinationStream): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-test-'));
+  const databaseUrl = process.env.TEST_DATABASE_URL;
+  if (databaseUrl) {
+    const store = openStore({ dataDir, databaseUrl });
+    await resetSchema(store.db);
+    await store.close();
+  }
+  const settings = loadSettings({
+    DATABASE_URL: databaseUrl ?? '',
+    NODE_ENV: 'development',
+    DATA_DIR: dataDir,
+    WEB_DIR: join(dataDir, 'web'),
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_SMS: '100000',
+    RATE_LIMIT_LOGIN: '100000',
+    ...env,
+  });
+  const clock = testClock();
+  const app = await buildApp(settings, { now: clock.now, logStream });
+  return {
+    app,
+    clock,
+    dataDir,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+export function form(fields: Record<string, string>): { payload: string; headers: Record<string, string> } {
+  return { payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+}
+
+/** The code of the latest SMS to the number, read from the outbox as a developer would. */
+export async function lastCode(app: FastifyInstance, mobile: string): Promise<string> {
+  const outbox = (await app.inject('/dev/sms-outbox')).json<SmsOutboxEntry[]>();
+  const text = outbox.find((e) => e.mobile === mobile)?.text ?? '';
+  const code = /\d{6}/.exec(text)?.[0];
+  if (!code) throw new Error(`no SMS code for ${mobile}`);
+  return code;
+}
+
+export async function login(app: FastifyInstance, mobile: string, verifyCode: string): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/edu/home/login.do', ...form({ mobile, verifyCode, clientId: 'false', machineCode: 'device-1' }) });
+}
+
+/** Asks for a code and signs in with it. */
+export async function signIn(app: FastifyInstance, mobile: string): Promise<{ accId: number; token: string }> {
+  const sent = await app.inject(`/edu/home/sendMsgCode.do?mobile=${mobile}`);
+  if (sent.statusCode !== 200) throw new Error(`sendMsgCode answered ${sent.statusCode}: ${sent.body}`);
+  const answer = (await login(app, mobile, await lastCode(app, mobile))).json<LoginAnswer>();
+  if (answer.statusCode !== 200) throw new Error(`login failed: ${answer.message}`);
+  return { accId: Number(answer.accId), token: String(answer.token) };
+}
