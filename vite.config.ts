@@ -44,6 +44,18 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: { ...htmlEntries(resolve(root, 'app')), ...htmlEntries(resolve(root, 'host')) },
+      // Importing the sanitiser does nothing by itself, so pages that never sanitise skip it.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.includes('/node_modules/dompurify/') && !id.endsWith('/app/common/rich-text.ts'),
+      },
+      output: {
+        // The sanitiser is large and only pages that show rich text need it: keep it out of the
+        // chunk every page loads.
+        manualChunks(id: string) {
+          if (id.includes('/node_modules/dompurify/') || id.endsWith('/app/common/rich-text.ts')) return 'rich-text';
+          return undefined;
+        },
+      },
     },
   },
 });

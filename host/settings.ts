@@ -1,6 +1,6 @@
 // The app's settings come from the server that served the host; without them the app still
 // runs against that same server.
-import type { AppSettings } from '../app/common/host.ts';
+import { SETTINGS_ELEMENT_ID, type AppSettings } from '../app/common/host.ts';
 
 export const SETTINGS_PATH = '/app-settings.json';
 
@@ -31,6 +31,14 @@ function merge(base: AppSettings, record: unknown): AppSettings {
 
 export async function loadSettings(origin: string, fetchFn: typeof fetch = fetch): Promise<AppSettings> {
   const base = fallbackSettings(origin);
+  const inline = typeof document === 'undefined' ? null : document.getElementById(SETTINGS_ELEMENT_ID);
+  if (inline?.textContent) {
+    try {
+      return merge(base, JSON.parse(inline.textContent));
+    } catch {
+      // a broken inline record falls through to the settings address
+    }
+  }
   try {
     const res = await fetchFn(new URL(SETTINGS_PATH, origin).href, { cache: 'no-cache', headers: { accept: 'application/json' } });
     if (!res.ok) throw new Error(`settings answered ${res.status}`);

@@ -88,3 +88,27 @@ export interface SmsOutboxEntry {
   text: string;
   sentAt: string;
 }
+
+/** The element of the host document that carries the settings inline, as JSON. */
+export const SETTINGS_ELEMENT_ID = 'app-settings';
+
+/** The app's own settings; the course server hands them to the host that runs the app. */
+export interface AppSettings {
+  /** Scheme, host and port of the course server; requests go to this origin + "/edu". */
+  serverOrigin: string;
+  /** Host of the static content (footer pages, the update-status script). */
+  staticHost: string;
+  /** Address of the update-status script and the hex SHA-256 it must have to be run. */
+  updateScriptUrl: string;
+  updateScriptDigest: string;
+  /** The web page shown for a page that does not exist. */
+  errorPageUrl: string;
+  /** The site's registration number and the service phone number of the home screen footer. */
+  registrationNumber: string;
+  servicePhone: string;
+  /** Download addresses of the app. */
+  downloadAndroid: string;
+  downloadIos: string;
+  /** Further entries later screens read by name. */
+  [name: string]: string;
+}

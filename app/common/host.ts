@@ -2,6 +2,11 @@
 // and native module that a page relies on is typed here; the web host (host/) and the fake host
 // (testing/) both implement it.
 
+import type { AppSettings } from '../../protocol/records.ts';
+
+export type { AppSettings };
+export { SETTINGS_ELEMENT_ID } from '../../protocol/records.ts';
+
 export type SystemType = 'ios' | 'android';
 
 export interface WinAnimation {
@@ -203,26 +208,6 @@ export interface NotificationParams {
   notify?: { title?: string; content?: string; extra?: unknown; updateCurrent?: boolean };
 }
 
-/** The app's own settings; the host takes them from the course server that served the app. */
-export interface AppSettings {
-  /** Scheme, host and port of the course server; requests go to this origin + "/edu". */
-  serverOrigin: string;
-  /** Host of the static content (footer pages, the update-status script). */
-  staticHost: string;
-  /** Address of the update-status script and the hex SHA-256 it must have to be run. */
-  updateScriptUrl: string;
-  updateScriptDigest: string;
-  /** The web page shown for a page that does not exist. */
-  errorPageUrl: string;
-  /** The site's registration number and the service phone number of the home screen footer. */
-  registrationNumber: string;
-  servicePhone: string;
-  /** Download addresses of the app. */
-  downloadAndroid: string;
-  downloadIos: string;
-  /** Further entries later screens read by name. */
-  [name: string]: string;
-}
 
 // Native modules, each implemented by host/modules/<name>.ts.
 

@@ -199,7 +199,9 @@ export function get_top_ads_ajax(): void {
         setLocalStorage(`advertisements${ad.id}`, ad);
         if (Number(ad.location) === 1) slides.push({ id: ad.id, img: get_top_img(ad.imgUrl, i) });
       });
-      buildCarousel(slides);
+      // Built in a task of its own: answers that arrive with this one (the release state, which
+      // the expert list waits for) are handled first, so their requests leave sooner.
+      setTimeout(() => buildCarousel(slides), 0);
     },
     error_callback: () => {
       if (!carousel) buildCarousel([]);

@@ -123,6 +123,21 @@ describe('the built app', () => {
     expect((await t.app.inject('/assets/main-abc123.js')).headers['cache-control']).toContain('immutable');
     expect((await t.app.inject('/app/index/missing.html')).statusCode).toBe(404);
   });
+
+  it('carries the settings inline in the host document, with no way to close its script element', async () => {
+    const other = await startTestApp({ SERVICE_PHONE: '</script><script>alert(1)</script>' });
+    try {
+      const web = join(other.dataDir, 'web');
+      mkdirSync(join(web, 'host'), { recursive: true });
+      writeFileSync(join(web, 'host/index.html'), '<!doctype html><head><title>Orvelle</title></head><body></body>');
+      const html = (await other.app.inject('/')).body;
+      const inline = html.match(/<script type="application\/json" id="app-settings">(.*?)<\/script><\/head>/)?.[1];
+      expect(JSON.parse(inline ?? 'null')).toEqual((await other.app.inject('/app-settings.json')).json());
+      expect(inline).not.toContain('<');
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('development sandboxes', () => {

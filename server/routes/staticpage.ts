@@ -1,27 +1,16 @@
 // Everything outside /edu that is not media: the built app and host, the app's settings, the
 // update-status script and the static article pages.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendText } from '../http/errors.ts';
 import { serverOrigin, staticOrigin } from '../http/origin.ts';
+import { SETTINGS_ELEMENT_ID, type AppSettings } from '../../protocol/records.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { staticDir, updateScriptPath } from '../settings.ts';
 
-/** The app's settings record, field for field as the app's host bridge declares it. */
-interface AppSettingsAnswer {
-  serverOrigin: string;
-  staticHost: string;
-  updateScriptUrl: string;
-  updateScriptDigest: string;
-  errorPageUrl: string;
-  registrationNumber: string;
-  servicePhone: string;
-  downloadAndroid: string;
-  downloadIos: string;
-}
 
 export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { services }) => {
   const { settings } = services;
@@ -29,10 +18,10 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
   const hostPage = join(webDir, 'host/index.html');
   const bundles = join(webDir, 'assets') + sep;
 
-  app.get('/app-settings.json', async (request, reply) => {
+  const settingsFor = (request: FastifyRequest): AppSettings => {
     const origin = serverOrigin(settings, request);
     const statics = staticOrigin(settings, request);
-    const answer: AppSettingsAnswer = {
+    return {
       serverOrigin: origin,
       staticHost: statics,
       updateScriptUrl: `${statics}/js/update-status.js`,
@@ -43,8 +32,9 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
       downloadAndroid: settings.downloadAndroid ?? `${origin}/?system=android`,
       downloadIos: settings.downloadIos ?? `${origin}/?system=ios`,
     };
-    return reply.header('cache-control', 'no-store').send(answer);
-  });
+  };
+
+  app.get('/app-settings.json', async (request, reply) => reply.header('cache-control', 'no-store').send(settingsFor(request)));
 
   // The app checks this file against its digest before running it, so it is never served stale.
   const updateScript = readFileSync(updateScriptPath);
@@ -60,12 +50,27 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
     maxAge: '10m',
   });
 
-  const hostDocument = (reply: FastifyReply) => {
-    if (!existsSync(hostPage)) return sendText(reply, 503, 'The app is not built: run npm run build');
-    return reply.header('cache-control', 'no-cache').sendFile('host/index.html', webDir);
+  // The host document carries the app's settings inline, so a start needs no extra round trip.
+  let built: { mtimeMs: number; html: string } | undefined;
+  const hostHtml = (): string | undefined => {
+    if (!existsSync(hostPage)) return undefined;
+    const { mtimeMs } = statSync(hostPage);
+    if (built?.mtimeMs !== mtimeMs) built = { mtimeMs, html: readFileSync(hostPage, 'utf8') };
+    return built.html;
   };
-  app.get('/', async (_request, reply) => hostDocument(reply));
-  app.get('/index.html', async (_request, reply) => hostDocument(reply));
+  const hostDocument = (request: FastifyRequest, reply: FastifyReply) => {
+    const html = hostHtml();
+    if (html === undefined) return sendText(reply, 503, 'The app is not built: run npm run build');
+    // "<" is escaped so that no value can close the script element.
+    const json = JSON.stringify(settingsFor(request)).replace(/</g, '\\u003c');
+    const inline = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+    return reply
+      .header('cache-control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(html.includes('</head>') ? html.replace('</head>', `${inline}</head>`) : inline + html);
+  };
+  app.get('/', async (request, reply) => hostDocument(request, reply));
+  app.get('/index.html', async (request, reply) => hostDocument(request, reply));
 
   await app.register(fastifyStatic, {
     root: webDir,
