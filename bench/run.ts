@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { HEADLINE_COLUMN_ID } from '../server/db/seed.ts';
 import { measureColdStart } from './cold-start.ts';
+import { measurePageScripts } from './page-scripts.ts';
 import { BIG_COLUMN_ID } from './servers/big-column.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -219,11 +220,27 @@ const coldStart: Figure = {
   },
 };
 
+const PAGE_SCRIPT_BUDGET = 35 * 1024;
+
+const pageScripts: Figure = {
+  title: 'JavaScript per page, gzipped (common layer + page)',
+  async run() {
+    if (!existsSync(join(WEB_DIR, 'host/index.html'))) return [{ name: 'pages', value: 'not measured: the app is not built (npm run build)', ok: false }];
+    return measurePageScripts(WEB_DIR).map((p) => ({
+      name: p.page,
+      value: `${fmt(p.gzipBytes / 1024, 1)} KB`,
+      ratio: p.gzipBytes / PAGE_SCRIPT_BUDGET,
+      budget: '<= 1.00x of 35 KB',
+      ok: p.gzipBytes <= PAGE_SCRIPT_BUDGET,
+    }));
+  },
+};
+
 /**
  * Every figure of the run, in order. Further browser figures (script size per page, the audio
  * tick with many windows) are added to this list.
  */
-export const figures: Figure[] = [throughput, growth, coldStart];
+export const figures: Figure[] = [throughput, growth, pageScripts, coldStart];
 
 // ---------------------------------------------------------------------------------------------
 

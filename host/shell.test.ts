@@ -62,7 +62,11 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((done) => setTimeout(done, 5));
+// Deliveries chain a few tasks; waiting task by task outlasts any such chain however late the
+// machine runs its timers, where one longer timer could fire first.
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 20; i++) await new Promise((done) => setTimeout(done, 0));
+};
 
 let views: FakeViews;
 let history: FakeHistory;
