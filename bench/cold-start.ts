@@ -10,31 +10,48 @@ const CPU_SLOWDOWN = 4;
 /** What counts as "content": the expert rows of the discover tab. */
 export const CONTENT_SELECTOR = '#expert_list .column_row:not(.row_placeholder)';
 
+// Every document of the page notes, on the top window, when the content was first painted: the
+// first frame after it appeared. The time is taken inside the page, so the harness's own polling
+// under the slowed CPU adds nothing to it.
+// Kept as text: it runs in the browser as written, untouched by the TypeScript toolchain.
+const markContentPaint = (selector: string): string => `(() => {
+  const top = window.top;
+  if (!top) return;
+  const selector = ${JSON.stringify(selector)};
+  const watch = new MutationObserver(() => {
+    if (top.__contentPaintedAt || !document.querySelector(selector)) return;
+    watch.disconnect();
+    requestAnimationFrame(() => {
+      if (!top.__contentPaintedAt) top.__contentPaintedAt = performance.timeOrigin + performance.now();
+    });
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})();`;
+
 async function throttled(browser: Browser): Promise<Page> {
   const context = await phone(browser);
+  await context.addInitScript({ content: markContentPaint(CONTENT_SELECTOR) });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return page;
 }
 
-async function timeApp(browser: Browser, base: string): Promise<number> {
+/** Milliseconds from the start of the navigation to the first paint of the content. */
+async function timeToContent(browser: Browser, url: string): Promise<number> {
   const page = await throttled(browser);
-  const started = performance.now();
-  await page.goto(base);
-  await page.frameLocator('iframe[data-frame="index"]').locator(CONTENT_SELECTOR).first().waitFor({ timeout: 60_000 });
-  const ms = performance.now() - started;
+  await page.goto(url);
+  await page.waitForFunction(() => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt, undefined, { timeout: 60_000 });
+  const ms = await page.evaluate(() => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt! - performance.timeOrigin);
   await page.context().close();
   return ms;
 }
 
-async function timeStatic(browser: Browser, url: string): Promise<number> {
+/** Milliseconds from the start of the navigation to the end of the page's load event. */
+async function timeToLoad(browser: Browser, url: string): Promise<number> {
   const page = await throttled(browser);
-  const started = performance.now();
-  await page.goto(url);
-  await page.locator(CONTENT_SELECTOR).first().waitFor({ timeout: 60_000 });
-  await page.waitForLoadState('load');
-  const ms = performance.now() - started;
+  await page.goto(url, { waitUntil: 'load' });
+  const ms = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
   await page.context().close();
   return ms;
 }
@@ -69,8 +86,8 @@ export async function measureColdStart(base: string, distDir: string): Promise<C
     const app: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await timeApp(browser, base));
-      plain.push(await timeStatic(browser, `${base}/${snapshotName}`));
+      app.push(await timeToContent(browser, base));
+      plain.push(await timeToLoad(browser, `${base}/${snapshotName}`));
     }
     const appMs = median(app);
     const staticMs = median(plain);

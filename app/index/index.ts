@@ -176,6 +176,32 @@ function buildCarousel(slides: Slide[]): void {
   restartAutoplay();
 }
 
+// Building the carousel lays the whole page out at once; on a slow phone that holds back the
+// expert list by a few hundred milliseconds. The list goes first, the carousel follows; should the
+// list not come, the carousel waits no longer than CAROUSEL_WAIT_MS after start.
+const CAROUSEL_WAIT_MS = 1000;
+let firstListShown = false;
+let carouselWaiting: Array<() => void> = [];
+
+/** Runs after the next frame is painted, so that what was just drawn shows first. */
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+function afterFirstList(build: () => void): void {
+  if (firstListShown) afterPaint(build);
+  else carouselWaiting.push(build);
+}
+
+function firstListDone(): void {
+  if (firstListShown) return;
+  firstListShown = true;
+  const waiting = carouselWaiting;
+  carouselWaiting = [];
+  for (const build of waiting) afterPaint(build);
+}
+
 function openAd(id: number | string | undefined): void {
   if (is_null(id)) return;
   const record = getLocalStorage(`advertisements${id}`);
@@ -199,9 +225,7 @@ export function get_top_ads_ajax(): void {
         setLocalStorage(`advertisements${ad.id}`, ad);
         if (Number(ad.location) === 1) slides.push({ id: ad.id, img: get_top_img(ad.imgUrl, i) });
       });
-      // Built in a task of its own: answers that arrive with this one (the release state, which
-      // the expert list waits for) are handled first, so their requests leave sooner.
-      setTimeout(() => buildCarousel(slides), 0);
+      afterFirstList(() => buildCarousel(slides));
     },
     error_callback: () => {
       if (!carousel) buildCarousel([]);
@@ -286,6 +310,7 @@ const block = (tag: 'span' | 'i', className = ''): HTMLElement => el(tag, `${cla
 export function renderExperts(): void {
   const section = byId('expert_section');
   const list = byId('expert_list');
+  firstListDone();
   if (!experts.length) {
     list.replaceChildren();
     setSectionState(section, list, 'empty');
@@ -611,6 +636,7 @@ function fillContacts(): void {
 }
 
 export function start(): void {
+  setTimeout(firstListDone, CAROUSEL_WAIT_MS);
   common_initial();
   fillContacts();
   bindControls();
