@@ -255,6 +255,15 @@ describe('advertisements', () => {
     expect(active()).toBe(0);
   });
 
+  test('the carousel follows the expert list, and waits for it no longer than a second', async () => {
+    await startHome({ ads, routes: { 'GET /home/curVersion.do': 'never' } });
+    const slides = () => document.querySelectorAll('#top_slides .carousel_slide').length;
+    expect(rows()).toHaveLength(0);
+    expect(slides()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(slides()).toBe(2);
+  });
+
   test('without a banner ad the banner stays empty', async () => {
     await startHome({ ads: [ads[0]] });
     expect(document.getElementById('banner')?.hidden).toBe(true);
