@@ -15,6 +15,9 @@ export function fallbackSettings(origin: string): AppSettings {
     servicePhone: '',
     downloadAndroid: '',
     downloadIos: '',
+    developerDeviceIds: '',
+    developerTestDate: '',
+    developerPageUrl: '',
   };
 }
 

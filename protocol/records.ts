@@ -109,6 +109,11 @@ export interface AppSettings {
   /** Download addresses of the app. */
   downloadAndroid: string;
   downloadIos: string;
+  /** Developer entries: device ids (comma-separated), a member creation date (YYYY-MM-DD) that
+   * marks test accounts, and the developer page those may open. Empty when not configured. */
+  developerDeviceIds: string;
+  developerTestDate: string;
+  developerPageUrl: string;
   /** Further entries later screens read by name. */
   [name: string]: string;
 }

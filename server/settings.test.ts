@@ -33,8 +33,15 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'https://edu.example.com/edu' }, /PUBLIC_ORIGIN/],
     [{ UPDATE_SCRIPT_SHA256: 'abc' }, /UPDATE_SCRIPT_SHA256/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ DEVELOPER_TEST_DATE: '2019-02-30' }, /DEVELOPER_TEST_DATE/],
+    [{ DEVELOPER_PAGE_URL: 'javascript:alert(1)' }, /DEVELOPER_PAGE_URL/],
   ])('refuse %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('read the developer entries as clean texts', () => {
+    const s = loadSettings({ DEVELOPER_DEVICE_IDS: ' 860000000000001 ,, 6f1c2d3e-0000-4000-8000-00000000abcd ', DEVELOPER_TEST_DATE: '2018-06-01' });
+    expect([s.developerDeviceIds, s.developerTestDate, s.developerPageUrl]).toEqual(['860000000000001,6f1c2d3e-0000-4000-8000-00000000abcd', '2018-06-01', '']);
   });
 
   it('production starts with a configured gateway', () => {

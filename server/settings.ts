@@ -38,6 +38,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REGISTRATION_NUMBER', default: '沪ICP备17041126号-1', meaning: 'site registration number of the home screen footer' },
   { name: 'SERVICE_PHONE', default: '400-820-5170', meaning: 'service phone number of the home screen footer' },
   { name: 'DOWNLOAD_ANDROID', default: '(none: <server origin>/?system=android)', meaning: 'download address of the Android app' },
+  { name: 'DEVELOPER_DEVICE_IDS', default: '(none)', meaning: 'device ids, comma-separated, that may see the developer entry of the me tab' },
+  { name: 'DEVELOPER_TEST_DATE', default: '(none)', meaning: 'member creation date (YYYY-MM-DD) that marks test accounts for the developer entry' },
+  { name: 'DEVELOPER_PAGE_URL', default: '(none)', meaning: 'address of the developer web page' },
   { name: 'DOWNLOAD_IOS', default: '(none: <server origin>/?system=ios)', meaning: 'download address of the iOS app' },
   { name: 'UPDATE_SCRIPT_SHA256', default: 'SHA-256 of server/static/js/update-status.js', meaning: 'hex digest the app checks the update-status script against' },
   { name: 'SMS_PROVIDER', default: 'outbox in development; none in production', meaning: '"outbox" (development only: messages go to /dev/sms) or "webhook"' },
@@ -70,6 +73,9 @@ export interface Settings {
   servicePhone: string;
   downloadAndroid: string | undefined;
   downloadIos: string | undefined;
+  developerDeviceIds: string;
+  developerTestDate: string;
+  developerPageUrl: string;
   updateScriptSha256: string;
   smsProvider: 'outbox' | 'webhook';
   smsWebhookUrl: string | undefined;
@@ -114,6 +120,17 @@ function origin(env: Env, name: string): string | undefined {
     throw new SettingsError(`${name} must be an origin such as https://edu.example.com (no path), not "${raw}"`);
   }
   return url.origin;
+}
+
+function isoDate(env: Env, name: string): string {
+  const raw = text(env, name);
+  if (raw === undefined) return '';
+  const [y, m, d] = raw.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(raw) || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) {
+    throw new SettingsError(`${name} must be a date as YYYY-MM-DD, not "${raw}"`);
+  }
+  return raw;
 }
 
 function address(env: Env, name: string): string | undefined {
@@ -187,6 +204,13 @@ export function loadSettings(env: Env = process.env): Settings {
     servicePhone: text(env, 'SERVICE_PHONE') ?? '400-820-5170',
     downloadAndroid: address(env, 'DOWNLOAD_ANDROID'),
     downloadIos: address(env, 'DOWNLOAD_IOS'),
+    developerDeviceIds: (text(env, 'DEVELOPER_DEVICE_IDS') ?? '')
+      .split(',')
+      .map((id) => id.trim())
+      .filter(Boolean)
+      .join(','),
+    developerTestDate: isoDate(env, 'DEVELOPER_TEST_DATE'),
+    developerPageUrl: address(env, 'DEVELOPER_PAGE_URL') ?? '',
     updateScriptSha256: digest,
     smsProvider: providerRaw,
     smsWebhookUrl,

@@ -121,6 +121,9 @@ export const FAKE_SETTINGS: AppSettings = {
   servicePhone: '400-820-1234',
   downloadAndroid: 'http://static.test/download/orvelle.apk',
   downloadIos: 'https://apps.apple.com/cn/app/id1400000000',
+  developerDeviceIds: '',
+  developerTestDate: '',
+  developerPageUrl: '',
 };
 
 function defaultFacts(): FakeFacts {

@@ -25,6 +25,9 @@ describe('/app-settings.json', () => {
       servicePhone: '400-820-5170',
       downloadAndroid: 'http://192.168.1.20:8080/?system=android',
       downloadIos: 'http://192.168.1.20:8080/?system=ios',
+      developerDeviceIds: '',
+      developerTestDate: '',
+      developerPageUrl: '',
     });
   });
 

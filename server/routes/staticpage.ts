@@ -31,6 +31,9 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
       servicePhone: settings.servicePhone,
       downloadAndroid: settings.downloadAndroid ?? `${origin}/?system=android`,
       downloadIos: settings.downloadIos ?? `${origin}/?system=ios`,
+      developerDeviceIds: settings.developerDeviceIds,
+      developerTestDate: settings.developerTestDate,
+      developerPageUrl: settings.developerPageUrl,
     };
   };
 
