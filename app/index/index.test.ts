@@ -242,7 +242,8 @@ describe('advertisements', () => {
     await startHome({ ads: [ads[0], ads[1], { ...ads[0], id: 16 }] });
     const active = (): number =>
       Array.from(document.querySelectorAll('#top_dots button')).findIndex((d) => d.classList.contains('active'));
-    expect(active()).toBe(0);
+    // The carousel's code loads on demand.
+    await vi.waitFor(() => expect(active()).toBe(0));
     await vi.advanceTimersByTimeAsync(5000);
     expect(active()).toBe(1);
     document.querySelectorAll<HTMLElement>('#top_dots button')[0].click();

@@ -1,5 +1,5 @@
 // The discover tab: ads carousel, menu grid, expert columns, banner, headlines and the footer.
-import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
+import type { EmblaCarouselType } from 'embla-carousel';
 import { api, apiready } from '../common/host.ts';
 import type { Advertisement, Column, Lesson } from '../../protocol/records.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
@@ -39,6 +39,8 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.ge
 // The expert columns of the last answer; "reload_index" redraws them with fresh badges.
 let experts: Column[] = [];
 let carousel: EmblaCarouselType | undefined;
+/** Counts builds, so that a slow load of the carousel's code never starts an outdated one. */
+let carouselBuilds = 0;
 let autoplayTimer: ReturnType<typeof setTimeout> | undefined;
 let offlineTimer: ReturnType<typeof setTimeout> | undefined;
 let bannerTarget: number | string | undefined;
@@ -130,6 +132,7 @@ function markDot(): void {
 }
 
 function buildCarousel(slides: Slide[]): void {
+  const build = ++carouselBuilds;
   stopAutoplay();
   carousel?.destroy();
   carousel = undefined;
@@ -164,7 +167,15 @@ function buildCarousel(slides: Slide[]): void {
       : []),
   );
   if (!slides.length) return;
-  carousel = EmblaCarousel(byId('top_viewport'), { loop: slides.length > 1, duration: 24 });
+  // The carousel's code loads only once there are slides, so it never delays the first requests.
+  void import('embla-carousel').then(({ default: EmblaCarousel }) => {
+    if (build !== carouselBuilds) return;
+    startCarousel(EmblaCarousel(byId('top_viewport'), { loop: slides.length > 1, duration: 24 }));
+  });
+}
+
+function startCarousel(made: EmblaCarouselType): void {
+  carousel = made;
   carousel.on('select', () => {
     markDot();
     restartAutoplay();
