@@ -1,5 +1,6 @@
 // One bridge object per page: every operation knows the page's window and frame.
-import type { AppSettings, HostBridge, NativeModules, SystemType } from '../app/common/host.ts';
+import type { AppSettings, HostBridge, NativeModules } from '../app/common/host.ts';
+import type { Device } from './device.ts';
 import { ajax } from './ajax.ts';
 import { download, getPicture } from './media.ts';
 import { moduleFor } from './modules.ts';
@@ -9,6 +10,22 @@ import type { Shell } from './shell.ts';
 function nameOf(params: { name?: unknown } | undefined): string {
   return params && typeof params === 'object' && params.name !== undefined && params.name !== null ? String(params.name) : '';
 }
+
+const DEVICE_FACTS = [
+  'systemType',
+  'systemVersion',
+  'version',
+  'appVersion',
+  'deviceId',
+  'deviceToken',
+  'deviceName',
+  'deviceModel',
+  'uiMode',
+  'operator',
+  'connectionType',
+] as const satisfies readonly (keyof HostBridge & keyof Device)[];
+
+type DeviceFact = (typeof DEVICE_FACTS)[number];
 
 export function makeBridge(page: Page, shell: Shell): HostBridge {
   const modules = new Map<string, object>();
@@ -20,7 +37,7 @@ export function makeBridge(page: Page, shell: Shell): HostBridge {
     return moduleFor(String(name ?? ''), { page, shell }, modules);
   }
 
-  const bridge: HostBridge = {
+  const bridge: Omit<HostBridge, DeviceFact> = {
     // Windows and frames
     openWin: (params) => shell.windows.open(params, page),
     closeWin: (params) => shell.windows.close(nameOf(params), page),
@@ -65,40 +82,7 @@ export function makeBridge(page: Page, shell: Shell): HostBridge {
     notification: (params, callback) => shell.notify(params, page, callback),
     require,
 
-    // Device facts
-    get systemType(): SystemType {
-      return shell.device.systemType;
-    },
-    get systemVersion() {
-      return shell.device.systemVersion;
-    },
-    get version() {
-      return shell.device.version;
-    },
-    get appVersion() {
-      return shell.device.appVersion;
-    },
-    get deviceId() {
-      return shell.device.deviceId;
-    },
-    get deviceToken() {
-      return shell.device.deviceToken;
-    },
-    get deviceName() {
-      return shell.device.deviceName;
-    },
-    get deviceModel() {
-      return shell.device.deviceModel;
-    },
-    get uiMode() {
-      return shell.device.uiMode;
-    },
-    get operator() {
-      return shell.device.operator;
-    },
-    get connectionType() {
-      return shell.device.connectionType;
-    },
+    // Device facts of the page itself; those of the device follow below.
     get frameName() {
       return page.frameName;
     },
@@ -118,5 +102,7 @@ export function makeBridge(page: Page, shell: Shell): HostBridge {
       return cloneInto(page, shell.settings());
     },
   };
-  return bridge;
+  // Read live: the connection and the overrides may change while the page runs.
+  for (const name of DEVICE_FACTS) Object.defineProperty(bridge, name, { get: () => shell.device[name], enumerable: true });
+  return bridge as HostBridge;
 }
