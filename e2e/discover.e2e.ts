@@ -108,3 +108,35 @@ describe('signing in', () => {
     expect(await tab.locator(`${ROW} .badge.bought`).first().textContent()).toBe('已购买');
   });
 });
+
+describe('outside pages and the network', () => {
+  it('opens a footer link as an outside page in the web view', async () => {
+    const { page, tab } = await open(inject('baseUrl'));
+    await tab.getByText('用户指南', { exact: true }).click();
+    const outside = win(page, 'outsize');
+    await expect.poll(() => outside.locator('#outsize_title').textContent()).toBe('用户指南');
+    const view = page.locator('iframe[data-host-webview]');
+    await view.waitFor({ state: 'attached' });
+    expect(await view.getAttribute('src')).toMatch(/\/html\/orvelle_footer\/guide3\.html$/);
+  });
+
+  it('on Android, offers the network settings ten seconds after an offline start', async () => {
+    await context?.close();
+    context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(`${inject('baseUrl')}/?connection=none`);
+    const prompt = page.locator('[data-host-sheet]', { hasText: '断网提示' });
+    await prompt.waitFor({ timeout: 15_000 });
+    expect(await prompt.textContent()).toContain('是否跳转去设置网络？');
+    await prompt.locator('button', { hasText: '确定' }).click();
+    await page.locator('[data-host-sheet]', { hasText: '如何连接网络' }).waitFor();
+  });
+
+  it('on iOS, says at once that the phone is offline', async () => {
+    await context?.close();
+    context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(`${inject('baseUrl')}/?connection=none&system=ios`);
+    await page.locator('[data-host-toast]', { hasText: '请检查手机是否连接互联网!' }).waitFor({ timeout: 5000 });
+  });
+});
