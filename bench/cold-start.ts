@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from '../e2e/browser.ts';
 
-const RUNS = 5;
+const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 /** What counts as "content": the expert rows of the discover tab. */
 export const CONTENT_SELECTOR = '#expert_list .column_row:not(.row_placeholder)';
