@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import type { FakeFacts, FakeHost, RouteHandler } from './fake-host.ts';
 
 export interface LoadPageOptions {
   /** Keep the store as it is (it is cleared otherwise). */
@@ -33,4 +35,31 @@ export function loadPage(path: string, query = '', options: LoadPageOptions = {}
   for (const attr of Array.from(body.attributes)) body.removeAttribute(attr.name);
   for (const attr of Array.from(parsed.body.attributes)) body.setAttribute(attr.name, attr.value);
   body.replaceChildren(...Array.from(parsed.body.childNodes).map((n) => document.importNode(n, true)));
+}
+
+export interface PageStart {
+  query?: string;
+  facts?: Partial<FakeFacts>;
+  /** Raw store values, written before the page starts. */
+  store?: Record<string, string>;
+  /** "METHOD /path" to the answer; later entries replace earlier ones. */
+  routes?: Record<string, RouteHandler>;
+}
+
+/**
+ * Starts a page afresh on a new fake host: its markup, its store, its routes, then its module
+ * (run by load). The page and the host share one fresh module graph, so the page finds its bridge.
+ */
+export async function startPage(path: string, start: PageStart, load: () => Promise<unknown>): Promise<FakeHost> {
+  vi.resetModules();
+  const { createFakeHost } = await import('./fake-host.ts');
+  loadPage(path, start.query ?? '');
+  for (const [key, value] of Object.entries(start.store ?? {})) window.localStorage.setItem(key, value);
+  const host = createFakeHost(start.facts).install();
+  for (const [key, handler] of Object.entries(start.routes ?? {})) {
+    const [method, route] = key.split(' ');
+    host.route(method, route, handler);
+  }
+  await load();
+  return host;
 }

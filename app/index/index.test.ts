@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FakeFacts, FakeHost, RouteHandler } from '../../testing/fake-host.ts';
-import { loadPage } from '../../testing/page.ts';
+import { startPage } from '../../testing/page.ts';
 import type { Advertisement, Column, Lesson } from '../../protocol/records.ts';
 
 const EDU = '/edu';
@@ -54,29 +54,30 @@ const flush = (): Promise<unknown> => vi.advanceTimersByTimeAsync(50);
 const at = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(startedAt + ms - Date.now());
 
 async function startHome(setup: Setup = {}): Promise<typeof import('./index.ts')> {
-  vi.resetModules();
-  // The page gets a fresh module graph; the fake host must install into the same one.
-  const { createFakeHost } = await import('../../testing/fake-host.ts');
-  loadPage('index/index');
+  const store: Record<string, string> = {};
   for (const [key, value] of Object.entries(setup.store ?? {})) {
-    localStorage.setItem(key, typeof value === 'object' ? 'obj-' + JSON.stringify(value) : 'str-' + String(value));
+    store[key] = typeof value === 'object' ? 'obj-' + JSON.stringify(value) : 'str-' + String(value);
   }
-  host = createFakeHost({ winName: 'root', frameName: 'index', ...setup.facts }).install();
-  host.route('GET', `${EDU}/home/curVersion.do`, { body: `${__APP_VERSION__}:${setup.release ?? '1'}` });
-  host.route('GET', `${EDU}/home/getAdsList.do`, { body: setup.ads ?? [] });
-  host.route('GET', `${EDU}/column/index.do`, (r) => ({
-    body: r.query.channel === '2' ? (setup.experts ?? columns(7)) : (setup.headlines ?? columns(1, 90)),
-  }));
-  host.route('GET', `${EDU}/lesson/index.do`, (r) => ({ body: lessons(Number(r.query.column), 3) }));
-  host.route('POST', `${EDU}/home/machines.do`, { body: 'ok' });
+  const routes: Record<string, RouteHandler> = {
+    [`GET ${EDU}/home/curVersion.do`]: { body: `${__APP_VERSION__}:${setup.release ?? '1'}` },
+    [`GET ${EDU}/home/getAdsList.do`]: { body: setup.ads ?? [] },
+    [`GET ${EDU}/column/index.do`]: (r) => ({
+      body: r.query.channel === '2' ? (setup.experts ?? columns(7)) : (setup.headlines ?? columns(1, 90)),
+    }),
+    [`GET ${EDU}/lesson/index.do`]: (r) => ({ body: lessons(Number(r.query.column), 3) }),
+    [`POST ${EDU}/home/machines.do`]: { body: 'ok' },
+  };
   for (const [key, handler] of Object.entries(setup.routes ?? {})) {
     const [method, path] = key.split(' ');
-    host.route(method, EDU + path, handler);
+    routes[`${method} ${EDU}${path}`] = handler;
   }
-  startedAt = Date.now();
-  const page = await import('./index.ts');
+  let page: typeof import('./index.ts') | undefined;
+  host = await startPage('index/index', { store, routes, facts: { winName: 'root', frameName: 'index', ...setup.facts } }, async () => {
+    startedAt = Date.now();
+    page = await import('./index.ts');
+  });
   await flush();
-  return page;
+  return page!;
 }
 
 const rows = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('#expert_list .column_row[data-target]'));

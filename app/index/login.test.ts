@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FakeFacts, FakeHost, RouteHandler } from '../../testing/fake-host.ts';
-import { loadPage } from '../../testing/page.ts';
+import { startPage } from '../../testing/page.ts';
 
 const EDU = '/edu';
 const MEMBER = { id: 7, nickname: '小周', prop: {}, sex: '男', mobile: '13800138000', coins: 0 };
@@ -18,20 +18,16 @@ async function startLogin(
   facts: Partial<FakeFacts> = {},
   store: Record<string, string> = {},
 ): Promise<void> {
-  vi.resetModules();
-  // The page gets a fresh module graph; the fake host must install into the same one.
-  const { createFakeHost } = await import('../../testing/fake-host.ts');
-  loadPage('index/login');
-  for (const [key, value] of Object.entries(store)) localStorage.setItem(key, value);
-  host = createFakeHost({ winName: 'login', ...facts }).install();
-  host.route('GET', `${EDU}/home/sendMsgCode.do`, { body: 'ok' });
-  host.route('GET', `${EDU}/member/info.do`, { body: MEMBER });
-  host.route('GET', `${EDU}/member/getBuyList.do`, { body: [] });
+  const all: Record<string, RouteHandler> = {
+    [`GET ${EDU}/home/sendMsgCode.do`]: { body: 'ok' },
+    [`GET ${EDU}/member/info.do`]: { body: MEMBER },
+    [`GET ${EDU}/member/getBuyList.do`]: { body: [] },
+  };
   for (const [key, handler] of Object.entries(routes)) {
     const [method, path] = key.split(' ');
-    host.route(method, path.startsWith('/app/') ? path : EDU + path, handler);
+    all[`${method} ${path.startsWith('/app/') ? path : EDU + path}`] = handler;
   }
-  await import('./login.ts');
+  host = await startPage('index/login', { routes: all, store, facts: { winName: 'login', ...facts } }, () => import('./login.ts'));
   await flush();
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FakeFacts, FakeHost, RouteHandler } from '../../testing/fake-host.ts';
-import { loadPage } from '../../testing/page.ts';
+import { startPage } from '../../testing/page.ts';
 
 let host: FakeHost;
 
@@ -10,17 +10,11 @@ async function startOutsize(
   facts: Partial<FakeFacts> = {},
   store: Record<string, string> = {},
 ): Promise<void> {
-  vi.resetModules();
-  // The page gets a fresh module graph; the fake host must install into the same one.
-  const { createFakeHost } = await import('../../testing/fake-host.ts');
-  loadPage('index/outsize', query);
-  for (const [key, value] of Object.entries(store)) localStorage.setItem(key, value);
-  host = createFakeHost({ winName: 'outsize', winWidth: 390, winHeight: 844, ...facts }).install();
-  for (const [key, handler] of Object.entries(routes)) {
-    const [method, path] = key.split(' ');
-    host.route(method, path, handler);
-  }
-  await import('./outsize.ts');
+  host = await startPage(
+    'index/outsize',
+    { query, routes, store, facts: { winName: 'outsize', winWidth: 390, winHeight: 844, ...facts } },
+    () => import('./outsize.ts'),
+  );
   await vi.advanceTimersByTimeAsync(0);
 }
 
