@@ -242,10 +242,58 @@ export interface UIWebBrowser {
   close(): void;
 }
 
+export interface AudioOpenRet {
+  /** true when the stream opened; false on a load error. */
+  status: boolean;
+  /** Whole seconds, once the length is known. */
+  duration?: number;
+}
+
+/** What the lock screen or a headset asked for. */
+export type AudioRemoteCommand = 'play' | 'pause' | 'stop' | 'previous' | 'next' | 'seek';
+
+export interface AudioRemoteRet {
+  command: AudioRemoteCommand;
+  /** With "seek": the position asked for, in seconds. */
+  time?: number;
+}
+
+export interface AudioMetadata {
+  title: string;
+  /** The column's title. */
+  album?: string;
+  artist?: string;
+  /** Address of the cover picture. */
+  artwork?: string;
+}
+
+/** The one audio engine, driven by the root window alone. */
+export interface AudioStreamer {
+  /** Replaces the current stream; answers once, when the length is known or the load failed. */
+  openPlayer(params: { path: string }, callback: (ret: AudioOpenRet) => void): void;
+  /** Ticks about twice a second while playing; only the stream opened last ticks. */
+  addProgressListener(callback: (ret: { current: number }) => void): void;
+  getCurrentTime(callback: (ret: { current: number }) => void): void;
+  /** Share of the media already buffered, 0 to 100. */
+  getBufferingRatio(callback: (ret: { ratio: number }) => void): void;
+  seekToTime(params: { time: number }): void;
+  pause(): void;
+  stop(): void;
+  /** Continues where the stream paused. */
+  resume(): void;
+  /** Playback rate, 0.5 to 3; it holds across streams until changed. */
+  setRate(params: { rate: number }): void;
+  /** What the lock screen shows for the current stream. */
+  setMetadata(params: AudioMetadata): void;
+  /** Lock-screen and headset commands; the root acts on them as on its own controls. */
+  addRemoteCommandListener(callback: (ret: AudioRemoteRet) => void): void;
+}
+
 export interface NativeModules {
   talkingData: TalkingData;
   openSet: OpenSet;
   UIWebBrowser: UIWebBrowser;
+  audioStreamer: AudioStreamer;
 }
 
 export interface HostBridge {
