@@ -18,8 +18,8 @@ done
 # name|text. The first two are a few seconds long on purpose: the demo column that starts with
 # them shows the next lesson starting by itself.
 texts=$(cat <<'TEXTS'
-motto-rejection|被拒绝，是成交的开始。
-motto-one-more-call|今天，多打一个电话。
+motto-rejection|被拒绝，是成交的开始。别灰心，下一位客户就在路上。
+motto-one-more-call|今天多打一个电话，明天就多一位客户。
 motto-mindset|好状态是最好的名片。出门见客户之前，先整理好自己的心情。客户先接受你这个人，才会接受你推荐的房子。坚持每天进步一点点，一年以后，你会感谢今天的自己。
 reception|接待客户的黄金三分钟。开门、递水、第一句话，都要让客户感到放松。先别急着介绍楼盘，用两三个问题了解客户为什么买房、预算多少、谁来做决定。记住，听得越多，成交越近。
 grading|客户分级，是为了把时间花在最该花的地方。A类客户，预算明确，三个月内要买，要每天跟进。B类客户，有需求但不着急，每周联系一次。C类客户，只是先看看，定期发一些市场信息就好。
