@@ -25,6 +25,9 @@ describe('settings', () => {
   it.each([
     [{ NODE_ENV: 'production' }, /SMS_PROVIDER must be set in production/],
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }, /only in development/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't' }, /MEDIA_SIGNING_SECRET must be set/],
+    [{ MEDIA_SIGNING_SECRET: 'short' }, /at least 32 characters/],
+    [{ MEDIA_URL_TTL_SECONDS: '10' }, /MEDIA_URL_TTL_SECONDS/],
     [{ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' }, /SMS_WEBHOOK_TOKEN/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER must be/],
     [{ PORT: 'eighty' }, /PORT/],
@@ -45,7 +48,13 @@ describe('settings', () => {
   });
 
   it('production starts with a configured gateway', () => {
-    const s = loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't' });
+    const s = loadSettings({
+      NODE_ENV: 'production',
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.com/send',
+      SMS_WEBHOOK_TOKEN: 't',
+      MEDIA_SIGNING_SECRET: 'k'.repeat(32),
+    });
     expect([s.production, s.smsProvider]).toEqual([true, 'webhook']);
   });
 

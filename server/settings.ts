@@ -53,6 +53,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_LIMIT_SMS', default: '10', meaning: 'code requests per client address per minute' },
   { name: 'RATE_LIMIT_LOGIN', default: '30', meaning: 'login and number checks per client address per minute (each)' },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
+  { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
+  { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
+  { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
 ];
 
 export interface Settings {
@@ -87,6 +90,10 @@ export interface Settings {
   rateLimitSms: number;
   rateLimitLogin: number;
   catalogueCacheSeconds: number;
+  mediaDir: string;
+  /** Undefined in development: the server then keeps a generated one in DATA_DIR. */
+  mediaSigningSecret: string | undefined;
+  mediaUrlTtlSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -183,6 +190,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('SMS_PROVIDER "webhook" needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
   }
 
+  const mediaSigningSecret = text(env, 'MEDIA_SIGNING_SECRET');
+  if (mediaSigningSecret === undefined && production) {
+    throw new SettingsError('MEDIA_SIGNING_SECRET must be set in production (at least 32 random characters)');
+  }
+  if (mediaSigningSecret !== undefined && mediaSigningSecret.length < 32) {
+    throw new SettingsError('MEDIA_SIGNING_SECRET must be at least 32 characters long');
+  }
+
   const trust = text(env, 'TRUST_PROXY') ?? 'false';
   if (trust !== 'true' && trust !== 'false') throw new SettingsError(`TRUST_PROXY must be true or false, not "${trust}"`);
 
@@ -222,5 +237,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitSms: whole(env, 'RATE_LIMIT_SMS', 10, 1, 1_000_000),
     rateLimitLogin: whole(env, 'RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
     catalogueCacheSeconds: whole(env, 'CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
+    mediaDir: resolve(text(env, 'MEDIA_DIR') ?? resolve(projectRoot, 'server/media/lessons')),
+    mediaSigningSecret,
+    mediaUrlTtlSeconds: whole(env, 'MEDIA_URL_TTL_SECONDS', 21600, 60, 7 * 86400),
   };
 }

@@ -35,6 +35,8 @@ export interface LessonTable {
   surround: number;
   sort_order: number;
   created_at: string;
+  /** Name of the lesson's file in the media folder; empty while it has none. */
+  media_file: Generated<string>;
 }
 
 export interface MemberTable {

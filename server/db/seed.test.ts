@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrateToLatest, openStore, resetSchema } from './index.ts';
-import { DEMO_MOBILE, HEADLINE_COLUMN_ID, isEmpty, seed } from './seed.ts';
+import { sampleLengths, sampleMediaDir } from '../media/lesson-files.ts';
+import { DEMO_MOBILE, HEADLINE_COLUMN_ID, LONG_COLUMN_ID, SHORT_START_COLUMN_ID, isEmpty, seed } from './seed.ts';
 
 describe('the demo catalogue', () => {
   it('holds what the screens open, and npm run seed resets it to the same', async () => {
@@ -31,6 +32,20 @@ describe('the demo catalogue', () => {
         if (c.price > 0) expect([own[0].surround, own.at(-1)?.surround], c.title).toEqual([0, 1]);
         else expect(own.every((l) => l.surround === 0), c.title).toBe(true);
       }
+
+      // Every audio lesson plays a sample file and lasts as long as it; the sample stays small.
+      const lengths = sampleLengths();
+      for (const l of lessons.filter((x) => x.media_type === 'audio/mpeg')) {
+        expect(Object.hasOwn(lengths, l.media_file), l.title).toBe(true);
+        expect(l.duration, l.title).toBe(Math.round(lengths[l.media_file]));
+      }
+      const bytes = Object.keys(lengths).reduce((sum, file) => sum + statSync(join(sampleMediaDir, file)).size, 0);
+      expect(bytes).toBeLessThan(3 * 1024 * 1024);
+      const long = lessons.filter((l) => l.column_id === LONG_COLUMN_ID);
+      expect([long.length, new Set(long.map((l) => l.title)).size]).toEqual([120, 120]);
+      // Short enough to watch the next lesson start, long enough to outlast the last two seconds the player skips.
+      const shortStart = lessons.filter((l) => l.column_id === SHORT_START_COLUMN_ID).sort((a, b) => a.sort_order - b.sort_order);
+      for (const l of shortStart.slice(0, 2)) expect(l.duration >= 5 && l.duration <= 10, `${l.title}: ${l.duration} s`).toBe(true);
 
       const demo = await db.selectFrom('members').selectAll().where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
       expect(demo).toMatchObject({ nickname: '王经理', coins: 300 });

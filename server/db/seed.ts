@@ -2,15 +2,20 @@
 // Picture and page addresses are stored origin-relative; answers make them absolute.
 
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sampleLengths } from '../media/lesson-files.ts';
 import type { Database } from './schema.ts';
 import { COLLECT_LESSON } from './schema.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const HEADLINE_COLUMN_ID = 31;
+/** The free column of 120 lessons: more than two pages of the chapter list. */
+export const LONG_COLUMN_ID = 32;
+/** The free column whose first two lessons last a few seconds each. */
+export const SHORT_START_COLUMN_ID = 25;
 const AUDIO = 'audio/mpeg';
 const VIDEO = 'video/mp4';
 
-/** [title, duration in seconds, media type, summary] */
+/** [title, duration in seconds, media type, summary]; an audio lesson's duration is its file's length. */
 type LessonSeed = [string, number, string, string];
 
 interface ColumnSeed {
@@ -26,6 +31,8 @@ interface ColumnSeed {
   promo: { lead: string; points: string[]; audience: string };
   /** How many lessons at the start of a paid column anyone may play. */
   trial?: number;
+  /** Sample files of the column's audio lessons, taken in turn. */
+  media: string[];
   lessons: LessonSeed[];
 }
 
@@ -46,6 +53,7 @@ const COLUMNS: ColumnSeed[] = [
       audience: '入行一到三年、想稳定开单的置业顾问与销售主管',
     },
     trial: 2,
+    media: ['reception.mp3', 'grading.mp3', 'objection.mp3', 'closing.mp3'],
     lessons: [
       ['开篇：为什么同一个盘，有人月签十套有人零成交', 612, AUDIO, '成交差距不在运气，而在流程。本节用两位顾问同一周的真实记录做对比，找出决定成交的三个节点。'],
       ['第一印象：接待客户的黄金三分钟', 845, VIDEO, '开门、递水、第一句话。用三分钟建立信任，顺势摸清客户的购房目的、预算与决策人。'],
@@ -73,6 +81,7 @@ const COLUMNS: ColumnSeed[] = [
       audience: '二手房经纪人、门店店长',
     },
     trial: 1,
+    media: ['viewing.mp3', 'objection.mp3'],
     lessons: [
       ['带看前的三张表', 655, AUDIO, '房源表、客户需求表、带看路线表。带看之前准备越充分，现场越从容。'],
       ['带看路线：先看哪套、后看哪套', 720, VIDEO, '用对比排房源顺序，让目标房源在第二或第三套出场，效果最好。'],
@@ -98,6 +107,7 @@ const COLUMNS: ColumnSeed[] = [
       audience: '新房销售、案场经理、营销策划',
     },
     trial: 2,
+    media: ['reception.mp3', 'closing.mp3', 'store.mp3'],
     lessons: [
       ['案场的一天：从晨会到夕会', 580, VIDEO, '一个成熟案场的一天如何运转，晨会定目标、夕会复盘客户。'],
       ['接待动作标准化', 700, AUDIO, '迎宾、递资料、引导入座，每个动作背后都有成交的设计。'],
@@ -124,6 +134,7 @@ const COLUMNS: ColumnSeed[] = [
       audience: '想做线上获客的经纪人与门店',
     },
     trial: 2,
+    media: ['wechat.mp3'],
     lessons: [
       ['为什么你的朋友圈没人看', 540, AUDIO, '三类让客户屏蔽你的朋友圈内容，以及一套每周发布计划。'],
       ['经纪人人设的三个关键词', 610, AUDIO, '专业、可信、有温度。用一个月时间让朋友圈变成你的名片。'],
@@ -149,6 +160,7 @@ const COLUMNS: ColumnSeed[] = [
       audience: '豪宅销售、高端项目营销负责人',
     },
     trial: 1,
+    media: ['reception.mp3', 'objection.mp3'],
     lessons: [
       ['豪宅客户在想什么', 820, AUDIO, '身份认同、资产安全、子女教育、圈层社交、居住品质，五种动机的识别方法。'],
       ['第一次见面：少说多听', 760, AUDIO, '高端客户最反感推销。用倾听和提问建立顾问关系。'],
@@ -173,6 +185,7 @@ const COLUMNS: ColumnSeed[] = [
       audience: '所有需要给客户算账的置业顾问与经纪人',
     },
     trial: 2,
+    media: ['loan.mp3', 'tax.mp3'],
     lessons: [
       ['首套与二套：认房又认贷怎么判断', 590, AUDIO, '首套、二套的认定规则与常见误区，附十个真实客户情形的判断。'],
       ['三种贷款怎么选', 680, AUDIO, '商业贷款、公积金贷款、组合贷款的利率、额度与审批时间对比。'],
@@ -198,6 +211,7 @@ const COLUMNS: ColumnSeed[] = [
       audience: '门店店长、储备店长、区域经理',
     },
     trial: 1,
+    media: ['store.mp3'],
     lessons: [
       ['一家门店的账怎么算', 720, AUDIO, '房租、人工、佣金分成，看懂门店的盈亏平衡点。'],
       ['招人：什么样的新人能留下来', 830, AUDIO, '新人画像、面试问题与试岗安排。'],
@@ -222,6 +236,7 @@ const COLUMNS: ColumnSeed[] = [
       audience: '想拓展商业地产业务的经纪人',
     },
     trial: 2,
+    media: ['objection.mp3', 'tax.mp3', 'loan.mp3'],
     lessons: [
       ['住宅和商业的五个不同', 600, AUDIO, '客户、周期、价格逻辑、合同与风险，五个维度讲清差别。'],
       ['回报率怎么算', 650, VIDEO, '租金回报率、投资回收期与空置率的计算。'],
@@ -241,6 +256,7 @@ const COLUMNS: ColumnSeed[] = [
     authorJob: '每日一句',
     summary: '每天一句给销售人的鼓励，三分钟听完，带着好状态出门见客户。',
     promo: { lead: '每天三分钟，给自己打打气。', points: ['被拒绝一百次也不放弃的理由', '顶尖销售的心态与习惯', '短小有力，通勤路上就能听完'], audience: '每一位在路上的销售人' },
+    media: ['motto-rejection.mp3', 'motto-one-more-call.mp3', 'motto-mindset.mp3', 'motto-mindset.mp3', 'motto-mindset.mp3'],
     lessons: [
       ['被拒绝，是成交的开始', 185, AUDIO, '每一次拒绝都在帮你筛掉不合适的客户，离成交更近一步。'],
       ['今天多打一个电话', 162, AUDIO, '业绩差距往往就差在每天多打的那一个电话。'],
@@ -260,6 +276,7 @@ const COLUMNS: ColumnSeed[] = [
     authorJob: '房地产经纪人协会讲师',
     summary: '经纪人执业必知的流程、规范与风险提示，一套随时可以翻查的口袋手册。',
     promo: { lead: '规范执业，是经纪人最好的护身符。', points: ['房源核验与委托手续', '定金、意向金与佣金', '常见交易纠纷与防范'], audience: '所有持证或准备考证的经纪人' },
+    media: ['loan.mp3', 'tax.mp3', 'viewing.mp3'],
     lessons: [
       ['房源核验的四个步骤', 540, AUDIO, '产权、抵押、查封、共有人，挂牌前必须核验清楚。'],
       ['定金与意向金的区别', 480, AUDIO, '一字之差，法律后果完全不同。'],
@@ -279,6 +296,7 @@ const COLUMNS: ColumnSeed[] = [
     authorJob: '行业大咖圆桌',
     summary: '每期邀请一位房地产行业的大咖，聊市场、聊趋势、聊他们的职业故事。',
     promo: { lead: '听懂行业，才能走得更远。', points: ['一线城市与三四线城市的不同打法', '房企、渠道、中介的合作与博弈', '大咖们的入行故事'], audience: '关心行业走向的每一位从业者' },
+    media: ['store.mp3', 'wechat.mp3'],
     lessons: [
       ['对话王立群：案场销售的二十年', 1520, VIDEO, '从售楼处的小销售到百强房企销售总监，聊案场销售这二十年的变化。'],
       ['对话刘婧：二手房经纪人的职业天花板', 1380, AUDIO, '二手房经纪人能做多久、做到多高？一位十年从业者的答案。'],
@@ -297,6 +315,7 @@ const COLUMNS: ColumnSeed[] = [
     authorJob: '百强房企案场销售总监',
     summary: '零基础进入房产销售行业，第一个月该学什么、做什么、避开哪些坑。',
     promo: { lead: '入行第一个月，决定你能走多远。', points: ['房产销售的工作日常', '必须掌握的基础知识', '第一单是怎么来的'], audience: '刚入行或准备入行的新人' },
+    media: ['reception.mp3', 'grading.mp3'],
     lessons: [
       ['房产销售到底做什么', 620, AUDIO, '新房、二手房、商业地产，几种岗位的日常与收入结构。'],
       ['第一个月的学习清单', 580, AUDIO, '户型、面积、产权、贷款，新人必须掌握的基础知识。'],
@@ -315,6 +334,7 @@ const COLUMNS: ColumnSeed[] = [
     authorJob: 'Orvelle特邀讲师团',
     summary: '经济、法律、心理、沟通，名家名师为房产人开设的通识公开课。',
     promo: { lead: '跳出销售看销售。', points: ['宏观经济与楼市周期', '合同法与物权法常识', '沟通心理学'], audience: '希望拓宽视野的房产从业者' },
+    media: ['objection.mp3', 'wechat.mp3'],
     lessons: [
       ['楼市周期的经济学', 1680, VIDEO, '利率、人口、土地与楼市周期的关系，一堂课读懂房价的长期逻辑。'],
       ['物权法与房屋买卖', 1450, AUDIO, '所有权、抵押权与居住权，房屋买卖背后的法律关系。'],
@@ -334,6 +354,7 @@ const COLUMNS: ColumnSeed[] = [
     authorJob: '每日楼市播报',
     summary: '每天五分钟，听懂当天最重要的楼市新闻与政策变化。',
     promo: { lead: '每天五分钟，楼市大事不错过。', points: ['政策解读', '市场数据', '行业动态'], audience: '所有房产从业者' },
+    media: ['headline-policy.mp3', 'headline-market.mp3'],
     lessons: [
       [
         '多地优化限购政策，改善型需求迎来窗口期',
@@ -363,6 +384,7 @@ const COLUMNS: ColumnSeed[] = [
     authorJob: '政策与市场速递',
     summary: '重要政策出台当天就解读，三分钟掌握变化要点。',
     promo: { lead: '政策一出台，解读就到。', points: ['当天出台的重要政策', '对客户的影响', '给经纪人的建议'], audience: '需要第一时间掌握政策的经纪人' },
+    media: ['headline-policy.mp3', 'headline-market.mp3'],
     lessons: [
       ['快讯：首套房贷利率下限调整', 180, AUDIO, '首套房贷利率下限调整的要点与适用范围。'],
       ['快讯：契税优惠延续', 165, AUDIO, '契税优惠政策延续执行，哪些购房者可以享受。'],
@@ -373,6 +395,43 @@ const COLUMNS: ColumnSeed[] = [
     ],
   },
 ];
+
+// Thirty everyday situations, each practised at four levels.
+const DRILLS = [
+  '电话邀约的开场白', '第一次见面的自我介绍', '听懂客户的购房动机', '预算与首付的摸底', '带看前的准备',
+  '样板间的讲解', '小区环境的介绍', '学区与配套的讲法', '户型优缺点的说法', '面对比价的客户',
+  '客户说再考虑考虑', '家人意见不一致', '约业主面谈', '报价与还价', '定金的收取',
+  '贷款方案的讲解', '税费的计算', '签约前的确认', '交房与验房', '老客户回访',
+  '朋友圈的房源文案', '短视频的开头三秒', '直播看房的互动', '门店晨会的分享', '新人带看的复盘',
+  '投诉的处理', '被拒绝之后的跟进', '节假日的客户维护', '月底冲刺的节奏', '一天工作的复盘',
+];
+const LEVELS = ['入门', '进阶', '实战', '复盘'];
+
+COLUMNS.push({
+  id: LONG_COLUMN_ID,
+  channel: 1,
+  title: '房产销售每日一练',
+  cover: 'daily-drill',
+  price: 0,
+  playCount: 16480,
+  author: 'Orvelle编辑部',
+  authorJob: '销售基本功训练营',
+  summary: '一百二十个工作中天天遇到的场景，每天一练，三分钟听完，当天就能用上。',
+  promo: {
+    lead: '销售的基本功，是一天一天练出来的。',
+    points: ['三十个高频场景，从邀约到复盘', '入门、进阶、实战、复盘四个层次', '每讲三分钟，通勤路上就能听完'],
+    audience: '想把基本功练扎实的置业顾问与经纪人',
+  },
+  media: ['reception.mp3', 'grading.mp3', 'objection.mp3', 'closing.mp3', 'viewing.mp3', 'loan.mp3', 'tax.mp3', 'wechat.mp3', 'store.mp3', 'motto-mindset.mp3'],
+  lessons: LEVELS.flatMap((level, round) =>
+    DRILLS.map((drill, i): LessonSeed => [
+      `第${round * DRILLS.length + i + 1}练 · ${drill}（${level}）`,
+      0,
+      AUDIO,
+      `${level}篇：用三分钟练一练${drill}，听完就能用在今天的工作里。`,
+    ]),
+  ),
+});
 
 function coverHtml(c: ColumnSeed): string {
   const esc = (s: string) => s.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -404,8 +463,20 @@ const COUPONS = [
 
 const DAY = 86_400_000;
 
+/** The file and duration of each lesson: audio lessons take the column's files in turn and last as long as them. */
+function lessonMedia(c: ColumnSeed, lengths: Record<string, number>): { file: string; duration: number }[] {
+  let audio = 0;
+  return c.lessons.map(([title, duration, mediaType]) => {
+    if (mediaType !== AUDIO) return { file: '', duration };
+    const file = c.media[audio++ % c.media.length];
+    if (!Object.hasOwn(lengths, file)) throw new Error(`lesson "${title}" names ${file}, which the sample media does not have`);
+    return { file, duration: Math.round(lengths[file]) };
+  });
+}
+
 export async function seed(db: Kysely<Database>, now: Date = new Date()): Promise<void> {
   const iso = (offsetDays: number) => new Date(now.getTime() + offsetDays * DAY).toISOString();
+  const lengths = sampleLengths();
   await db.transaction().execute(async (tx) => {
     let order = 0;
     for (const c of COLUMNS) {
@@ -426,13 +497,15 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
           created_at: iso(-120 + order),
         })
         .execute();
+      const media = lessonMedia(c, lengths);
       await tx
         .insertInto('lessons')
         .values(
-          c.lessons.map(([title, duration, mediaType, summary], i) => ({
+          c.lessons.map(([title, , mediaType, summary], i) => ({
             column_id: c.id,
             title,
-            duration,
+            duration: media[i].duration,
+            media_file: media[i].file,
             play_count: Math.round(c.playCount / (i + 2)),
             summary,
             media_type: mediaType,

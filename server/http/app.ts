@@ -18,6 +18,7 @@ import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
+import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
 import { createSmsProvider } from '../services/sms-provider.ts';
 import type { Settings } from '../settings.ts';
@@ -32,7 +33,7 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** The clock of every rule that depends on time (SMS codes, coupons, tokens). */
+  /** The clock of every rule that depends on time (SMS codes, coupons, tokens, media addresses). */
   now?: () => Date;
   /** Where log lines go instead of standard output. */
   logStream?: DestinationStream;
@@ -52,6 +53,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       dialect: store.dialect,
       now,
       catalogue: new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000)),
+      media: new MediaSigner(signingSecret(settings), settings.mediaUrlTtlSeconds, now),
       smsProvider,
       smsCodes: new SmsCodeService(
         store.db,

@@ -1,11 +1,11 @@
-// Log lines never carry tokens, SMS codes, phone numbers or Authorization headers.
+// Log lines never carry tokens, SMS codes, phone numbers, Authorization headers or media signatures.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DestinationStream, LoggerOptions } from 'pino';
 
 // Routes whose query names a phone number or a code: their query is left out of logs whole.
 const QUIET_QUERY = /^\/edu\/(?:home\/(?:sendMsgCode|exists|login)\.do|exists\/|message-code\/|invite\/)/;
-const SECRET_PARAMS = new Set(['mobile', 'phone', 'phonenumber', 'token', 'verifycode', 'code', 'password', 'authorization']);
+const SECRET_PARAMS = new Set(['mobile', 'phone', 'phonenumber', 'token', 'verifycode', 'code', 'password', 'authorization', 'signature']);
 const PHONE_LIKE = /(?<![0-9])1[0-9]{10}(?![0-9])/g;
 
 export function loggableUrl(url: string): string {

@@ -3,6 +3,7 @@ import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import type { Catalogue } from '../services/catalogue.ts';
+import type { MediaSigner } from '../services/media-signing.ts';
 import type { SmsCodeService } from '../services/sms-codes.ts';
 import type { SmsProvider } from '../services/sms-provider.ts';
 import type { Settings } from '../settings.ts';
@@ -14,6 +15,8 @@ export interface Services {
   dialect: Dialect;
   now: () => Date;
   catalogue: Catalogue;
+  /** Signs and checks media addresses. */
+  media: MediaSigner;
   smsProvider: SmsProvider;
   smsCodes: SmsCodeService;
   /** Development only. */

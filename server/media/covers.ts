@@ -25,6 +25,7 @@ export const COVER_DESIGNS: Record<string, Design> = {
   handbook: { title: '中介宝典', subtitle: '经纪人必备手册', from: '#15803d', to: '#4ade80', motif: 'book' },
   'talk-show': { title: '大咖聊房产', subtitle: '行业大咖面对面', from: '#9333ea', to: '#f0abfc', motif: 'mic' },
   'first-lesson': { title: '新人入行第一课', subtitle: '零基础也能开单', from: '#0891b2', to: '#67e8f9', motif: 'key' },
+  'daily-drill': { title: '每日一练', subtitle: '120讲销售基本功', from: '#1d4ed8', to: '#22d3ee', motif: 'mic' },
   lecture: { title: '百家讲堂', subtitle: '名家名师公开课', from: '#9f1239', to: '#f43f5e', motif: 'book' },
   headlines: { title: '房产头条', subtitle: '每日楼市早知道', from: '#0077d9', to: '#35b6ff', motif: 'news' },
   flash: { title: '房产快讯', subtitle: '政策与市场速递', from: '#0e7490', to: '#2dd4bf', motif: 'news' },

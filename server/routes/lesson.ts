@@ -1,16 +1,18 @@
-// Lessons of a column, page by page.
+// Lessons of a column, page by page, and the media address of one lesson.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { NOT_SIGNED_IN, catalogueReader } from '../http/auth.ts';
 import { sendJsonBody, sendText } from '../http/errors.ts';
-import { Id, LessonSchema, Page, PageSize, Short, pagingOf } from '../http/schemas.ts';
+import { serverOrigin } from '../http/origin.ts';
+import { Id, LessonSchema, Page, PageSize, Short, StatusSchema, pagingOf } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { lessonRecord } from '../services/catalogue.ts';
+import { playableMedia } from '../services/playback.ts';
 
 export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
-  const { db, catalogue } = services;
+  const { settings, db, catalogue, media } = services;
 
   app.get(
     Endpoints.lessonIndex,
@@ -39,6 +41,31 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const rows = await catalogue.lessonsOfColumn(column, paging);
       const collected = await catalogue.collectedLessons(reader, rows.map((r) => r.id));
       return rows.map((row) => lessonRecord(row, collected.has(row.id)));
+    },
+  );
+
+  // The reader is whoever the bearer token proves; accId alone proves nothing. Every answer is
+  // fresh: an address is personal and expires.
+  app.get(
+    Endpoints.findVectorURL,
+    {
+      schema: {
+        querystring: Type.Object({ lesson: Id, accId: Type.Optional(Short(32)) }),
+        response: { 200: StatusSchema },
+      },
+      onRequest: async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      },
+    },
+    async (request, reply) => {
+      const pending = catalogueReader(db, request, request.query.accId);
+      const reader = pending && (await pending);
+      if (reader === 'refused') return sendText(reply, 401, NOT_SIGNED_IN);
+      const decision = await playableMedia(db, request.query.lesson, reader);
+      if ('statusCode' in decision) return decision;
+      const { expires, signature } = media.sign(decision.file);
+      const address = `${serverOrigin(settings, request)}/media/lessons/${encodeURIComponent(decision.file)}?expires=${expires}&signature=${signature}`;
+      return { statusCode: 200, message: address };
     },
   );
 };

@@ -150,7 +150,7 @@ describe('development sandboxes', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('13500005555');
 
-    const prod = await startTestApp({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 'k' });
+    const prod = await startTestApp({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 'k', MEDIA_SIGNING_SECRET: 'k'.repeat(32) });
     try {
       for (const path of ['/dev/sms', '/dev/sms-outbox']) expect((await prod.app.inject(path)).statusCode).toBe(404);
     } finally {

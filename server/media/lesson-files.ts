@@ -1,0 +1,32 @@
+// The lesson media folder: file names that addresses may carry, their content types, and the
+// lengths of the sample files (lengths.json, written by tools/make-media.sh).
+
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const sampleMediaDir = fileURLToPath(new URL('./lessons/', import.meta.url));
+
+/** A plain file name: no folder, no leading dot, one extension. */
+export const MEDIA_FILE_NAME = '^[A-Za-z0-9][A-Za-z0-9_-]{0,95}\\.[a-z0-9]{2,5}$';
+
+const TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.m4v': 'video/mp4',
+  '.pdf': 'application/pdf',
+};
+
+export function mediaContentType(file: string): string {
+  return TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Length in seconds of each sample file. */
+export function sampleLengths(): Record<string, number> {
+  return JSON.parse(readFileSync(new URL('./lessons/lengths.json', import.meta.url), 'utf8')) as Record<string, number>;
+}
