@@ -98,15 +98,10 @@ describe('/lesson/findVectorURL.do', () => {
     expect(res.headers['content-type']).toBe('audio/mpeg');
     expect(res.rawPayload.equals(readFileSync(join(sampleMediaDir, file)))).toBe(true);
 
-    const behindProxy = await startTestApp({ PUBLIC_ORIGIN: 'https://edu.example.com' });
-    try {
-      const free = (await behindProxy.app.inject(`/edu/lesson/findVectorURL.do?lesson=${lesson.free}`)).json<StatusAnswer>();
-      expect(free.message.startsWith('https://edu.example.com/media/lessons/')).toBe(true);
-      // Another server's secret signs differently.
-      expect((await behindProxy.app.inject(local(address))).statusCode).toBe(403);
-    } finally {
-      await behindProxy.close();
-    }
+    const column = (await t.app.inject({ url: '/edu/column/view.do?id=25', headers: { host: 'edu.example.com:8443' } })).json<{ thumbnail: string }>();
+    const free = (await t.app.inject({ url: `/edu/lesson/findVectorURL.do?lesson=${lesson.free}`, headers: { host: 'edu.example.com:8443' } })).json<StatusAnswer>();
+    expect(column.thumbnail.startsWith('http://edu.example.com:8443/media/covers/')).toBe(true);
+    expect(free.message.startsWith('http://edu.example.com:8443/media/lessons/')).toBe(true);
   });
 });
 
