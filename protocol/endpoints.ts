@@ -14,6 +14,7 @@ export const Endpoints = {
   machines: '/home/machines.do',
   columnView: '/column/view.do',
   lessonIndex: '/lesson/index.do',
+  findVectorURL: '/lesson/findVectorURL.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;
