@@ -36,27 +36,40 @@ export interface SleepTimer {
   until?: number;
 }
 
-let engine: AudioStreamer | undefined;
-let current: NowPlaying | undefined;
-/** Counts opened streams: a late answer or tick of an earlier one is ignored. */
-let stream = 0;
-let advancedStream = -1;
-let listening = false;
-let ticking = false;
-let sleepTimer: ReturnType<typeof setTimeout> | undefined;
+interface EngineState {
+  current?: NowPlaying;
+  /** Counts opened streams: a late answer or tick of an earlier one is ignored. */
+  stream: number;
+  advancedStream: number;
+  listening: boolean;
+  ticking: boolean;
+  sleepTimer?: ReturnType<typeof setTimeout>;
+}
+
+// One engine state per bridge: the root page has one; a test host starts afresh.
+const engines = new WeakMap<object, EngineState>();
+
+function st(): EngineState {
+  const bridge = api();
+  let state = engines.get(bridge);
+  if (!state) {
+    state = { stream: 0, advancedStream: -1, listening: false, ticking: false };
+    engines.set(bridge, state);
+  }
+  return state;
+}
 
 function streamer(): AudioStreamer | undefined {
-  engine ??= api().require('audioStreamer');
-  return engine;
+  return api().require('audioStreamer');
 }
 
 function store(record: NowPlaying): void {
-  current = record;
+  st().current = record;
   setLocalStorage('audio_json', record);
 }
 
 function record(): NowPlaying | undefined {
-  return current ?? nowPlaying();
+  return st().current ?? nowPlaying();
 }
 
 /** Whether a tick at this position ends the lesson: 2 s before its end, closer for very short ones. */
@@ -75,7 +88,7 @@ function pauseNow(): void {
 
 function stopNow(): void {
   // A stream still opening is dropped too: what was stopped never starts late.
-  stream += 1;
+  st().stream += 1;
   const now = record();
   if (now) store({ ...now, playing: 0, pause: 0 });
   streamer()?.stop();
@@ -83,8 +96,8 @@ function stopNow(): void {
 }
 
 function clearSleep(): void {
-  if (sleepTimer !== undefined) clearTimeout(sleepTimer);
-  sleepTimer = undefined;
+  if (st().sleepTimer !== undefined) clearTimeout(st().sleepTimer);
+  st().sleepTimer = undefined;
 }
 
 /** Sets, replaces or (with nothing) ends the sleep timer; the root enforces it. */
@@ -97,8 +110,8 @@ export function setSleepTimer(timer: SleepTimer | undefined | null): void {
   setLocalStorage(SLEEP_KEY, timer);
   if (timer.mode === 'time') {
     const wait = Math.max(0, Number(timer.until) - Date.now());
-    sleepTimer = setTimeout(() => {
-      sleepTimer = undefined;
+    st().sleepTimer = setTimeout(() => {
+      st().sleepTimer = undefined;
       setLocalStorage(SLEEP_KEY, { mode: 'off' });
       pauseNow();
     }, wait);
@@ -111,17 +124,17 @@ function sleepAtEnd(): boolean {
 }
 
 function onTick(): void {
-  const mine = stream;
+  const mine = st().stream;
   const audio = streamer();
   if (!audio) return;
   audio.getCurrentTime((time) => {
     audio.getBufferingRatio((buffer) => {
-      if (mine !== stream || !current) return;
-      const next: NowPlaying = { ...current, current: Number(time?.current) || 0, ratio: Number(buffer?.ratio) || 0, playing: 1, pause: 0 };
+      if (mine !== st().stream || !st().current) return;
+      const next: NowPlaying = { ...st().current, current: Number(time?.current) || 0, ratio: Number(buffer?.ratio) || 0, playing: 1, pause: 0 };
       store(next);
       sendAppEvent(AppEvents.audio_progress, next);
-      if (advancedStream !== mine && lessonEnded(Number(next.current), lengthOf(next))) {
-        advancedStream = mine;
+      if (st().advancedStream !== mine && lessonEnded(Number(next.current), lengthOf(next))) {
+        st().advancedStream = mine;
         if (sleepAtEnd()) {
           setSleepTimer(undefined);
           pauseNow();
@@ -160,8 +173,8 @@ function onRemote(ret: AudioRemoteRet): void {
 
 /** The root's control listeners: registered when the first stream is asked for. */
 function listen(): void {
-  if (listening) return;
-  listening = true;
+  if (st().listening) return;
+  st().listening = true;
   onEvent(AppEvents.pause_progress, () => pauseNow());
   onEvent<{ time?: unknown }>(AppEvents.seekToTime, (payload) => {
     if (payload && payload.time !== undefined && payload.time !== null && payload.time !== '' && !Number.isNaN(Number(payload.time))) {
@@ -185,8 +198,8 @@ export function handlePlayRequest(request: PlayRequest | undefined | null): void
   const audio = streamer();
   if (!target || !no_null(target.path) || !audio) return;
   listen();
-  const mine = ++stream;
-  current = { ...target };
+  const mine = ++st().stream;
+  st().current = { ...target };
   audio.setRate({ rate: storedRate() });
   const column = getLocalStorage<{ title?: string }>('column' + target.columnId);
   audio.setMetadata({
@@ -195,13 +208,13 @@ export function handlePlayRequest(request: PlayRequest | undefined | null): void
     artwork: no_null(target.thumbnail) ? String(target.thumbnail) : undefined,
   });
   audio.openPlayer({ path: String(target.path) }, (ret) => {
-    if (mine !== stream || !current) return;
-    let opened: NowPlaying = current;
+    if (mine !== st().stream || !st().current) return;
+    let opened: NowPlaying = st().current as NowPlaying;
     if (opened.history_play === true || String(opened.history_play) === 'true') {
       const position = Number(opened.current);
       if (no_null(position)) {
         setTimeout(() => {
-          if (mine !== stream) return;
+          if (mine !== st().stream) return;
           audio.seekToTime({ time: position });
           if (api().systemType === 'ios') setTimeout(() => sendAppEvent(AppEvents.resume_audio), RESUME_SEEK_MS);
         }, RESUME_SEEK_MS);
@@ -219,8 +232,8 @@ export function handlePlayRequest(request: PlayRequest | undefined | null): void
       return;
     }
     store(opened);
-    if (!ticking) {
-      ticking = true;
+    if (!st().ticking) {
+      st().ticking = true;
       audio.addProgressListener(() => onTick());
     }
   });

@@ -132,7 +132,8 @@ export interface PlayerPage {
 }
 
 let playerPage: PlayerPage | undefined;
-let suppressedUntil = 0;
+// Until when this window ignores ticks (kept per bridge: one page has one).
+const suppression = new WeakMap<object, number>();
 
 export function setPlayerPage(page: PlayerPage | undefined): void {
   playerPage = page;
@@ -141,8 +142,8 @@ export function setPlayerPage(page: PlayerPage | undefined): void {
 /** Shows a record in this window; with flag, ticks are ignored for the next 2000 ms. */
 export function change_playing(record: NowPlaying | undefined | null, flag?: unknown): void {
   if (!record || typeof record !== 'object') return;
-  if (Date.now() < suppressedUntil) return;
-  if (flag) suppressedUntil = Date.now() + SUPPRESS_MS;
+  if (Date.now() < (suppression.get(api()) ?? 0)) return;
+  if (flag) suppression.set(api(), Date.now() + SUPPRESS_MS);
   const column = playerPage?.columnId();
   if (playerPage && no_null(column)) {
     if (String(record.columnId) !== String(column)) {
