@@ -7,6 +7,10 @@ import {
   HOST_GLOBAL,
   installBridge,
   type ActionSheetParams,
+  type AudioMetadata,
+  type AudioOpenRet,
+  type AudioRemoteRet,
+  type AudioStreamer,
   type AjaxCallback,
   type AjaxRequest,
   type AppSettings,
@@ -30,6 +34,96 @@ import {
   type ToastParams,
   type WindowInfo,
 } from '../app/common/host.ts';
+
+/**
+ * The fake audio engine: records every call, lets a test answer openPlayer, emit ticks at given
+ * positions and send lock-screen commands. Ticks go to every progress listener, as the real one.
+ */
+export class FakeAudioStreamer implements AudioStreamer {
+  calls: Array<{ method: string; params?: unknown }> = [];
+  /** Every call is also reported here (the host's moduleCalls). */
+  constructor(private report: (method: string, params: unknown) => void = () => undefined) {
+    const push = this.calls.push.bind(this.calls);
+    this.calls.push = (...items) => {
+      for (const item of items) this.report(item.method, item.params);
+      return push(...items);
+    };
+  }
+  /** Paths opened, in order. */
+  opened: string[] = [];
+  position = 0;
+  ratio = 0;
+  rate = 1;
+  metadata: AudioMetadata | undefined;
+  private openCallbacks: Array<(ret: AudioOpenRet) => void> = [];
+  private progress: Array<(ret: { current: number }) => void> = [];
+  private remotes: Array<(ret: AudioRemoteRet) => void> = [];
+
+  openPlayer(params: { path: string }, callback: (ret: AudioOpenRet) => void): void {
+    this.calls.push({ method: 'openPlayer', params });
+    this.opened.push(params.path);
+    this.position = 0;
+    this.openCallbacks.push(callback);
+  }
+  /** Answers the last openPlayer (asynchronously, as the host does). */
+  answerOpen(ret: AudioOpenRet = { status: true, duration: 300 }): void {
+    const callback = this.openCallbacks[this.openCallbacks.length - 1];
+    if (!callback) throw new Error('answerOpen: nothing opened');
+    setTimeout(() => callback(ret), 0);
+  }
+  addProgressListener(callback: (ret: { current: number }) => void): void {
+    this.calls.push({ method: 'addProgressListener' });
+    this.progress.push(callback);
+  }
+  /** One progress tick at a position (seconds). */
+  tick(current: number, ratio = this.ratio): void {
+    this.position = current;
+    this.ratio = ratio;
+    for (const callback of [...this.progress]) callback({ current });
+  }
+  listenerCount(): number {
+    return this.progress.length;
+  }
+  getCurrentTime(callback: (ret: { current: number }) => void): void {
+    callback({ current: this.position });
+  }
+  getBufferingRatio(callback: (ret: { ratio: number }) => void): void {
+    callback({ ratio: this.ratio });
+  }
+  seekToTime(params: { time: number }): void {
+    this.calls.push({ method: 'seekToTime', params });
+    this.position = params.time;
+  }
+  pause(): void {
+    this.calls.push({ method: 'pause' });
+  }
+  stop(): void {
+    this.calls.push({ method: 'stop' });
+  }
+  resume(): void {
+    this.calls.push({ method: 'resume' });
+  }
+  setRate(params: { rate: number }): void {
+    this.calls.push({ method: 'setRate', params });
+    this.rate = params.rate;
+  }
+  setMetadata(params: AudioMetadata): void {
+    this.calls.push({ method: 'setMetadata', params });
+    this.metadata = params;
+  }
+  addRemoteCommandListener(callback: (ret: AudioRemoteRet) => void): void {
+    this.calls.push({ method: 'addRemoteCommandListener' });
+    this.remotes.push(callback);
+  }
+  /** A lock-screen or headset command. */
+  remote(ret: AudioRemoteRet): void {
+    for (const callback of [...this.remotes]) setTimeout(() => callback(ret), 0);
+  }
+  /** The names of the calls made, in order (optionally only those given). */
+  methods(...only: string[]): string[] {
+    return this.calls.map((c) => c.method).filter((m) => !only.length || only.includes(m));
+  }
+}
 
 export interface FakeFacts {
   systemType: SystemType;
@@ -104,6 +198,8 @@ export interface FakeHost extends HostBridge {
   moduleCalls: Array<{ module: string; method: string; params: unknown }>;
   /** A test may put its own module object here; otherwise require(name) gives a recording module. */
   modules: Record<string, unknown>;
+  /** The audioStreamer module that require gives. */
+  audio: FakeAudioStreamer;
   requests: FakeRequest[];
   /** Later routes of the same method and path replace earlier ones. */
   route(method: string, path: string, handler: RouteHandler): void;
@@ -199,6 +295,7 @@ class Fake implements FakeHost {
   widgetCloses: Array<{ silent?: boolean } | undefined> = [];
   moduleCalls: Array<{ module: string; method: string; params: unknown }> = [];
   modules: Record<string, unknown> = {};
+  audio = new FakeAudioStreamer((method, params) => this.moduleCalls.push({ module: 'audioStreamer', method, params }));
   requests: FakeRequest[] = [];
   orientations: string[] = [];
   notifications: NotificationParams[] = [];
@@ -471,6 +568,7 @@ class Fake implements FakeHost {
   require(name: string): unknown;
   require(name: string): unknown {
     if (name in this.modules) return this.modules[name];
+    if (name === 'audioStreamer') return this.audio;
     let recorder = this.recorders.get(name);
     if (!recorder) {
       recorder = this.recorder(name);

@@ -1,18 +1,240 @@
-// The root window's one audio engine. The audio engine arrives with the audio player; until then
-// a play request is received and goes nowhere, and no window shows anything playing.
+// The root window's one audio engine: it opens what windows ask to play, broadcasts every tick,
+// and acts on the controls of every window, the lock screen and the headset. Only the root
+// advances at the end of a lesson, once per opened stream, however many windows show the tick.
+import { api, type AudioRemoteRet, type AudioStreamer } from './host.ts';
+import { AppEvents, onEvent, sendAppEvent } from './events.ts';
+import { getLocalStorage, setLocalStorage } from './store.ts';
+import { no_null } from './values.ts';
+import { toastInfo } from './request.ts';
+import { lengthOf, next_audio, nowPlaying, prev_audio, resume_stored, type NowPlaying } from './playback.ts';
 
 /** The record a page asks the root to play (a lesson with its media address). */
-export interface PlayRequest {
-  id?: number | string;
-  columnId?: number | string;
-  path?: string;
-  [field: string]: unknown;
+export type PlayRequest = NowPlaying;
+
+export const OPEN_FAILED_TOAST = '音频加载失败,请稍后重试!';
+export const RATES = [0.75, 1, 1.25, 1.5, 2] as const;
+export const RATE_KEY = 'playbackRate';
+export const SLEEP_KEY = 'sleep_timer';
+/** App events of this engine beyond the catalogue of the pages. */
+export const EngineEvents = {
+  set_audio_rate: 'set_audio_rate',
+  set_sleep_timer: 'set_sleep_timer',
+} as const;
+
+const RESUME_SEEK_MS = 300;
+
+/** The stored speed, 1 when none (or a value outside the offered ones) is stored. */
+export function storedRate(): number {
+  const rate = Number(getLocalStorage(RATE_KEY));
+  return (RATES as readonly number[]).includes(rate) ? rate : 1;
 }
 
-/**
- * Handles "play_audioStreamer" in the root window: opens the record's media address in the
- * audioStreamer module and follows its progress. Stores nothing yet.
- */
-export function handlePlayRequest(_record: PlayRequest | undefined | null): void {
-  return;
+/** A sleep timer: pause at the end of the current lesson, or at a time. */
+export interface SleepTimer {
+  mode: 'end' | 'time';
+  /** With "time": when to pause, in ms since the epoch. */
+  until?: number;
+}
+
+interface EngineState {
+  current?: NowPlaying;
+  /** Counts opened streams: a late answer or tick of an earlier one is ignored. */
+  stream: number;
+  advancedStream: number;
+  listening: boolean;
+  ticking: boolean;
+  sleepTimer?: ReturnType<typeof setTimeout>;
+}
+
+// One engine state per bridge: the root page has one; a test host starts afresh.
+const engines = new WeakMap<object, EngineState>();
+
+function st(): EngineState {
+  const bridge = api();
+  let state = engines.get(bridge);
+  if (!state) {
+    state = { stream: 0, advancedStream: -1, listening: false, ticking: false };
+    engines.set(bridge, state);
+  }
+  return state;
+}
+
+function streamer(): AudioStreamer | undefined {
+  return api().require('audioStreamer');
+}
+
+function store(record: NowPlaying): void {
+  st().current = record;
+  setLocalStorage('audio_json', record);
+}
+
+function record(): NowPlaying | undefined {
+  return st().current ?? nowPlaying();
+}
+
+/** Whether a tick at this position ends the lesson: 2 s before its end, closer for very short ones. */
+export function lessonEnded(position: number, length: number): boolean {
+  if (!no_null(position) || !no_null(length)) return false;
+  if (length > 4) return Math.floor(position) >= Math.floor(length) - 2;
+  return position >= length - 0.5;
+}
+
+function pauseNow(): void {
+  streamer()?.pause();
+  const now = record();
+  if (now) store({ ...now, playing: 0, pause: 1 });
+  sendAppEvent(AppEvents.pause_progress_show, record() ?? {});
+}
+
+function stopNow(): void {
+  // A stream still opening is dropped too: what was stopped never starts late.
+  st().stream += 1;
+  const now = record();
+  if (now) store({ ...now, playing: 0, pause: 0 });
+  streamer()?.stop();
+  sendAppEvent(AppEvents.stop_audio_show);
+}
+
+function clearSleep(): void {
+  if (st().sleepTimer !== undefined) clearTimeout(st().sleepTimer);
+  st().sleepTimer = undefined;
+}
+
+/** Sets, replaces or (with nothing) ends the sleep timer; the root enforces it. */
+export function setSleepTimer(timer: SleepTimer | undefined | null): void {
+  clearSleep();
+  if (!timer || (timer.mode !== 'end' && timer.mode !== 'time')) {
+    setLocalStorage(SLEEP_KEY, { mode: 'off' });
+    return;
+  }
+  setLocalStorage(SLEEP_KEY, timer);
+  if (timer.mode === 'time') {
+    const wait = Math.max(0, Number(timer.until) - Date.now());
+    st().sleepTimer = setTimeout(() => {
+      st().sleepTimer = undefined;
+      setLocalStorage(SLEEP_KEY, { mode: 'off' });
+      pauseNow();
+    }, wait);
+  }
+}
+
+function sleepAtEnd(): boolean {
+  const timer = getLocalStorage<SleepTimer>(SLEEP_KEY);
+  return Boolean(timer && typeof timer === 'object' && timer.mode === 'end');
+}
+
+function onTick(): void {
+  const mine = st().stream;
+  const audio = streamer();
+  if (!audio) return;
+  audio.getCurrentTime((time) => {
+    audio.getBufferingRatio((buffer) => {
+      if (mine !== st().stream || !st().current) return;
+      const next: NowPlaying = { ...st().current, current: Number(time?.current) || 0, ratio: Number(buffer?.ratio) || 0, playing: 1, pause: 0 };
+      store(next);
+      sendAppEvent(AppEvents.audio_progress, next);
+      if (st().advancedStream !== mine && lessonEnded(Number(next.current), lengthOf(next))) {
+        st().advancedStream = mine;
+        if (sleepAtEnd()) {
+          setSleepTimer(undefined);
+          pauseNow();
+        } else {
+          next_audio();
+        }
+      }
+    });
+  });
+}
+
+function onRemote(ret: AudioRemoteRet): void {
+  switch (ret?.command) {
+    case 'play':
+      if (record()) resume_stored();
+      break;
+    case 'pause':
+      pauseNow();
+      break;
+    case 'stop':
+      stopNow();
+      break;
+    case 'next':
+      next_audio();
+      break;
+    case 'previous':
+      prev_audio();
+      break;
+    case 'seek':
+      if (typeof ret.time === 'number' && ret.time >= 0) streamer()?.seekToTime({ time: ret.time });
+      break;
+    default:
+      break;
+  }
+}
+
+/** The root's control listeners: registered when the first stream is asked for. */
+function listen(): void {
+  if (st().listening) return;
+  st().listening = true;
+  onEvent(AppEvents.pause_progress, () => pauseNow());
+  onEvent<{ time?: unknown }>(AppEvents.seekToTime, (payload) => {
+    if (payload && payload.time !== undefined && payload.time !== null && payload.time !== '' && !Number.isNaN(Number(payload.time))) {
+      streamer()?.seekToTime({ time: Number(payload.time) });
+    }
+  });
+  onEvent(AppEvents.stop_audio, () => stopNow());
+  // Continues in place on every system: reopening the address would start the lesson anew.
+  onEvent(AppEvents.resume_audio, () => streamer()?.resume());
+  onEvent<{ rate?: unknown }>(EngineEvents.set_audio_rate, (payload) => {
+    const rate = Number(payload?.rate);
+    if ((RATES as readonly number[]).includes(rate)) streamer()?.setRate({ rate });
+  });
+  onEvent<SleepTimer | null>(EngineEvents.set_sleep_timer, (timer) => setSleepTimer(timer));
+  streamer()?.addRemoteCommandListener(onRemote);
+}
+
+/** Handles "play_audioStreamer" in the root window: opens the record's media address. */
+export function handlePlayRequest(request: PlayRequest | undefined | null): void {
+  const target = request && typeof request === 'object' && no_null(request.path) ? request : nowPlaying();
+  const audio = streamer();
+  if (!target || !no_null(target.path) || !audio) return;
+  listen();
+  const mine = ++st().stream;
+  st().current = { ...target };
+  audio.setRate({ rate: storedRate() });
+  const column = getLocalStorage<{ title?: string }>('column' + target.columnId);
+  audio.setMetadata({
+    title: String(target.title ?? ''),
+    album: column && typeof column === 'object' && column.title ? String(column.title) : undefined,
+    artwork: no_null(target.thumbnail) ? String(target.thumbnail) : undefined,
+  });
+  audio.openPlayer({ path: String(target.path) }, (ret) => {
+    if (mine !== st().stream || !st().current) return;
+    let opened: NowPlaying = st().current as NowPlaying;
+    if (opened.history_play === true || String(opened.history_play) === 'true') {
+      const position = Number(opened.current);
+      if (no_null(position)) {
+        setTimeout(() => {
+          if (mine !== st().stream) return;
+          audio.seekToTime({ time: position });
+          if (api().systemType === 'ios') setTimeout(() => sendAppEvent(AppEvents.resume_audio), RESUME_SEEK_MS);
+        }, RESUME_SEEK_MS);
+      }
+      opened = { ...opened, history_play: false };
+      setLocalStorage('lesson' + opened.id, opened);
+    }
+    setLocalStorage('lessonId', opened.id);
+    if (no_null(ret?.duration)) opened = { ...opened, all_duration: Number(ret.duration) };
+    if (ret?.status !== true) {
+      // A stream that did not open must not look like playing anywhere.
+      store({ ...opened, playing: 0, pause: 0 });
+      sendAppEvent(AppEvents.stop_audio_show);
+      toastInfo(OPEN_FAILED_TOAST, true);
+      return;
+    }
+    store(opened);
+    if (!st().ticking) {
+      st().ticking = true;
+      audio.addProgressListener(() => onTick());
+    }
+  });
 }

@@ -13,3 +13,4 @@ export * from './release.ts';
 export * from './rich-text.ts';
 export * from './playback.ts';
 export * from './open-link.ts';
+export * from './dispatch.ts';

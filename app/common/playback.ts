@@ -1,4 +1,5 @@
-// What every page (the root aside) shows of the audio that plays in the root window.
+// What every page (the root aside) shows of the audio that plays in the root window, and the
+// requests it sends there.
 //
 // Playback controls are found by class, so a page only has to carry the markup:
 //   .play_img        <img> play button; src ends in play.png or pause.png (app/image),
@@ -11,25 +12,40 @@
 //   .current_time    elapsed time text ("02:30")
 //   .all_time        length text
 //   .audio_title     lesson title text
+//   .play_count      play-count text
+//   .audio_cover     <img> cover of a player
+//   .audio_prev, .audio_next   previous / next buttons; class "inactive" when there is none
 //   #listenBox       the floating player; shown and hidden with the `hidden` attribute
-import { AppEvents, onEvent } from './events.ts';
+import { api } from './host.ts';
+import { AppEvents, onEvent, sendAppEvent } from './events.ts';
+import { getLocalStorage, setLocalStorage } from './store.ts';
 import { no_null, parse_duration } from './values.ts';
+import { get_Domain, goAjax, toastInfo } from './request.ts';
+import { appAddress, openWin } from './nav.ts';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import type { Lesson, StatusAnswer } from '../../protocol/records.ts';
 
-/** The fields of the playing record that the displays read. */
-export interface NowPlayingView {
-  id?: number | string;
-  columnId?: number | string;
-  title?: string;
-  duration?: number;
+/** The current audio lesson, stored under "audio_json" and carried by the playback events. */
+export interface NowPlaying extends Partial<Lesson> {
+  id?: number;
+  columnId?: number;
+  path?: string;
+  thumbnail?: string;
   all_duration?: number;
   current?: number;
   ratio?: number;
   playing?: number;
   pause?: number;
-  progress?: number;
-  time?: number;
+  history_play?: boolean;
+  accId?: unknown;
   [field: string]: unknown;
 }
+
+/** The fields of the playing record that the displays read. */
+export type NowPlayingView = NowPlaying;
+
+export const LESSON_PAGE_SIZE = 50;
+const SUPPRESS_MS = 2000;
 
 function all<T extends Element = HTMLElement>(selector: string): T[] {
   return Array.from(document.querySelectorAll<T>(selector));
@@ -66,18 +82,121 @@ export function showListenBox(shown: boolean): void {
   if (box && box.hidden === shown) box.hidden = !shown;
 }
 
-/** Fills titles, times and bars from a playing record. */
-export function showNowPlaying(record: NowPlayingView | undefined | null): void {
+function setInactive(selector: string, inactive: boolean): void {
+  for (const el of all(selector)) el.classList.toggle('inactive', inactive);
+}
+
+/** The stored record of the current audio lesson, or undefined. */
+export function nowPlaying(): NowPlaying | undefined {
+  const record = getLocalStorage<NowPlaying>('audio_json');
+  return record && typeof record === 'object' ? record : undefined;
+}
+
+export function lengthOf(record: NowPlaying): number {
+  return no_null(record.all_duration) ? Number(record.all_duration) : Number(record.duration);
+}
+
+// ---- the history record ----------------------------------------------------------------------
+
+// Only what the resume question and a later dispatch read: never the signed address, which
+// expires, nor anything the next play fetches afresh.
+const HISTORY_FIELDS = [
+  'id', 'columnId', 'title', 'duration', 'all_duration', 'current', 'playCount', 'summary',
+  'mediaType', 'surround', 'collected', 'this_num', 'all_num', 'thumbnail',
+] as const;
+
+export function historyRecord(record: NowPlaying, accId: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of HISTORY_FIELDS) if (record[field] !== undefined) out[field] = record[field];
+  out.accId = accId;
+  return out;
+}
+
+/** The key of a column's history: the headlines column has a key of its own. */
+export function historyKey(columnId: unknown): string {
+  const headlines = getLocalStorage('fangchantoutiao_id');
+  if (no_null(headlines) && String(headlines) === String(columnId)) return 'fangchantoutiao_history';
+  return 'history' + columnId;
+}
+
+// ---- showing a record ------------------------------------------------------------------------
+
+/** A screen with a player area of its own tells how a record of another column shows there. */
+export interface PlayerPage {
+  /** The column the window shows, once it knows it. */
+  columnId(): string | undefined;
+  /** A record of another column: no highlight, play buttons on "play". */
+  otherColumn(record: NowPlaying): void;
+  /** A record of this column: highlight its row, show the audio area. */
+  thisColumn(record: NowPlaying): void;
+}
+
+let playerPage: PlayerPage | undefined;
+// Until when this window ignores ticks (kept per bridge: one page has one).
+const suppression = new WeakMap<object, number>();
+
+export function setPlayerPage(page: PlayerPage | undefined): void {
+  playerPage = page;
+}
+
+/** Shows a record in this window; with flag, ticks are ignored for the next 2000 ms. */
+export function change_playing(record: NowPlaying | undefined | null, flag?: unknown): void {
   if (!record || typeof record !== 'object') return;
-  const length = no_null(record.all_duration) ? Number(record.all_duration) : Number(record.duration);
+  if (Date.now() < (suppression.get(api()) ?? 0)) return;
+  if (flag) suppression.set(api(), Date.now() + SUPPRESS_MS);
+  const column = playerPage?.columnId();
+  if (playerPage && no_null(column)) {
+    if (String(record.columnId) !== String(column)) {
+      playerPage.otherColumn(record);
+      return;
+    }
+    playerPage.thisColumn(record);
+  }
+  set_audio_data(record);
+}
+
+/** Fills the displays of this window from a record and keeps it as the column's history. */
+export function set_audio_data(record: NowPlaying): void {
+  const length = lengthOf(record);
   const position = Number(record.current);
   const hasLength = no_null(length);
   const hasPosition = no_null(position);
   setBar('.audio_progress', hasLength && hasPosition ? Math.floor((position / length) * 100) : 0);
   if (hasLength) setText('.all_time', parse_duration(length));
-  if (hasPosition) setText('.current_time', parse_duration(position));
+  showPrevNext(record);
+  if (hasPosition) {
+    setText('.current_time', parse_duration(position));
+    if (no_null(record.columnId)) setLocalStorage(historyKey(record.columnId), historyRecord(record, getLocalStorage('accId')));
+  }
   if (no_null(record.ratio)) setBar('.audio_buffer', Number(record.ratio));
+  if (no_null(record.thumbnail)) {
+    for (const img of all<HTMLImageElement>('.audio_cover')) if (img.getAttribute('src') !== record.thumbnail) img.setAttribute('src', String(record.thumbnail));
+  }
   if (no_null(record.title)) setText('.audio_title', String(record.title));
+  if (no_null(record.playCount)) setText('.play_count', String(record.playCount));
+  const cover = document.getElementById('listenBox_cover');
+  if (cover) {
+    if (no_null(record.columnId)) cover.dataset.columnId = String(record.columnId);
+    if (no_null(record.id)) cover.dataset.lessonId = String(record.id);
+  }
+}
+
+/**
+ * Previous / next looks from the lesson's position within its column. A column is fetched 50
+ * lessons a page, so a full last page means more may follow and next stays active.
+ */
+export function showPrevNext(record: { this_num?: unknown; all_num?: unknown }): void {
+  if (!no_null(record.this_num) || !no_null(record.all_num)) return;
+  const at = Number(record.this_num);
+  const count = Number(record.all_num);
+  const more = count % LESSON_PAGE_SIZE === 0;
+  setInactive('.audio_prev', at <= 1);
+  setInactive('.audio_next', at >= count && !more);
+}
+
+/** Fills titles, times and bars from a playing record (kept for pages that only show). */
+export function showNowPlaying(record: NowPlaying | undefined | null): void {
+  if (record && typeof record === 'object') set_audio_data(record);
 }
 
 export function showStopped(): void {
@@ -97,29 +216,319 @@ export function showSeek(payload: { progress?: unknown; time?: unknown } | undef
 
 /** The four listeners every page but the root registers at start-up. */
 export function registerPlaybackListeners(): void {
-  onEvent<NowPlayingView>(AppEvents.audio_progress, (record) => {
+  onEvent<NowPlaying>(AppEvents.audio_progress, (record) => {
     showPlayButtons(true);
     showListenBox(true);
-    showNowPlaying(record);
+    change_playing(record);
   });
   onEvent(AppEvents.stop_audio_show, () => showStopped());
   onEvent(AppEvents.change_show_progress, (payload) => showSeek(payload));
   onEvent(AppEvents.pause_progress_show, () => showPlayButtons(false));
+  onEvent(AppEvents.hide_listenBox, () => showListenBox(false));
+}
+
+// ---- requests to the root ----------------------------------------------------------------------
+
+/** Asks the root to play a record, or the stored one. */
+export function do_audioStreamer(record?: NowPlaying | null): void {
+  const target = record && typeof record === 'object' ? record : nowPlaying();
+  if (!target) return;
+  change_playing(target, true);
+  sendAppEvent(AppEvents.play_audioStreamer, target);
+}
+
+export function do_stop_audio(): void {
+  sendAppEvent(AppEvents.stop_audio);
 }
 
 /**
- * Sets up the floating player of a page that has no player area of its own.
- * The floating player arrives with the audio player; until then pages carry none.
+ * The media address of a lesson (a fresh one for every play). The callback gets the address, or
+ * nothing when the server refused (its message is shown) or the request failed.
  */
+export function get_common_lessons_secure(lesson: { id?: unknown } | number | string, callback: (path: string | undefined) => void, accId: unknown = getLocalStorage('accId')): void {
+  const id = typeof lesson === 'object' ? lesson.id : lesson;
+  const data: Record<string, unknown> = { lesson: id };
+  if (accId !== undefined) data.accId = accId;
+  goAjax<StatusAnswer>({
+    url: get_Domain() + Endpoints.findVectorURL,
+    method: 'get',
+    data,
+    callback: (answer) => {
+      if (answer && Number(answer.statusCode) === 200 && no_null(answer.message)) return callback(String(answer.message));
+      // A refusal says why (not bought, not signed in): the member sees it instead of silence.
+      if (answer && no_null(answer.message)) toastInfo(answer.message);
+      callback(undefined);
+    },
+    error_callback: () => callback(undefined),
+  });
+}
+
+function lessonQueue(columnId: unknown): Array<{ id: unknown }> {
+  const queue = getLocalStorage('column_lesson_arr' + columnId);
+  return Array.isArray(queue) ? queue : [];
+}
+
+/**
+ * Stores a further page of a column's lessons: positions count within the whole column, so the
+ * records of the earlier pages learn the new count too.
+ */
+export function storeLessonPage(columnId: unknown, known: Lesson[], page: Lesson[]): Lesson[] {
+  const list = [...known, ...page];
+  list.forEach((lesson, i) => {
+    lesson.this_num = i + 1;
+    lesson.all_num = list.length;
+    setLocalStorage('lesson' + lesson.id, lesson);
+  });
+  setLocalStorage(
+    'column_lesson_arr' + columnId,
+    list.map((l) => ({ id: l.id })),
+  );
+  return list;
+}
+
+/** The stored lessons of a queue, in order (those of the current run only). */
+function storedLessons(queue: Array<{ id: unknown }>): Lesson[] {
+  const out: Lesson[] = [];
+  for (const entry of queue) {
+    const lesson = getLocalStorage<Lesson>('lesson' + entry.id);
+    if (lesson && typeof lesson === 'object') out.push(lesson);
+  }
+  return out;
+}
+
+/**
+ * The id after (step 1) or before (step -1) a lesson in its column's queue. When the queue ends
+ * before the column does, the next page is fetched and stored first.
+ */
+export function neighbourLesson(columnId: unknown, id: unknown, step: 1 | -1, callback: (next: unknown) => void): void {
+  const queue = lessonQueue(columnId);
+  const at = queue.findIndex((entry) => String(entry.id) === String(id));
+  if (at < 0) return callback(undefined);
+  const target = queue[at + step];
+  if (target) return callback(target.id);
+  if (step < 0 || queue.length % LESSON_PAGE_SIZE !== 0) return callback(undefined);
+  goAjax<Lesson[]>({
+    url: get_Domain() + Endpoints.lessonIndex,
+    method: 'get',
+    data: { page: queue.length / LESSON_PAGE_SIZE + 1, pageSize: LESSON_PAGE_SIZE, column: columnId },
+    callback: (answer) => {
+      const page = Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object') : [];
+      if (!page.length) return callback(undefined);
+      storeLessonPage(columnId, storedLessons(queue), page);
+      callback(page[0].id);
+    },
+    error_callback: () => callback(undefined),
+  });
+}
+
+/** Plays a lesson of the queue with a fresh address, taking over the finished record's cover. */
+function playQueued(id: unknown, finished: NowPlaying): void {
+  get_common_lessons_secure(id as number, (path) => {
+    if (!path) return;
+    const lesson = getLocalStorage<NowPlaying>('lesson' + id);
+    if (!lesson || typeof lesson !== 'object') return;
+    lesson.path = path;
+    lesson.thumbnail = finished.thumbnail;
+    if (no_null(lesson.duration)) setText('.all_time', parse_duration(lesson.duration));
+    do_audioStreamer(lesson);
+  });
+}
+
+/** Stops and starts the next lesson of the current record's column. */
+export function next_audio(): void {
+  const record = nowPlaying();
+  sendAppEvent(AppEvents.stop_audio);
+  if (!record || !lessonQueue(record.columnId).length) {
+    setInactive('.audio_next', true);
+    return;
+  }
+  neighbourLesson(record.columnId, record.id, 1, (next) => {
+    if (!no_null(next)) {
+      setInactive('.audio_next', true);
+      return;
+    }
+    playQueued(next, record);
+  });
+}
+
+/** Stops and starts the lesson before the current one (lock screen and headset). */
+export function prev_audio(): void {
+  const record = nowPlaying();
+  if (!record) return;
+  neighbourLesson(record.columnId, record.id, -1, (prev) => {
+    if (!no_null(prev)) return;
+    sendAppEvent(AppEvents.stop_audio);
+    playQueued(prev, record);
+  });
+}
+
+/**
+ * Plays the stored record again: a paused one continues in place; a stopped one is reopened at
+ * its position with a fresh address, since the stored one may have expired.
+ */
+export function resume_stored(): void {
+  const record = nowPlaying();
+  if (!record) return;
+  if (Number(record.pause) === 1) {
+    sendAppEvent(AppEvents.resume_audio);
+    return;
+  }
+  get_common_lessons_secure(record, (path) => {
+    if (!path) {
+      showPlayButtons(false);
+      return;
+    }
+    const length = lengthOf(record);
+    const position = Number(record.current);
+    const atEnd = no_null(length) && Math.floor(position) >= Math.floor(length) - 2;
+    const next: NowPlaying = { ...record, path, history_play: no_null(position) && !atEnd };
+    if (atEnd) next.current = 0;
+    do_audioStreamer(next);
+  });
+}
+
+// ---- sliders and play buttons ----------------------------------------------------------------
+
+/** Seeks from a slider (0 to 100) of any player. */
+export function changeSpeed(slider: HTMLInputElement): void {
+  const value = Number(slider.value);
+  slider.style.setProperty('--progress', String(value));
+  const record = nowPlaying();
+  const time = Math.floor(Number(record ? lengthOf(record) : NaN) * value / 100);
+  if (Number.isNaN(time)) return;
+  setText('.current_time', parse_duration(time));
+  sendAppEvent(AppEvents.seekToTime, { time });
+  sendAppEvent(AppEvents.change_show_progress, { progress: value, time });
+}
+
+/** The shared play-button behaviour of floating players and the listen tab. */
+export function do_play_img(button?: HTMLElement): void {
+  const playing = (button ?? document.querySelector<HTMLElement>('.play_img'))?.dataset.playing === '1';
+  if (playing) {
+    showPlayButtons(false);
+    sendAppEvent(AppEvents.pause_progress);
+    return;
+  }
+  if (!nowPlaying()) return;
+  showPlayButtons(true);
+  resume_stored();
+}
+
+let playButtonsBound = false;
+
+/** Binds the page's shared play buttons (and sliders) to the audio engine. */
+export function play_img(options?: { no_play_img?: unknown }): void {
+  if (options && Number(options.no_play_img) === 1) return;
+  if (playButtonsBound) return;
+  playButtonsBound = true;
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.play_img.shared') : null;
+    if (target) do_play_img(target);
+  });
+}
+
+// ---- the floating player -----------------------------------------------------------------------
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(className: string, label: string, picture?: string): HTMLButtonElement {
+  const node = el('button', className);
+  node.type = 'button';
+  node.setAttribute('aria-label', label);
+  if (picture) {
+    const img = el('img');
+    img.src = picture;
+    img.alt = '';
+    node.append(img);
+  }
+  return node;
+}
+
+/** Sets up the floating player of a page that has no player area of its own; it starts hidden. */
 export function initListenBox(): void {
-  const box = document.getElementById('listenBox');
-  if (box) box.hidden = true;
+  const existing = document.getElementById('listenBox');
+  if (existing) {
+    existing.hidden = true;
+    return;
+  }
+  const box = el('div', 'listen_box');
+  box.id = 'listenBox';
+  box.hidden = true;
+  box.dataset.state = 'expanded';
+
+  const collapse = button('listen_box_fold', '收起', undefined);
+  collapse.append(el('span', 'arrow_right'));
+  const cover = button('listen_box_cover', '打开文稿');
+  cover.id = 'listenBox_cover';
+  const coverImg = el('img', 'audio_cover');
+  coverImg.alt = '';
+  coverImg.src = '../image/audio_icon.png';
+  cover.append(coverImg);
+
+  const main = el('div', 'listen_box_main');
+  const top = el('div', 'listen_box_top');
+  const slider = el('input', 'audio_progress listen_box_slider');
+  slider.type = 'range';
+  slider.min = '0';
+  slider.max = '100';
+  slider.value = '0';
+  slider.setAttribute('aria-label', '播放进度');
+  const close = button('listen_box_close', '关闭', '../image/listen_box_close.png');
+  top.append(slider, close);
+  const info = el('div', 'listen_box_info');
+  info.append(el('span', 'audio_title listen_box_title', ''));
+  const times = el('span', 'listen_box_time');
+  times.append(el('span', 'current_time', '00:00'), document.createTextNode(' / '), el('span', 'all_time', '00:00'));
+  info.append(times);
+  main.append(top, info);
+
+  const play = el('img', 'play_img shared listen_box_play');
+  play.src = '../image/play.png';
+  play.alt = '播放';
+  play.dataset.playing = '0';
+  const next = button('listen_box_next audio_next', '下一节');
+  next.append(el('span', 'next_icon'));
+
+  const tab = button('listen_box_tab', '展开');
+  tab.append(el('span', 'arrow_left'), el('span', 'arrow_left'));
+
+  box.append(collapse, cover, main, play, next, tab);
+  document.body.append(box);
+
+  collapse.addEventListener('click', () => showBottomVideo('collapse'));
+  tab.addEventListener('click', () => showBottomVideo('expand'));
+  cover.addEventListener('click', () => go_course_read(cover));
+  slider.addEventListener('change', () => changeSpeed(slider));
+  slider.addEventListener('input', () => slider.style.setProperty('--progress', slider.value));
+  close.addEventListener('click', () => hide_listenBox());
+  next.addEventListener('click', () => next_audio());
 }
 
-/**
- * Binds the page's play buttons to the audio engine (run 1000 ms after start unless the page
- * binds its own). The shared play-button behaviour arrives with the audio player.
- */
-export function play_img(_options?: { no_play_img?: unknown }): void {
-  // Nothing to bind yet: no page carries a shared play button before the audio player lands.
+/** Collapses the floating player to its tab at the right edge, or expands it again. */
+export function showBottomVideo(control: 'collapse' | 'expand'): void {
+  const box = document.getElementById('listenBox');
+  if (box) box.dataset.state = control === 'collapse' ? 'collapsed' : 'expanded';
+}
+
+/** Close: stops the audio, and every window hides its floating player. */
+export function hide_listenBox(): void {
+  sendAppEvent(AppEvents.stop_audio);
+  sendAppEvent(AppEvents.hide_listenBox);
+}
+
+/** The cover opens the lesson's manuscript in the reader. */
+export function go_course_read(cover: HTMLElement): void {
+  const { columnId, lessonId } = cover.dataset;
+  if (!no_null(columnId) || !no_null(lessonId)) return;
+  openWin(`${appAddress('index/course_read')}?columnId=${encodeURIComponent(columnId!)}&lessonId=${encodeURIComponent(lessonId!)}`);
+}
+
+/** The calling window's system, for the iOS-only steps. */
+export function isIos(): boolean {
+  return api().systemType === 'ios';
 }

@@ -1,0 +1,686 @@
+// The course detail window: one column, its lessons and the audio area that plays them.
+import { api, apiready } from '../common/host.ts';
+import type { Column, Lesson } from '../../protocol/records.ts';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import {
+  AppEvents,
+  add_no_tip_arr,
+  appAddress,
+  audio_next,
+  audio_prev,
+  change_playing,
+  changeSpeed,
+  closeWin,
+  common_initial,
+  course_play_img,
+  currentLesson,
+  do_confirm,
+  getBuyList,
+  getLocalStorage,
+  get_Domain,
+  get_url_json,
+  goAjax,
+  if_buyed,
+  if_tip,
+  isAudio,
+  isReleased,
+  is_Login,
+  no_null,
+  nowPlaying,
+  onEvent,
+  openWin,
+  parse_cost,
+  parse_duration,
+  play_this_lesson,
+  sanitizeHtml,
+  sendAppEvent,
+  setCurrentLesson,
+  setLessonWindow,
+  setLocalStorage,
+  setPlayerKind,
+  setPlayerPage,
+  setResume,
+  setRichText,
+  setVideoAutoplay,
+  set_audio_data,
+  showPlayButtons,
+  storeLessonPage,
+  toastInfo,
+  type NowPlaying,
+} from '../common/common.ts';
+import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from '../common/audio-engine.ts';
+
+export const FOLD_AT = 160;
+export const HISTORY_MAX = 100;
+const FIRST_ROWS = 4;
+const REVEAL_STEP = 10;
+const LESSON_ID_DELAY = 500;
+export const RESUME_QUESTION = '是否继续播放上次进度?';
+export const NO_DOWNLOAD = '此课程不能下载!';
+export const NO_COLUMN = '网络异常,请稍后尝试!';
+export const SLEEP_CHOICES = ['不开启', '播完本节', '15分钟', '30分钟', '60分钟'] as const;
+const SLEEP_MINUTES = [0, 0, 15, 30, 60];
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+/** One of the two lesson-list sections; the bought state decides which one is active. */
+interface ChapterList {
+  section: HTMLElement;
+  list: HTMLUListElement;
+  more: HTMLButtonElement;
+  state: HTMLElement;
+  /** The next page to fetch. */
+  page: number;
+  /** Index of the last visible row. */
+  limit: number;
+  expanded: boolean;
+  /** Show every row (after a reveal that fetched a further page). */
+  unfolded: boolean;
+}
+
+const params = get_url_json();
+const columnId = no_null(params.columnId) ? String(params.columnId) : '';
+const lessonIdParam = no_null(params.lessonId) ? String(params.lessonId) : '';
+
+let column: Column | undefined;
+let lessons: Lesson[] = [];
+let bought = false;
+let layoutChosen = false;
+let summaryText = '';
+let summaryFolded = true;
+const lists: Record<'bought' | 'unbought', ChapterList> = { bought: chapterList('list_bought'), unbought: chapterList('list_unbought') };
+let active: ChapterList = lists.unbought;
+
+function chapterList(id: string): ChapterList {
+  const section = byId(id);
+  return {
+    section,
+    list: section.querySelector('ul') as HTMLUListElement,
+    more: section.querySelector('.list_more') as HTMLButtonElement,
+    state: section.querySelector('.list_state') as HTMLElement,
+    page: 1,
+    limit: FIRST_ROWS,
+    expanded: false,
+    unfolded: false,
+  };
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function text(selector: string, value: string): void {
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>(selector))) node.textContent = value;
+}
+
+export function state(): { column?: Column; lessons: Lesson[]; bought: boolean; active: 'bought' | 'unbought'; page: number; limit: number } {
+  return { column, lessons, bought, active: active === lists.bought ? 'bought' : 'unbought', page: active.page, limit: active.limit };
+}
+
+// ---- layout by bought state ------------------------------------------------------------------
+
+function isBought(): boolean {
+  // A free column is shown as bought once it has loaded, at every reload too.
+  return if_buyed() || (column !== undefined && Number(column.price) === 0);
+}
+
+/** Chooses the layout; answers whether it changed. */
+export function if_show_buyed(): boolean {
+  const next = isBought();
+  const changed = !layoutChosen || next !== bought;
+  layoutChosen = true;
+  bought = next;
+  document.body.dataset.layout = bought ? 'bought' : 'unbought';
+  lists.bought.section.hidden = !bought;
+  lists.unbought.section.hidden = bought;
+  byId('buy_bar').hidden = bought;
+  active = bought ? lists.bought : lists.unbought;
+  selectTab(bought ? 'list' : 'intro');
+  return changed;
+}
+
+// ---- column ----------------------------------------------------------------------------------
+
+/** Fetches the window's column, fills the screen, records the history, then callback(column). */
+export function get_columns_ajax(callback?: (column: Column) => void): void {
+  if (!columnId) {
+    toastInfo(NO_COLUMN);
+    return;
+  }
+  goAjax<Column>({
+    url: get_Domain() + Endpoints.columnView,
+    method: 'get',
+    data: { id: columnId },
+    callback: (answer) => {
+      if (!no_null(answer) || typeof answer !== 'object') return;
+      const record: Column = { ...answer, columnId: Number(columnId) };
+      setLocalStorage('column' + record.id, record);
+      column = record;
+      fillColumn(record);
+      if (Number(record.price) === 0) if_show_buyed();
+      set_historyList();
+      callback?.(record);
+    },
+  });
+}
+
+function fillColumn(record: Column): void {
+  setRichText(byId('promo'), record.cover);
+  text('.column_title', String(record.title ?? ''));
+  document.title = String(record.title ?? '课程详情');
+  if (no_null(record.thumbnail)) {
+    byId<HTMLImageElement>('audio_cover').src = record.thumbnail;
+    byId<HTMLImageElement>('video_poster').src = record.thumbnail;
+  }
+  text('.play_count', String(Number(record.playCount) || 0));
+  byId('buy_cost').textContent = String(parse_cost(record.price));
+}
+
+/** Puts the column at the head of the browsing history (at most 100 columns, no markup). */
+export function set_historyList(): void {
+  if (!column) return;
+  const key = 'historyList' + getLocalStorage('accId');
+  const stored = getLocalStorage<Column[]>(key);
+  const list = (Array.isArray(stored) ? stored : []).filter((c) => c && String(c.columnId) !== String(column!.columnId));
+  // The history screen shows the column's card; the promotion page is fetched when it opens.
+  const { cover: _cover, ...entry } = column;
+  list.unshift(entry as Column);
+  setLocalStorage(key, list.slice(0, HISTORY_MAX));
+}
+
+// ---- the chapter list ------------------------------------------------------------------------
+
+/** The right-hand mark of a row: a lock, the trial tag, or nothing. */
+export function get_chapter_r(lesson: Lesson): HTMLElement | null {
+  if (lesson.surround && !bought) {
+    const lock = el('button', 'chapter_lock');
+    lock.type = 'button';
+    lock.setAttribute('aria-label', '未购买');
+    const img = el('img');
+    img.src = '../image/lock.png';
+    img.alt = '';
+    lock.append(img);
+    lock.addEventListener('click', (event) => {
+      event.stopPropagation();
+      toastInfo(NO_DOWNLOAD);
+    });
+    return lock;
+  }
+  if (!lesson.surround && isReleased()) return el('span', 'chapter_tag', '试听');
+  return null;
+}
+
+/** Whether the row shows as playable. */
+export function get_play_img(lesson: Lesson): boolean {
+  return !lesson.surround || bought;
+}
+
+function buildRow(lesson: Lesson): HTMLLIElement {
+  const row = el('li', 'chapter_row');
+  row.dataset.id = String(lesson.id);
+  row.classList.toggle('playable', get_play_img(lesson));
+  row.classList.toggle('video', !isAudio(lesson));
+  const mark = el('span', 'chapter_mark');
+  mark.setAttribute('aria-hidden', 'true');
+  const main = el('div', 'chapter_main');
+  main.append(el('p', 'chapter_title', String(lesson.title ?? '')));
+  const meta = el('p', 'chapter_meta');
+  const count = el('span', 'row_count', String(Number(lesson.playCount) || 0));
+  count.dataset.count = String(Number(lesson.playCount) || 0);
+  meta.append(document.createTextNode(parse_duration(lesson.duration) + ' / '), count, document.createTextNode('播放'));
+  main.append(meta);
+  row.append(mark, main);
+  const right = get_chapter_r(lesson);
+  if (right) row.append(right);
+  row.addEventListener('click', () => play_this_lesson(lesson.id));
+  return row;
+}
+
+/** Rows of the active list from the window's lessons; review mode leaves locked ones out. */
+function renderRows(): void {
+  const shown = lessons.filter((lesson) => isReleased() || !lesson.surround || bought);
+  active.list.replaceChildren(...shown.map(buildRow));
+  active.list.setAttribute('aria-busy', 'false');
+  applyReveal();
+  markCurrent();
+}
+
+function applyReveal(): void {
+  const rows = Array.from(active.list.children) as HTMLElement[];
+  const showAll = active.unfolded;
+  rows.forEach((row, i) => {
+    row.hidden = !showAll && i > active.limit;
+  });
+}
+
+function setMore(label: '查看更多' | '收起列表', expanded: boolean): void {
+  active.more.textContent = label;
+  active.expanded = expanded;
+}
+
+function setListState(message: string): void {
+  active.state.textContent = message;
+  active.state.hidden = !message;
+}
+
+/** Fetches the next page of lessons into the active chapter list. */
+export function get_columns_catalog_ajax(callback?: (list: Lesson[]) => void, err_callback?: (list: Lesson[]) => void): void {
+  if (!columnId) {
+    toastInfo(NO_COLUMN);
+    return;
+  }
+  const target = active;
+  const page = target.page;
+  if (page === 1 && !target.list.children.length) setListState('加载中…');
+  goAjax<Lesson[]>({
+    url: get_Domain() + Endpoints.lessonIndex,
+    method: 'get',
+    data: { page, pageSize: 50, column: columnId },
+    callback: (answer) => {
+      if (target !== active) return;
+      const got = Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object') : [];
+      if (!got.length) {
+        setMore('收起列表', true);
+        if (page === 1) setListState('暂无章节');
+        err_callback?.(lessons);
+        return;
+      }
+      setListState('');
+      // Positions count within the whole column, so previous and next work past one page.
+      lessons = storeLessonPage(columnId, page === 1 ? [] : lessons, got);
+      target.page = page + 1;
+      renderRows();
+      callback?.(lessons);
+    },
+    error_callback: () => {
+      if (target !== active) return;
+      setMore('收起列表', true);
+      if (page === 1 && !lessons.length) setListState('章节加载失败');
+    },
+  });
+}
+
+/** The "查看更多" / "收起列表" button under the list. */
+export function showColumnList(): void {
+  if (active.expanded) {
+    active.unfolded = false;
+    active.limit = FIRST_ROWS;
+    setMore('查看更多', false);
+    applyReveal();
+    return;
+  }
+  const next = active.limit + REVEAL_STEP;
+  if (next < lessons.length) {
+    active.limit = next;
+    applyReveal();
+    return;
+  }
+  active.limit = lessons.length;
+  active.unfolded = true;
+  applyReveal();
+  get_columns_catalog_ajax();
+}
+
+// ---- the lesson introduction -----------------------------------------------------------------
+
+function plainOf(html: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  return doc.body.textContent ?? '';
+}
+
+/** The lesson introduction: longer than 160 characters folds (the fold cuts text, never markup). */
+export function set_summary(value: unknown): void {
+  if (!no_null(value)) return;
+  summaryText = sanitizeHtml(value);
+  summaryFolded = true;
+  drawSummary();
+}
+
+function drawSummary(): void {
+  const box = byId('summary');
+  const toggle = byId('summary_toggle');
+  const plain = plainOf(summaryText);
+  if (plain.length < FOLD_AT) {
+    box.innerHTML = summaryText;
+    toggle.hidden = true;
+    return;
+  }
+  toggle.hidden = false;
+  if (summaryFolded) {
+    box.replaceChildren(el('p', '', plain.slice(0, FOLD_AT) + '...'));
+    toggle.textContent = '查看全部';
+  } else {
+    box.innerHTML = summaryText;
+    toggle.textContent = '收起简介';
+  }
+}
+
+export function audio_introduce(): void {
+  summaryFolded = !summaryFolded;
+  drawSummary();
+}
+
+// ---- player areas ----------------------------------------------------------------------------
+
+function showArea(kind: 'audio' | 'video'): void {
+  document.body.dataset.player = kind;
+  byId('audio_area').hidden = kind !== 'audio';
+  byId('video_area').hidden = kind !== 'video';
+  scroll();
+}
+
+export function audioHTML(lesson: Lesson): void {
+  window.scrollTo(0, 0);
+  text('.audio_title', String(lesson.title ?? ''));
+  text('.all_time', parse_duration(lesson.duration));
+  text('.current_time', '00:00');
+  const slider = byId<HTMLInputElement>('audio_slider');
+  slider.value = '0';
+  slider.style.setProperty('--progress', '0');
+  showArea('audio');
+  markCurrent();
+}
+
+export function videoHTML(lesson: Lesson): void {
+  byId('video_title').textContent = String(lesson.title ?? '');
+  byId('video_summary').textContent = plainOf(sanitizeHtml(lesson.summary ?? ''));
+  showArea('video');
+  byId('video_area').classList.add('playing');
+  markCurrent();
+}
+
+/** The video player comes with the video lessons; until then the area shows the lesson only. */
+export function openVideoPlay(_lesson: Lesson & { path?: string }, _autoplay: boolean): void {
+  return;
+}
+
+function markCurrent(): void {
+  const id = currentLesson()?.id;
+  for (const list of [lists.bought, lists.unbought]) {
+    for (const row of Array.from(list.list.children) as HTMLElement[]) row.classList.toggle('playing', id !== undefined && row.dataset.id === String(id));
+  }
+}
+
+function clearHighlight(): void {
+  for (const row of Array.from(document.querySelectorAll('.chapter_row.playing'))) row.classList.remove('playing');
+}
+
+function rowCount(id: unknown): HTMLElement | null {
+  return active.list.querySelector<HTMLElement>(`.chapter_row[data-id="${CSS.escape(String(id))}"] .row_count`);
+}
+
+/** Selects a lesson in the audio area without playing it. */
+function showAudioLesson(lesson: Lesson, now?: NowPlaying): void {
+  setCurrentLesson(lesson);
+  setPlayerKind('audio');
+  showArea('audio');
+  set_summary(lesson.summary);
+  text('.audio_title', String(lesson.title ?? ''));
+  text('.all_time', parse_duration(lesson.duration));
+  text('.play_count', String(Number(lesson.playCount) || 0));
+  set_audio_data(now ?? (lesson as NowPlaying));
+  showPlayButtons(Boolean(now && Number(now.playing) === 1));
+  markCurrent();
+}
+
+// ---- start-up --------------------------------------------------------------------------------
+
+/** Lesson-list set-up: next page of the active list, then select or play the lesson. */
+export function catalog_get_set(): void {
+  const target = active;
+  const firstPage = target.page === 1;
+  get_columns_catalog_ajax((list) => {
+    if (firstPage) {
+      target.limit = FIRST_ROWS;
+      target.unfolded = list.length < 5;
+      target.more.hidden = list.length < 5;
+      setMore('查看更多', false);
+      applyReveal();
+    }
+    if (lessonIdParam) {
+      setTimeout(() => play_this_lesson(lessonIdParam), LESSON_ID_DELAY);
+      return;
+    }
+    selectFirst(list);
+  });
+}
+
+function selectFirst(list: Lesson[]): void {
+  const first = list[0];
+  if (!first) return;
+  if (isAudio(first)) {
+    const now = nowPlaying();
+    if (now && String(now.columnId) === columnId) {
+      const lesson = getLocalStorage<Lesson>('lesson' + now.id);
+      showAudioLesson(lesson && typeof lesson === 'object' ? lesson : (now as Lesson), now);
+    } else {
+      showAudioLesson(first);
+    }
+    return;
+  }
+  // A video first lesson is prepared, not played: what plays elsewhere goes on.
+  setVideoAutoplay(false);
+  setCurrentLesson(first);
+  set_summary(first.summary);
+  videoHTML(first);
+  setPlayerKind('video');
+  play_this_lesson(first.id, { prepare: true });
+}
+
+/** The resume prompt, at most once per column per run. */
+export function show_history_json(): void {
+  if (!(is_Login(0) || if_buyed())) return;
+  if (!if_tip(columnId)) return;
+  const history = getLocalStorage<NowPlaying>('history' + columnId);
+  if (!history || typeof history !== 'object') return;
+  const accId = getLocalStorage('accId');
+  if (String(history.accId) !== String(accId)) return;
+  const now = nowPlaying();
+  if (now && String(now.columnId) === columnId && Number(now.playing) === 1) return;
+  do_confirm(
+    RESUME_QUESTION,
+    () => {
+      add_no_tip_arr(columnId);
+      setResume(true);
+      sendAppEvent(AppEvents.stop_audio);
+      const lesson = { ...history, history_play: true };
+      setLocalStorage('lesson' + lesson.id, lesson);
+      setCurrentLesson(lesson as Lesson);
+      setVideoAutoplay(true);
+      play_this_lesson(lesson.id);
+    },
+    () => add_no_tip_arr(columnId),
+  );
+}
+
+/** The bought list changed: a new layout reloads its list; the same one only redraws the marks. */
+function onBoughtList(): void {
+  if (!if_show_buyed()) {
+    if (column) renderRows();
+    return;
+  }
+  if (!column) return;
+  active.page = 1;
+  active.limit = FIRST_ROWS;
+  active.unfolded = false;
+  active.list.replaceChildren();
+  catalog_get_set();
+}
+
+// ---- tab bar, sticky copy, back ------------------------------------------------------------
+
+function selectTab(tab: 'intro' | 'list'): void {
+  for (const button of Array.from(document.querySelectorAll<HTMLElement>('.tab_bar .tab'))) {
+    const on = button.dataset.tab === tab;
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-selected', String(on));
+  }
+}
+
+/** A tab tap selects it in both bars and scrolls its section to the top of the content. */
+export function selected_this(tab: 'intro' | 'list'): void {
+  selectTab(tab);
+  look_this_location(tab === 'intro' ? byId('intro') : active.section);
+}
+
+function headerBottom(): number {
+  const header = document.querySelector<HTMLElement>('.header');
+  let bottom = header ? header.getBoundingClientRect().height : 0;
+  if (document.body.dataset.player === 'video') bottom += byId('video_area').getBoundingClientRect().height;
+  return bottom;
+}
+
+export function look_this_location(section: HTMLElement): void {
+  const bar = byId('tab_bar_fixed').getBoundingClientRect().height || byId('tab_bar').getBoundingClientRect().height;
+  const top = section.getBoundingClientRect().top + window.scrollY - headerBottom() - bar;
+  window.scrollTo(0, Math.max(0, top));
+}
+
+/** The tab bar sticks under the header once the audio area has scrolled away. */
+export function scroll(): void {
+  if (api().systemType === 'ios' && !lessons.length && window.scrollY === 0) window.scrollTo(0, 1);
+  const threshold = document.body.dataset.player === 'video' ? 0 : byId('audio_area').getBoundingClientRect().height;
+  const stuck = window.scrollY > threshold && threshold >= 0 && window.scrollY > 0;
+  const fixed = byId('tab_bar_fixed');
+  fixed.style.top = headerBottom() + 'px';
+  fixed.hidden = !stuck;
+  byId('tab_bar').style.visibility = stuck ? 'hidden' : '';
+}
+
+export function this_closeWin(): void {
+  setLocalStorage('video_is_play', 0);
+  sendAppEvent(AppEvents.moviePlayer_close);
+  closeWin();
+}
+
+// ---- speed and sleep timer -------------------------------------------------------------------
+
+export function rateLabel(rate: number): string {
+  return (Number.isInteger(rate) ? rate.toFixed(1) : String(rate)) + 'x';
+}
+
+export function changeRate(): void {
+  const at = (RATES as readonly number[]).indexOf(storedRate());
+  const rate = RATES[(at + 1) % RATES.length];
+  setLocalStorage(RATE_KEY, rate);
+  byId('speed_btn').textContent = rateLabel(rate);
+  sendAppEvent(EngineEvents.set_audio_rate, { rate });
+}
+
+let sleepLabelTimer: ReturnType<typeof setInterval> | undefined;
+
+export function drawSleepLabel(): void {
+  const timer = getLocalStorage<SleepTimer & { mode: string }>(SLEEP_KEY);
+  const button = byId('sleep_btn');
+  let label = '定时';
+  if (timer && typeof timer === 'object' && timer.mode === 'end') label = '播完本节';
+  else if (timer && typeof timer === 'object' && timer.mode === 'time' && Number(timer.until) > Date.now()) {
+    label = Math.ceil((Number(timer.until) - Date.now()) / 60000) + '分钟';
+  }
+  button.textContent = label;
+  button.classList.toggle('on', label !== '定时');
+  if (label !== '定时' && sleepLabelTimer === undefined) sleepLabelTimer = setInterval(drawSleepLabel, 15000);
+  if (label === '定时' && sleepLabelTimer !== undefined) {
+    clearInterval(sleepLabelTimer);
+    sleepLabelTimer = undefined;
+  }
+}
+
+export function chooseSleep(): void {
+  api().actionSheet({ title: '定时关闭', cancelTitle: '取消', buttons: [...SLEEP_CHOICES] }, (ret) => {
+    const index = Number(ret?.buttonIndex);
+    if (!(index >= 1 && index <= SLEEP_CHOICES.length)) return;
+    let timer: SleepTimer | null = null;
+    if (index === 2) timer = { mode: 'end' };
+    else if (index > 2) timer = { mode: 'time', until: Date.now() + SLEEP_MINUTES[index - 1] * 60000 };
+    setLocalStorage(SLEEP_KEY, timer ?? { mode: 'off' });
+    sendAppEvent(EngineEvents.set_sleep_timer, timer);
+    drawSleepLabel();
+  });
+}
+
+// ---- start -----------------------------------------------------------------------------------
+
+function bindControls(): void {
+  byId('back').addEventListener('click', () => this_closeWin());
+  byId('audio_prev').addEventListener('click', () => audio_prev());
+  byId('audio_next').addEventListener('click', () => audio_next());
+  byId('course_play').addEventListener('click', (event) => course_play_img(event.currentTarget as HTMLElement));
+  const slider = byId<HTMLInputElement>('audio_slider');
+  slider.addEventListener('input', () => slider.style.setProperty('--progress', slider.value));
+  slider.addEventListener('change', () => changeSpeed(slider));
+  byId('audio_pic').addEventListener('click', () => {
+    const lesson = currentLesson();
+    if (!lesson) return;
+    openWin(`${appAddress('index/course_read')}?columnId=${encodeURIComponent(columnId)}&lessonId=${encodeURIComponent(String(lesson.id))}`);
+  });
+  byId('video_box').addEventListener('click', () => {
+    const lesson = currentLesson();
+    if (lesson) play_this_lesson(lesson.id);
+  });
+  byId('summary_toggle').addEventListener('click', () => audio_introduce());
+  for (const list of [lists.bought, lists.unbought]) list.more.addEventListener('click', () => showColumnList());
+  for (const tab of Array.from(document.querySelectorAll<HTMLElement>('.tab_bar .tab'))) {
+    tab.addEventListener('click', () => selected_this(tab.dataset.tab === 'list' ? 'list' : 'intro'));
+  }
+  byId('speed_btn').addEventListener('click', () => changeRate());
+  byId('sleep_btn').addEventListener('click', () => chooseSleep());
+  if (api().systemType === 'ios') window.addEventListener('touchmove', () => scroll(), { passive: true });
+  else window.addEventListener('scroll', () => scroll(), { passive: true });
+}
+
+export function start(): void {
+  // 1. No floating player: the audio area is this window's player; its play button is its own.
+  common_initial({ listenBox: 0, no_play_img: 1 });
+  setLessonWindow({
+    columnId: () => columnId,
+    column: () => column,
+    lessons: () => lessons,
+    set_summary,
+    audioHTML,
+    videoHTML,
+    rowCount,
+    openVideoPlay,
+  });
+  setPlayerPage({
+    columnId: () => (column ? columnId : undefined),
+    otherColumn: () => {
+      clearHighlight();
+      showPlayButtons(false);
+    },
+    thisColumn: (record) => {
+      const lesson = getLocalStorage<Lesson>('lesson' + record.id);
+      setCurrentLesson(lesson && typeof lesson === 'object' ? lesson : (record as Lesson));
+      setPlayerKind('audio');
+      if (document.body.dataset.player !== 'audio') showArea('audio');
+      markCurrent();
+    },
+  });
+  bindControls();
+  byId('speed_btn').textContent = rateLabel(storedRate());
+  drawSleepLabel();
+  // 2.
+  if_show_buyed();
+  // 3.
+  get_columns_ajax(() => catalog_get_set());
+  // The stored bought list is gone at every start: a signed-in member's is fetched afresh.
+  getBuyList(() => onBoughtList());
+  // 6.
+  setLocalStorage('video_is_play', 0);
+  // 7.
+  onEvent(AppEvents.reload_BuyList, () => getBuyList(() => onBoughtList()));
+  onEvent(AppEvents.audio_progress, () => drawSleepLabel());
+  onEvent(AppEvents.pause_progress_show, () => drawSleepLabel());
+  // 8.
+  show_history_json();
+  // 10.
+  scroll();
+  // A stored record of this column shows at once, before the next tick.
+  const now = nowPlaying();
+  if (now && String(now.columnId) === columnId) change_playing(now);
+}
+
+apiready(start);
