@@ -57,6 +57,7 @@ async function boot(): Promise<void> {
   const screen = byId('screen');
   const stack = byId('stack');
   const overlay = byId('overlay');
+  const modulesLayer = byId('modules');
   const statusBar = byId('statusbar');
   const splash = byId('splash');
   keepRem(phone);
@@ -111,6 +112,7 @@ async function boot(): Promise<void> {
     surfaces: {
       layerOf: (name) => views.layerOf(name),
       frameElement: (win, frame) => views.frameElement(win, frame),
+      overAll: () => modulesLayer,
     },
     phone: new Phone(statusBar, screen),
   });
