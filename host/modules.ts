@@ -6,6 +6,7 @@ import type { ModuleContext, ModuleFactory } from './module-context.ts';
 import { talkingData } from './modules/talkingData.ts';
 import { openSet } from './modules/openSet.ts';
 import { UIWebBrowser } from './modules/UIWebBrowser.ts';
+import { audioStreamer } from './modules/audioStreamer.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
@@ -13,6 +14,7 @@ const registry: ModuleRegistry = {
   talkingData,
   openSet,
   UIWebBrowser,
+  audioStreamer,
 };
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {
