@@ -135,4 +135,25 @@ describe('ajax', () => {
     expect(refused.at(-1)?.err).toMatchObject({ statusCode: 413, code: 3 });
     FakeXhr.status = 200;
   });
+
+  it.each([
+    // [what, request, how the site answers (cors / no-cors), fetches made, error code]
+    ['an outside site without CORS', { url: 'https://news.test/a.html' }, ['fail', 'opaque'], 2, 4],
+    ['an outside site that is down', { url: 'https://news.test/a.html' }, ['fail', 'fail'], 2, 0],
+    ['our own server that is down', { url: '/edu/x.do' }, ['fail'], 1, 0],
+    ['an outside post', { url: 'https://news.test/a.do', method: 'post' }, ['fail'], 1, 0],
+    ['an outside get with headers', { url: 'https://news.test/a.do', headers: { Authorization: 'Bearer t' } }, ['fail'], 1, 0],
+  ] as const)('after a network failure, %s', async (_what, request, replies, fetches, code) => {
+    const fetchFn = fakeFetch((_url, init) => {
+      const reply = replies[fetchFn.calls.length - 1];
+      if (reply === 'fail') return Promise.reject(new TypeError('Failed to fetch'));
+      // What a browser hands over for a no-cors answer: status 0, nothing readable.
+      expect(init).toMatchObject({ mode: 'no-cors', credentials: 'omit' });
+      return new Response(null, { status: 200 });
+    });
+    const [answer, ...more] = await send(request as AjaxRequest, fetchFn);
+    expect(more).toEqual([]);
+    expect(fetchFn.calls).toHaveLength(fetches);
+    expect(answer.err).toMatchObject({ statusCode: 0, code });
+  });
 });

@@ -8,7 +8,7 @@ export interface RawAnswer {
   text: string;
 }
 
-type Failure = { failed: 'network' | 'timeout'; message: string };
+type Failure = { failed: 'network' | 'timeout' | 'opaque'; message: string };
 
 export interface AjaxDeps {
   fetch: typeof fetch;
@@ -44,9 +44,8 @@ export function answerOf(raw: RawAnswer, request: Pick<AjaxRequest, 'dataType' |
 }
 
 export function failureOf(failure: Failure): AjaxError {
-  return failure.failed === 'timeout'
-    ? { statusCode: 0, code: 1, msg: failure.message, body: '' }
-    : { statusCode: 0, code: 0, msg: failure.message, body: '' };
+  const code = failure.failed === 'timeout' ? 1 : failure.failed === 'opaque' ? 4 : 0;
+  return { statusCode: 0, code, msg: failure.message, body: '' };
 }
 
 function headersOf(h: Headers): Record<string, string> {
@@ -114,7 +113,7 @@ async function prepare(request: AjaxRequest, ctx: AjaxContext, deps: AjaxDeps): 
   return { url: url.href, method, headers, body, timeoutMs: Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0 };
 }
 
-async function viaFetch(p: Prepared, fetchFn: typeof fetch): Promise<RawAnswer | Failure> {
+async function viaFetch(p: Prepared, fetchFn: typeof fetch, mode?: RequestMode): Promise<RawAnswer | Failure> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = p.timeoutMs
@@ -124,7 +123,15 @@ async function viaFetch(p: Prepared, fetchFn: typeof fetch): Promise<RawAnswer |
       }, p.timeoutMs)
     : undefined;
   try {
-    const res = await fetchFn(p.url, { method: p.method, headers: p.headers, body: p.body, signal: controller.signal, credentials: 'same-origin' });
+    const res = await fetchFn(p.url, {
+      method: p.method,
+      headers: p.headers,
+      body: p.body,
+      signal: controller.signal,
+      credentials: mode === 'no-cors' ? 'omit' : 'same-origin',
+      ...(mode ? { mode } : {}),
+    });
+    if (mode === 'no-cors') return { failed: 'opaque', message: 'The site answered, but lets no page read its answer' };
     const text = p.method === 'HEAD' ? '' : await res.text();
     return { status: res.status, headers: headersOf(res.headers), text };
   } catch (err) {
@@ -155,6 +162,16 @@ function viaXhr(p: Prepared, XHR: typeof XMLHttpRequest, onProgress: (percent: n
   });
 }
 
+function mayAskOpaquely(p: Prepared, ctx: AjaxContext): boolean {
+  if ((p.method !== 'GET' && p.method !== 'HEAD') || p.body !== undefined || Object.keys(p.headers).length > 0) return false;
+  try {
+    const url = new URL(p.url);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== new URL(ctx.baseHref).origin;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Sends a request. With report, progress records {status: 0, progress} come first and the
  * answer carries status 1; with returnAll the answer is {statusCode, headers, body}.
@@ -166,10 +183,13 @@ export async function ajax(request: AjaxRequest, answer: (ret: unknown, err?: Aj
     return;
   }
   const report = request.report === true;
-  const raw =
+  let raw =
     report && deps.XHR
       ? await viaXhr(prepared, deps.XHR, (progress) => answer({ status: 0, progress }))
       : await viaFetch(prepared, deps.fetch);
+  // A browser fails a request to a site that sends no CORS headers like one to a site that is
+  // down; asking again without CORS tells them apart (an opaque answer is still an answer).
+  if ('failed' in raw && raw.failed === 'network' && mayAskOpaquely(prepared, ctx)) raw = await viaFetch(prepared, deps.fetch, 'no-cors');
   if ('failed' in raw) {
     answer(undefined, failureOf(raw));
     return;

@@ -1,11 +1,28 @@
 // One bridge object per page: every operation knows the page's window and frame.
-import type { AppSettings, HostBridge, NativeModules } from '../app/common/host.ts';
+import type { AppSettings, DownloadRet, HostBridge, NativeModules, NotificationParams } from '../app/common/host.ts';
 import type { Device } from './device.ts';
 import { ajax } from './ajax.ts';
-import { download, getPicture } from './media.ts';
+import type { EventBus } from './events.ts';
+import { download, getPicture, type LocalFiles } from './media.ts';
+import type { ModuleShell } from './module-context.ts';
 import { moduleFor } from './modules.ts';
 import { callPage, cloneInto, type Page } from './pages.ts';
-import type { Shell } from './shell.ts';
+import type { Phone } from './phone.ts';
+import type { WindowManager } from './windows.ts';
+
+/** What a bridge needs of the shell; the shell hands itself in, so this file never imports it. */
+export interface BridgeShell extends ModuleShell {
+  readonly windows: WindowManager;
+  readonly bus: EventBus;
+  readonly phone: Phone | undefined;
+  readonly files: LocalFiles;
+  readonly downloads: Map<string, DownloadRet>;
+  readonly fetch: typeof fetch;
+  readonly XHR: typeof XMLHttpRequest | undefined;
+  reboot(): void;
+  exit(): void;
+  notify(params: NotificationParams | undefined, page: Page, callback?: (ret: { id: number }) => void): void;
+}
 
 function nameOf(params: { name?: unknown } | undefined): string {
   return params && typeof params === 'object' && params.name !== undefined && params.name !== null ? String(params.name) : '';
@@ -27,7 +44,7 @@ const DEVICE_FACTS = [
 
 type DeviceFact = (typeof DEVICE_FACTS)[number];
 
-export function makeBridge(page: Page, shell: Shell): HostBridge {
+export function makeBridge(page: Page, shell: BridgeShell): HostBridge {
   const modules = new Map<string, object>();
   const realmJson = (): JSON => (page.realm as (Window & { JSON: JSON }) | undefined)?.JSON ?? JSON;
 

@@ -1,5 +1,5 @@
 // Device facts, read from the browser each time a page asks.
-import type { SystemType } from '../app/common/host.ts';
+import { HOST_KEY_PREFIX, type SystemType } from '../app/common/host.ts';
 
 export interface BrowserFacts {
   userAgent: string;
@@ -216,11 +216,11 @@ export class Device {
   }
 
   get deviceId(): string {
-    return keptValue(this.storage, '__host.deviceId', randomUuid, UUID_PATTERN);
+    return keptValue(this.storage, `${HOST_KEY_PREFIX}deviceId`, randomUuid, UUID_PATTERN);
   }
 
   get deviceToken(): string {
-    return keptValue(this.storage, '__host.deviceToken', randomToken, TOKEN_PATTERN);
+    return keptValue(this.storage, `${HOST_KEY_PREFIX}deviceToken`, randomToken, TOKEN_PATTERN);
   }
 
   get deviceName(): string {

@@ -3,6 +3,7 @@ import { HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/h
 import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
+import { unlockAudioOnTap } from './modules/audioStreamer.ts';
 import { endPage, type Page } from './pages.ts';
 import { Phone } from './phone.ts';
 import { loadSettings } from './settings.ts';
@@ -57,6 +58,7 @@ async function boot(): Promise<void> {
   const screen = byId('screen');
   const stack = byId('stack');
   const overlay = byId('overlay');
+  const modulesLayer = byId('modules');
   const statusBar = byId('statusbar');
   const splash = byId('splash');
   keepRem(phone);
@@ -82,6 +84,7 @@ async function boot(): Promise<void> {
       }
       if (!doc) return;
       doc.addEventListener('keydown', onEscape);
+      unlockAudioOnTap(shell, doc);
       groupOf(views, iframe)?.attachSwipe(doc);
     },
   });
@@ -111,6 +114,7 @@ async function boot(): Promise<void> {
     surfaces: {
       layerOf: (name) => views.layerOf(name),
       frameElement: (win, frame) => views.frameElement(win, frame),
+      overAll: () => modulesLayer,
     },
     phone: new Phone(statusBar, screen),
   });
@@ -147,6 +151,7 @@ async function boot(): Promise<void> {
 
   window.addEventListener('popstate', (e) => shell.back.popped((e.state as { orvelleDepth?: number } | null)?.orvelleDepth));
   document.addEventListener('keydown', onEscape);
+  unlockAudioOnTap(shell, document);
   document.addEventListener('visibilitychange', () => shell.hostEvent(document.visibilityState === 'hidden' ? 'pause' : 'resume'));
   window.addEventListener('online', () => shell.connectionChanged());
   window.addEventListener('offline', () => shell.connectionChanged());

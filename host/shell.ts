@@ -7,6 +7,7 @@ import { Device, type BrowserFacts } from './device.ts';
 import type { Dialogs } from './dialogs.ts';
 import { EventBus } from './events.ts';
 import { LocalFiles } from './media.ts';
+import { ShellState, type Surfaces } from './module-context.ts';
 import { callPage, type Page } from './pages.ts';
 import type { Phone } from './phone.ts';
 import { ROOT, WindowManager, type ViewLayer } from './windows.ts';
@@ -14,11 +15,7 @@ import { ROOT, WindowManager, type ViewLayer } from './windows.ts';
 export const ROOT_PAGE = 'widget://common/homeRoot.html';
 export const ERROR_PAGE = 'widget://error/error.html';
 
-/** Where views laid over windows and frames are drawn. */
-export interface Surfaces {
-  layerOf(winName: string): HTMLElement | undefined;
-  frameElement(winName: string, frameName: string): HTMLIFrameElement | undefined;
-}
+export type { Surfaces };
 
 export interface ShellOptions {
   origin: string;
@@ -46,6 +43,8 @@ export class Shell {
   readonly dialogs: Dialogs;
   readonly files = new LocalFiles();
   readonly downloads = new Map<string, DownloadRet>();
+  /** Module state of the running app (the audio element, a push stream); rebootApp resets it. */
+  readonly state = new ShellState();
   readonly storage: Storage | undefined;
   readonly surfaces: Surfaces | undefined;
   readonly phone: Phone | undefined;
@@ -168,6 +167,7 @@ export class Shell {
 
   private tearDown(): void {
     this.windows.teardown();
+    this.state.reset();
     this.bus.clear();
     this.dialogs.clear();
     this.phone?.hideExit();

@@ -163,7 +163,8 @@ export interface FakeRequest {
   respond(status: number, body: unknown, delayMs?: number): void;
 }
 
-export type RouteAnswer = { status?: number; body: unknown; delay?: number } | 'never';
+/** 'opaque': an outside site that answers but lets no page read it (error code 4). */
+export type RouteAnswer = { status?: number; body: unknown; delay?: number } | 'never' | 'opaque';
 export type RouteHandler = RouteAnswer | ((r: FakeRequest) => RouteAnswer);
 
 export interface SheetRecord {
@@ -521,6 +522,11 @@ class Fake implements FakeHost {
     if (handler === undefined) return;
     const answer = typeof handler === 'function' ? handler(request) : handler;
     if (answer === 'never' || request.answered) return;
+    if (answer === 'opaque') {
+      request.answered = true;
+      later(0, () => callback(undefined, { statusCode: 0, code: 4, msg: 'opaque answer', body: '' }));
+      return;
+    }
     request.respond(answer.status ?? 200, answer.body, answer.delay ?? 0);
   }
 

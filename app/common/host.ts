@@ -160,7 +160,10 @@ export interface AjaxAll {
 export interface AjaxError {
   /** HTTP status; 0 when nothing answered. */
   statusCode: number;
-  /** 0 network failure, 1 timeout, 2 the body did not parse as asked, 3 HTTP error status. */
+  /**
+   * 0 network failure, 1 timeout, 2 the body did not parse as asked, 3 HTTP error status,
+   * 4 an outside site answered but lets no page read the answer (its status is unknown).
+   */
   code: number;
   msg: string;
   /** The raw answer body ("" when none). */
@@ -214,6 +217,8 @@ export interface NotificationParams {
 export interface TalkingDataPage {
   pageName: string;
   accId: unknown;
+  /** Milliseconds the host waits before recording; it waits on even when the calling page has gone. */
+  delay?: number;
 }
 
 export interface TalkingData {
@@ -358,6 +363,12 @@ export interface HostRegistry {
 }
 
 export const HOST_GLOBAL = '__orvelleHost';
+
+/**
+ * The host keeps records of its own (device id, analytics) in the same store as the app. Their
+ * keys begin with this prefix, which the app's store operations never read, write, list or clear.
+ */
+export const HOST_KEY_PREFIX = '__host.';
 
 let installed: HostBridge | undefined;
 

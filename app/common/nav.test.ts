@@ -38,7 +38,7 @@ describe('addresses and window names', () => {
 });
 
 describe('openWin', () => {
-  it('opens with the fixed options and tracks the page end now and the start 1000 ms later', async () => {
+  it('opens with the fixed options and tracks the page end now and the start 1000 ms later, timed by the host', () => {
     setLocalStorage('accId', '42');
     openWin('widget://index/course_detail.html?columnId=3', { reload: false });
     expect(host.opened).toEqual([{
@@ -46,15 +46,14 @@ describe('openWin', () => {
       slidBackEnabled: true, slidBackType: 'edge', allowEdit: false, vScrollBarEnabled: true, hScrollBarEnabled: true,
       animation: { type: 'push', subType: 'from_right', duration: 250 },
     }]);
+    // The page that calls may close or reload at once: the host, not its timer, waits the 1000 ms.
     expect(host.moduleCalls).toEqual([
       { module: 'talkingData', method: 'onPageEnd', params: { pageName: 'http://app.test/app/index/index.html?x=1', accId: '42' } },
+      {
+        module: 'talkingData', method: 'onPageStart',
+        params: { pageName: 'widget://index/course_detail.html?columnId=3', accId: '42', delay: 1000 },
+      },
     ]);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(host.moduleCalls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(host.moduleCalls[1]).toEqual({
-      module: 'talkingData', method: 'onPageStart', params: { pageName: 'widget://index/course_detail.html?columnId=3', accId: '42' },
-    });
   });
 
   it('tracks false as the member when nobody is signed in', () => {

@@ -1,72 +1,13 @@
-// Windows, tabs, the page start-up and the layout unit.
+// Tabs, the page start-up and the layout unit; the window operations live in windows.ts.
 import { api } from './host.ts';
-import { getLocalStorage } from './store.ts';
 import { sendAppEvent } from './events.ts';
 import { filteremoji } from './emoji.ts';
 import { if_online } from './release.ts';
 import { is_Login } from './session.ts';
 import { initListenBox, play_img, registerPlaybackListeners } from './playback.ts';
+import { FRAME_GROUP, ROOT_PAGE, getHtmlName, go_root } from './windows.ts';
 
-export const ROOT_WIN = 'root';
-export const ROOT_PAGE = 'homeRoot';
-export const FRAME_GROUP = 'index_group';
-
-/** The app address of a page: appAddress('index/login') is "widget://index/login.html". */
-export function appAddress(page: string): string {
-  const at = page.search(/[?#]/);
-  const path = at < 0 ? page : page.slice(0, at);
-  const rest = at < 0 ? '' : page.slice(at);
-  return 'widget://' + (path.endsWith('.html') ? path : path + '.html') + rest;
-}
-
-/** The window name of an address: its last path component without query and extension. */
-export function windowNameOf(address: string): string {
-  const path = String(address ?? '').split('?')[0];
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  const dot = last.lastIndexOf('.');
-  return dot < 0 ? last : last.slice(0, dot);
-}
-
-/** The calling page's own window name, e.g. "homeRoot" for common/homeRoot.html. */
-export function getHtmlName(): string {
-  return windowNameOf(window.location.pathname);
-}
-
-const ANALYTICS_DELAY = 1000;
-
-/** Opens the page in its own window; a window of that name that is open already reloads. */
-export function openWin(address: string, _ignored?: unknown): void {
-  const host = api();
-  const analytics = host.require('talkingData');
-  analytics?.onPageEnd({ pageName: window.location.href, accId: getLocalStorage('accId') });
-  setTimeout(() => {
-    analytics?.onPageStart({ pageName: address, accId: getLocalStorage('accId') });
-  }, ANALYTICS_DELAY);
-  host.openWin({
-    name: windowNameOf(address),
-    url: address,
-    reload: true,
-    delay: 50,
-    scrollToTop: true,
-    slidBackEnabled: true,
-    slidBackType: 'edge',
-    allowEdit: false,
-    vScrollBarEnabled: true,
-    hScrollBarEnabled: true,
-    animation: { type: 'push', subType: 'from_right', duration: 250 },
-  });
-}
-
-/** Closes the named window, or the calling one without a name. */
-export function closeWin(name?: string): void {
-  if (name) api().closeWin({ name });
-  else api().closeWin();
-}
-
-/** Closes every window above the root. */
-export function go_root(): void {
-  api().closeToWin({ name: ROOT_WIN });
-}
+export { ROOT_WIN, ROOT_PAGE, FRAME_GROUP, appAddress, windowNameOf, getHtmlName, openWin, closeWin, go_root } from './windows.ts';
 
 function showFrame(index: number): void {
   api().setFrameGroupIndex({ name: FRAME_GROUP, index, scroll: true });

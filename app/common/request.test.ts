@@ -190,9 +190,11 @@ describe('uploads and address checks', () => {
     host.route('GET', '/ok.html', { body: '<html></html>' });
     host.route('GET', '/gone.html', { status: 404, body: '' });
     host.route('GET', '/down.html', { status: 0, body: '' });
-    for (const page of ['ok', 'gone', 'down']) checkUrlValid(`http://course.test/${page}.html`, (r) => statuses.push(r.status));
+    // An outside site without CORS headers: it answered, the browser only hides what.
+    host.route('GET', '/no-cors.html', 'opaque');
+    for (const page of ['ok', 'gone', 'down', 'no-cors']) checkUrlValid(`http://course.test/${page}.html`, (r) => statuses.push(r.status));
     await vi.advanceTimersByTimeAsync(0);
-    expect(statuses).toEqual([200, 404, 0]);
+    expect(statuses).toEqual([200, 404, 0, 200]);
     expect(host.requests.every((r) => r.headers.Authorization === undefined)).toBe(true);
   });
 });

@@ -213,13 +213,20 @@ export function app_files(upload: UploadRequest): void {
   );
 }
 
-/** A GET of any address (never with the member's token); callback gets {status}, 0 when nothing answered. */
-export function checkUrlValid(address: string, callback: (result: { status: number }) => void): void {
+/**
+ * A GET of any address (never with the member's token); callback gets {status}, 0 only when
+ * nothing answered. An outside site that answers but lets no page read it counts as there
+ * (status 200, opaque true): its status cannot be known, and the page exists.
+ */
+export function checkUrlValid(address: string, callback: (result: { status: number; opaque?: boolean }) => void): void {
   api().ajax({ url: address, method: 'get', dataType: 'text', returnAll: true }, (ret, err) => {
-    if (err) callback({ status: Number(err.statusCode) || 0 });
+    if (err?.code === OPAQUE_ANSWER) callback({ status: 200, opaque: true });
+    else if (err) callback({ status: Number(err.statusCode) || 0 });
     else callback({ status: Number((ret as { statusCode?: unknown } | undefined)?.statusCode) || 200 });
   });
 }
+
+const OPAQUE_ANSWER = 4;
 
 // Feedback
 

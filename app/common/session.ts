@@ -4,7 +4,7 @@ import { Endpoints } from '../../protocol/endpoints.ts';
 import { getLocalStorage, rmLocalStorage, setLocalStorage, setStorageId, storedNumber } from './store.ts';
 import { get_url_json, no_null } from './values.ts';
 import { do_confirm, get_Domain, goAjax } from './request.ts';
-import { appAddress, openWin } from './nav.ts';
+import { appAddress, openWin } from './windows.ts';
 
 export const LOGIN_QUESTION = '您还没有登录,请问您现在登录吗?';
 

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { delLessonStorage, getLocalStorage, getStorage, rmLocalStorage, setLocalStorage, setStorage, setStorageId, storedNumber } from './store.ts';
+import {
+  clearStorage, delLessonStorage, getLocalStorage, getStorage, rmLocalStorage, setLocalStorage, setStorage, setStorageId, storageKeys, storedNumber,
+} from './store.ts';
 import { is_null } from './values.ts';
 
 beforeEach(() => localStorage.clear());
@@ -83,5 +85,24 @@ describe('delLessonStorage', () => {
     delLessonStorage();
     for (const key of removed) expect(localStorage.getItem(key), key).toBeNull();
     for (const key of kept) expect(localStorage.getItem(key), key).not.toBeNull();
+  });
+});
+
+describe("the host's records", () => {
+  const HOST_KEYS = ['__host.deviceId', '__host.talkingData', '__host.lesson3'];
+
+  it('are never read, written, listed or cleared by the app', () => {
+    for (const key of HOST_KEYS) localStorage.setItem(key, 'host');
+    setLocalStorage('accId', 7);
+    setLocalStorage('lesson3', { id: 3 });
+    setLocalStorage('__host.deviceId', 'app');
+    rmLocalStorage('__host.talkingData');
+    expect(getLocalStorage('__host.deviceId')).toBe(false);
+    expect(storageKeys().sort()).toEqual(['accId', 'lesson3']);
+    delLessonStorage();
+    expect(storageKeys()).toEqual(['accId']);
+    clearStorage();
+    expect(storageKeys()).toEqual([]);
+    for (const key of HOST_KEYS) expect(localStorage.getItem(key), key).toBe('host');
   });
 });

@@ -11,9 +11,9 @@
 //   before nor after loading: such a page may still show as the browser's own refusal notice.
 // - http pages inside an https host are always refused (mixed content).
 import type { UIWebBrowser as UIWebBrowserModule, UIWebBrowserOpenParams } from '../../app/common/host.ts';
-import type { ModuleFactory } from '../modules.ts';
+import type { ModuleFactory } from '../module-context.ts';
 import { callPage } from '../pages.ts';
-import { resolveRect, type Size } from '../windows.ts';
+import { placeView, type Placement } from '../view-place.ts';
 
 export type Framing = 'ok' | 'refused' | 'unreachable' | 'unknown';
 
@@ -95,40 +95,27 @@ export async function framingOf(url: string, ownOrigin: string, fetchFn: typeof 
 
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
 
-export const UIWebBrowser: ModuleFactory = ({ page, shell }) => {
-  let view: HTMLIFrameElement | undefined;
+export const UIWebBrowser: ModuleFactory<'UIWebBrowser'> = ({ page, shell }) => {
+  let placed: Placement | undefined;
   let opened = 0;
 
   const close = () => {
     opened++;
-    view?.remove();
-    view = undefined;
+    placed?.remove();
+    placed = undefined;
   };
   page.onEnd(close);
 
   const module: UIWebBrowserModule = {
     open(params: UIWebBrowserOpenParams, callback) {
-      const surfaces = shell.surfaces;
-      if (!surfaces || !page.alive || !params) return;
+      if (!page.alive || !params) return;
       const report = (eventType: 'loadStart' | 'loadFinish' | 'error', url: string) => callPage(page, callback, { eventType, url });
-      const fixedOn = String(params.fixedOn ?? '');
-      const frame = fixedOn ? surfaces.frameElement(page.winName, fixedOn) : undefined;
-      const layer = frame ? surfaces.layerOf(page.winName) : (fixedOn && surfaces.layerOf(fixedOn)) || surfaces.layerOf(page.winName);
-      if (!layer) return;
       let url: string;
       try {
         url = new URL(String(params.url ?? params.path ?? ''), page.href()).href;
       } catch {
         url = '';
       }
-
-      // Placed over the frame when it names one, else over the window.
-      const base = layer.getBoundingClientRect();
-      const box = frame?.getBoundingClientRect();
-      const size: Size = box ? { width: box.width, height: box.height } : { width: base.width, height: base.height };
-      const r = resolveRect(params.rect, size);
-      const left = (box ? box.left - base.left : 0) + r.x;
-      const top = (box ? box.top - base.top : 0) + r.y;
 
       close();
       const mine = opened;
@@ -137,9 +124,8 @@ export const UIWebBrowser: ModuleFactory = ({ page, shell }) => {
       iframe.setAttribute('data-host-webview', '');
       iframe.setAttribute('referrerpolicy', 'strict-origin-when-cross-origin');
       iframe.setAttribute('allow', 'autoplay; fullscreen; clipboard-write');
-      Object.assign(iframe.style, { left: `${left}px`, top: `${top}px`, width: `${r.w}px`, height: `${r.h}px` });
-      layer.append(iframe);
-      view = iframe;
+      placed = placeView(shell.surfaces, page, { fixedOn: params.fixedOn, fixed: params.fixed, rect: params.rect }, iframe);
+      if (!placed) return;
 
       const errorPage = () => {
         const configured = shell.settings().errorPageUrl;

@@ -1,6 +1,6 @@
 // A browser cannot open the phone's settings; instead the member is told how to get back online.
 import type { OpenSet } from '../../app/common/host.ts';
-import type { ModuleFactory } from '../modules.ts';
+import type { ModuleFactory } from '../module-context.ts';
 
 const HOW_TO: Record<'ios' | 'android' | 'desktop', string> = {
   ios: '请从屏幕右上角向下轻扫打开控制中心，开启无线局域网或蜂窝数据；也可以前往「设置」>「无线局域网」或「蜂窝网络」连接。连上网络后回到 Orvelle 即可继续。',
@@ -8,7 +8,7 @@ const HOW_TO: Record<'ios' | 'android' | 'desktop', string> = {
   desktop: '请检查这台电脑的 Wi-Fi 或网线连接。连上网络后回到 Orvelle 即可继续。',
 };
 
-export const openSet: ModuleFactory = ({ page, shell }) => {
+export const openSet: ModuleFactory<'openSet'> = ({ page, shell }) => {
   const module: OpenSet = {
     open(params) {
       // Only the network settings (id 1) are asked for by the app.

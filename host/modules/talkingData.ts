@@ -1,10 +1,10 @@
 // Page analytics kept by the host itself: page starts and ends with their times, and the device id,
 // in a bounded ring in the store.
-import type { TalkingData, TalkingDataPage } from '../../app/common/host.ts';
-import type { ModuleFactory } from '../modules.ts';
+import { HOST_KEY_PREFIX, type TalkingData, type TalkingDataPage } from '../../app/common/host.ts';
+import type { ModuleFactory } from '../module-context.ts';
 import { callPage } from '../pages.ts';
 
-export const TALKING_DATA_KEY = '__host.talkingData';
+export const TALKING_DATA_KEY = `${HOST_KEY_PREFIX}talkingData`;
 export const TALKING_DATA_LIMIT = 500;
 
 export interface AnalyticsEntry {
@@ -53,9 +53,17 @@ function entryOf(event: AnalyticsEntry['event'], params: TalkingDataPage | undef
   return { event, pageName: String(params?.pageName ?? ''), accId: plain ? accId : false, at: Date.now() };
 }
 
-export const talkingData: ModuleFactory = ({ page, shell }) => {
+export const talkingData: ModuleFactory<'talkingData'> = ({ page, shell }) => {
   const module: TalkingData = {
-    onPageStart: (params) => appendEntry(shell.storage, shell.device.deviceId, entryOf('pageStart', params)),
+    onPageStart: (params) => {
+      // Read now: the page's own objects may be gone by the time the entry is written.
+      const entry = entryOf('pageStart', params);
+      const record = () => appendEntry(shell.storage, shell.device.deviceId, { ...entry, at: Date.now() });
+      const delay = Number(params?.delay);
+      // The host's own timer: the calling page may close or reload before it runs out.
+      if (Number.isFinite(delay) && delay > 0) setTimeout(record, delay);
+      else record();
+    },
     onPageEnd: (params) => appendEntry(shell.storage, shell.device.deviceId, entryOf('pageEnd', params)),
     getDeviceID: (callback) => {
       const deviceId = shell.device.deviceId;
