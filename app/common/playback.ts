@@ -21,7 +21,7 @@ import { AppEvents, onEvent, sendAppEvent } from './events.ts';
 import { getLocalStorage, setLocalStorage } from './store.ts';
 import { no_null, parse_duration } from './values.ts';
 import { get_Domain, goAjax, toastInfo } from './request.ts';
-import { appAddress, openWin } from './nav.ts';
+import { appAddress, openWin } from './windows.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import type { Lesson, StatusAnswer } from '../../protocol/records.ts';
 
