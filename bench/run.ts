@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import { HEADLINE_COLUMN_ID } from '../server/db/seed.ts';
 import { measureColdStart } from './cold-start.ts';
 import { measurePageScripts } from './page-scripts.ts';
+import { measureAudioTick, WINDOWS } from './audio-tick.ts';
 import { BIG_COLUMN_ID } from './servers/big-column.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -236,11 +237,25 @@ const pageScripts: Figure = {
   },
 };
 
-/**
- * Every figure of the run, in order. Further browser figures (script size per page, the audio
- * tick with many windows) are added to this list.
- */
-export const figures: Figure[] = [throughput, growth, pageScripts, coldStart];
+const audioTick: Figure = {
+  title: `One audio progress tick with ${WINDOWS} course detail windows open, main-thread time in Chromium`,
+  async run() {
+    if (!existsSync(join(WEB_DIR, 'host/index.html'))) return [{ name: 'tick', value: 'not measured: the app is not built (npm run build)', ok: false }];
+    const server = await startServer('./servers/course.ts');
+    try {
+      const r = await measureAudioTick(server.origin, [25, 1, 2, 3, 26, 27, 29, 30, 31, 32]);
+      return [
+        { name: 'whole tick', value: `${fmt(r.perTickMs, 2)} ms` },
+        { name: 'per window', value: `${fmt(r.perWindowMs, 3)} ms`, ratio: r.perWindowMs / 1, budget: '<= 1.00x of 1 ms', ok: r.perWindowMs <= 1 },
+      ];
+    } finally {
+      await server.stop();
+    }
+  },
+};
+
+/** Every figure of the run, in order. */
+export const figures: Figure[] = [throughput, growth, pageScripts, coldStart, audioTick];
 
 // ---------------------------------------------------------------------------------------------
 

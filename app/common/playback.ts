@@ -61,7 +61,8 @@ function setBar(selector: string, percent: number): void {
     if (el instanceof HTMLInputElement) {
       if (el.value !== value) el.value = value;
     }
-    el.style.setProperty('--progress', value);
+    // Every tick reaches every window: an unchanged value must not restyle the page.
+    if (el.style.getPropertyValue('--progress') !== value) el.style.setProperty('--progress', value);
   }
 }
 
@@ -73,7 +74,8 @@ export function showPlayButtons(playing: boolean): void {
     const dir = /(^|\/)(play|pause)\.png(\?.*)?$/.test(src) ? src.replace(/(play|pause)\.png(\?.*)?$/, '') : '../image/';
     const next = dir + picture;
     if (src !== next) img.setAttribute('src', next);
-    img.dataset.playing = playing ? '1' : '0';
+    const flag = playing ? '1' : '0';
+    if (img.dataset.playing !== flag) img.dataset.playing = flag;
   }
 }
 
@@ -139,6 +141,11 @@ export function setPlayerPage(page: PlayerPage | undefined): void {
   playerPage = page;
 }
 
+function showsOtherColumn(record: NowPlaying | undefined | null): boolean {
+  const column = playerPage?.columnId();
+  return !!record && typeof record === 'object' && no_null(column) && String(record.columnId) !== String(column);
+}
+
 /** Shows a record in this window; with flag, ticks are ignored for the next 2000 ms. */
 export function change_playing(record: NowPlaying | undefined | null, flag?: unknown): void {
   if (!record || typeof record !== 'object') return;
@@ -176,8 +183,8 @@ export function set_audio_data(record: NowPlaying): void {
   if (no_null(record.playCount)) setText('.play_count', String(record.playCount));
   const cover = document.getElementById('listenBox_cover');
   if (cover) {
-    if (no_null(record.columnId)) cover.dataset.columnId = String(record.columnId);
-    if (no_null(record.id)) cover.dataset.lessonId = String(record.id);
+    if (no_null(record.columnId) && cover.dataset.columnId !== String(record.columnId)) cover.dataset.columnId = String(record.columnId);
+    if (no_null(record.id) && cover.dataset.lessonId !== String(record.id)) cover.dataset.lessonId = String(record.id);
   }
 }
 
@@ -217,7 +224,9 @@ export function showSeek(payload: { progress?: unknown; time?: unknown } | undef
 /** The four listeners every page but the root registers at start-up. */
 export function registerPlaybackListeners(): void {
   onEvent<NowPlaying>(AppEvents.audio_progress, (record) => {
-    showPlayButtons(true);
+    // A window of another column ends at "play" anyway: passing through "pause" would swap the
+    // button's picture twice on every tick.
+    if (!showsOtherColumn(record)) showPlayButtons(true);
     showListenBox(true);
     change_playing(record);
   });
