@@ -337,12 +337,14 @@ class DomGroup implements GroupView {
   private readonly cells: HTMLElement[];
   private readonly iframes: Array<HTMLIFrameElement | undefined>;
   private index = 0;
+  private rect: Rect;
 
   constructor(
     private readonly views: DomViews,
     private readonly win: DomWindow,
     private readonly plan: GroupPlan,
   ) {
+    this.rect = plan.rect;
     this.el = document.createElement('div');
     this.el.className = 'fgroup';
     this.el.dataset.frameGroup = plan.name;
@@ -365,8 +367,13 @@ class DomGroup implements GroupView {
   }
 
   layout(size: Size): void {
-    const r = resolveRect(this.plan.rect as Rect, size);
+    const r = resolveRect(this.rect, size);
     Object.assign(this.el.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.w}px`, height: `${r.h}px` });
+  }
+
+  setRect(rect: Rect): void {
+    this.rect = { ...rect };
+    this.layout(this.views.size());
   }
 
   load(index: number, url: string): void {

@@ -74,10 +74,12 @@ export class Shell {
       probe: opts.probe,
       onStackChange: () => this.back.sync(),
       onCleared: (name) => this.dialogs.windowCleared(name),
+      edgeSwipe: () => this.device.systemType === 'ios',
     });
     this.back = new BackController(opts.history, {
       depth: () => this.windows.depth(),
       topName: () => this.windows.topName(),
+      hasKeyback: () => this.device.systemType === 'android',
       listensToKeyback: (win) => this.bus.listens('keyback', win),
       sendKeyback: (win) => this.bus.send('keyback', undefined, { winName: win }),
       closeTop: () => this.windows.closeTop(),

@@ -5,6 +5,7 @@ import type {
   OpenFrameGroupParams,
   OpenWinParams,
   Rect,
+  SetFrameGroupAttrParams,
   SetFrameGroupIndexParams,
   WinAnimation,
   WindowInfo,
@@ -49,6 +50,8 @@ export interface GroupPlan {
 export interface GroupView {
   load(index: number, url: string): void;
   show(index: number, animate: boolean): void;
+  /** A new rectangle, as the app gives it. */
+  setRect(rect: Rect): void;
   remove(): void;
 }
 
@@ -79,6 +82,8 @@ export interface WindowManagerOptions {
   onStackChange?(): void;
   /** A window has closed, or its pages were replaced by a reload. */
   onCleared?(winName: string): void;
+  /** Whether windows may be swiped away from the left edge (iOS only). */
+  edgeSwipe?(): boolean;
   /** Runs a frame group callback later, as a phone would. */
   later?(task: () => void): void;
 }
@@ -296,6 +301,11 @@ export class WindowManager {
     this.showFrame(group, index, !!params.scroll, !!params.reload);
   }
 
+  setFrameGroupAttr(params: SetFrameGroupAttrParams): void {
+    if (!params || typeof params !== 'object' || !params.rect || typeof params.rect !== 'object') return;
+    this.findGroup(String(params.name ?? ''))?.view.setRect(params.rect);
+  }
+
   /** The shown frame of a group, or -1. */
   frameIndex(groupName: string): number {
     return this.findGroup(groupName)?.index ?? -1;
@@ -333,7 +343,11 @@ export class WindowManager {
     };
     win.view = this.opts.view.createWindow(
       slot,
-      { bgColor: params.bgColor, slideBack: name !== ROOT && params.slidBackEnabled === true, animation },
+      {
+        bgColor: params.bgColor,
+        slideBack: name !== ROOT && params.slidBackEnabled === true && (this.opts.edgeSwipe?.() ?? true),
+        animation,
+      },
       () => {
         if (win.closed) return;
         this.remove(win, false);

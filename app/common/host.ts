@@ -65,6 +65,12 @@ export interface SetFrameGroupIndexParams {
   reload?: boolean;
 }
 
+/** Lays an open frame group out again, for instance after the window changed size. */
+export interface SetFrameGroupAttrParams {
+  name: string;
+  rect: Rect;
+}
+
 export interface WindowInfo {
   name: string;
   url: string;
@@ -306,6 +312,7 @@ export interface HostBridge {
   windows(): WindowInfo[];
   openFrameGroup(params: OpenFrameGroupParams, callback?: (ret: FrameGroupRet) => void): void;
   setFrameGroupIndex(params: SetFrameGroupIndexParams): void;
+  setFrameGroupAttr(params: SetFrameGroupAttrParams): void;
 
   // Events
   sendEvent(params: SendEventParams): void;
