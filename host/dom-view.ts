@@ -97,6 +97,8 @@ export class DomViews implements ViewLayer {
   readonly frames = new Map<HTMLIFrameElement, Slot>();
   readonly groups = new Set<DomGroup>();
   private readonly layers = new Map<string, DomWindow>();
+  /** Addresses shown from a copy kept in the host (the error page, which must work offline). */
+  private readonly copies = new Map<string, string>();
 
   constructor(
     readonly stack: HTMLElement,
@@ -108,6 +110,16 @@ export class DomViews implements ViewLayer {
 
   size(): Size {
     return { width: this.stack.clientWidth, height: this.stack.clientHeight };
+  }
+
+  /** From now on `address` loads from `copy`, an address that needs no network. */
+  keepCopy(address: string, copy: string): void {
+    this.copies.set(address, copy);
+  }
+
+  /** Where an address is really loaded from. */
+  source(url: string): string {
+    return this.copies.get(url) ?? url;
   }
 
   createWindow(slot: Slot, options: { bgColor?: string; slideBack: boolean; animation?: WinAnimation }, onSwipedBack: () => void): WinView {
@@ -202,7 +214,7 @@ class DomWindow implements WinView {
   }
 
   load(url: string): void {
-    this.iframe = loadInto(this.iframe, url, this.views, this.slot);
+    this.iframe = loadInto(this.iframe, this.views.source(url), this.views, this.slot);
   }
 
   setOrder(order: number): void {
@@ -376,7 +388,8 @@ class DomGroup implements GroupView {
     this.layout(this.views.size());
   }
 
-  load(index: number, url: string): void {
+  load(index: number, address: string): void {
+    const url = this.views.source(address);
     let iframe = this.iframes[index];
     if (!iframe) {
       iframe = pageFrame('data-frame', this.plan.frames[index].slot.frameName);

@@ -78,6 +78,7 @@ let views: FakeViews;
 let history: FakeHistory;
 let shell: Shell;
 let missing: Set<string>;
+let online: boolean;
 
 function bridgeOf(win: string, frame = ''): HostBridge {
   const slot = shell.windows.slotOf(win, frame);
@@ -97,6 +98,7 @@ function startShell(query = ''): void {
   views = new FakeViews();
   history = new FakeHistory();
   missing = new Set();
+  online = true;
   shell = new Shell({
     origin: ORIGIN,
     settings: fallbackSettings(ORIGIN),
@@ -104,7 +106,7 @@ function startShell(query = ''): void {
     probe: async (url) => !missing.has(url),
     history,
     dialogs: new Dialogs({ layerOf: () => undefined, overlay: document.getElementById('overlay')! }),
-    facts: () => ({ userAgent: 'test', maxTouchPoints: 0, onLine: true }),
+    facts: () => ({ userAgent: 'test', maxTouchPoints: 0, onLine: online }),
     query: new URLSearchParams(query),
   });
   history.shell = shell;
@@ -198,6 +200,15 @@ describe('windows', () => {
     expect(views.shown.get('script')).toBe(ERROR);
     // The window keeps the address it was asked for.
     expect(root.windows().find((w) => w.name === 'gone')?.url).toBe(page('index/gone.html'));
+
+    // A forced "none" still loads pages; with the browser offline the error page shows at once,
+    // not the browser's own.
+    shell.setConnection('none');
+    open(root, 'login');
+    expect(views.shown.get('login')).toBe(page('index/login.html'));
+    online = false;
+    open(root, 'about');
+    expect(views.shown.get('about')).toBe(ERROR);
   });
 
   it('does not show a late probe failure over a newer load', async () => {

@@ -82,6 +82,8 @@ export interface WindowManagerOptions {
   onStackChange?(): void;
   /** A window has closed, or its pages were replaced by a reload. */
   onCleared?(winName: string): void;
+  /** The browser has no network: a page would show the browser's own error, so the error page shows at once. */
+  offline?(): boolean;
   /** Whether windows may be swiped away from the left edge (iOS only). */
   edgeSwipe?(): boolean;
   /** Runs a frame group callback later, as a phone would. */
@@ -427,12 +429,12 @@ export class WindowManager {
     }
   }
 
-  /** Loads an address into a slot, or the error page when it is not one of our pages or does not answer. */
+  /** Loads an address into a slot, or the error page when it is not one of our pages, does not answer or cannot (offline). */
   private load(slot: Slot, url: string, render: (url: string) => void): void {
     endPage(slot.page);
     slot.page = undefined;
     const load = ++slot.loads;
-    if (!url || !isOwnPage(url, this.opts.origin)) {
+    if (!url || !isOwnPage(url, this.opts.origin) || this.opts.offline?.()) {
       slot.shownUrl = this.opts.errorPage;
       render(this.opts.errorPage);
       return;
