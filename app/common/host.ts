@@ -99,7 +99,7 @@ export interface ToastParams {
   /** Milliseconds. */
   duration?: number;
   location?: 'top' | 'middle' | 'bottom';
-  /** true: shown over every window, not only the calling one. */
+  /** true: shown over every window, not only the calling one (the web host draws every toast so). */
   global?: boolean;
 }
 
