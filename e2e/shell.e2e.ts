@@ -142,3 +142,132 @@ describe('windows and app events', () => {
     }
   });
 });
+
+/** Opens a window from the root page, as a page of the app would. */
+async function openFromRoot(p: Page, name: string): Promise<void> {
+  const root = await frameOf(p, 'iframe[data-win="root"]');
+  await root.evaluate((winName) => {
+    const host = (window.top as unknown as Record<string, { bridgeFor(w: Window): { openWin(o: object): void } }>).__orvelleHost;
+    host.bridgeFor(window).openWin({ name: winName, url: `widget://index/${winName}.html`, reload: true, slidBackEnabled: true, slidBackType: 'edge' });
+  }, name);
+}
+
+/** A toast said by a window or frame page. */
+async function toastFrom(p: Page, selector: string, msg: string, location = 'bottom'): Promise<void> {
+  const f = await frameOf(p, selector);
+  await f.waitForFunction(() => document.readyState === 'complete');
+  await f.evaluate(
+    ([text, where]) => {
+      type Bridge = { toast(o: object): void };
+      const host = (window.top as unknown as Record<string, { bridgeFor(w: Window): Bridge }>).__orvelleHost;
+      host.bridgeFor(window).toast({ msg: text, duration: 5000, location: where });
+    },
+    [msg, location],
+  );
+}
+
+describe('the shell in a real browser', () => {
+  it('keeps the tab bar in sight at every window height: the frames end where it begins', async () => {
+    const p = await freshPage();
+    await p.goto(inject('baseUrl'));
+    await tabLabel(p, '发现');
+    const group = p.locator('[data-frame-group="index_group"]');
+    const bar = win(p, 'root').locator('#tabbar');
+    for (const height of [700, 900, 844]) {
+      await p.setViewportSize({ width: 390, height });
+      await expect
+        .poll(async () => {
+          const [g, b] = [await group.boundingBox(), await bar.boundingBox()];
+          // The frames end within a pixel of the bar's top; the bar ends at the window's bottom.
+          return g && b ? [Math.abs(g.y + g.height - b.y) < 1, Math.round(b.y + b.height)] : null;
+        })
+        .toEqual([true, height]);
+    }
+  });
+
+  it('shows the error page with no network at all, from the copy the host keeps', async () => {
+    const p = await freshPage();
+    await p.goto(inject('baseUrl'));
+    await tabLabel(p, '发现');
+    await p.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await openFromRoot(p, 'login');
+    const error = win(p, 'login');
+    await error.locator('.error-line').waitFor({ timeout: 10_000 });
+    expect(await error.locator('.error-line').textContent()).toBe('页面暂时无法打开，点击返回首页');
+    await expect.poll(() => error.locator('.error-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(828);
+    await context.setOffline(false);
+  });
+
+  it('stacks the toasts of every window over every window, opaque, none over another', async () => {
+    const p = await freshPage();
+    await p.goto(inject('baseUrl'));
+    await tabLabel(p, '发现');
+    await openFromRoot(p, 'login');
+    await toastFrom(p, 'iframe[data-win="login"]', '您已获取注册优惠卷,请完善个人信息');
+    // The next window covers the one that spoke, which then closes.
+    await openFromRoot(p, 'agreement');
+    await toastFrom(p, 'iframe[data-frame="index"]', '请检查手机是否连接互联网!');
+    await toastFrom(p, 'iframe[data-win="root"]', '网络不给力!');
+    const toasts = p.locator('[data-host-toast]');
+    await expect.poll(() => toasts.count()).toBe(3);
+    const boxes = [];
+    for (let i = 0; i < 3; i++) {
+      await expect.poll(() => toasts.nth(i).evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
+      expect(await toasts.nth(i).evaluate((t) => getComputedStyle(t).backgroundColor)).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+      boxes.push((await toasts.nth(i).boundingBox())!);
+    }
+    for (let i = 1; i < 3; i++) expect(boxes[i].y).toBeGreaterThanOrEqual(boxes[i - 1].y + boxes[i - 1].height);
+    // Drawn over every window, not inside the window that said it.
+    for (let i = 0; i < 3; i++) expect(await toasts.nth(i).evaluate((t) => t.closest('#overlay') !== null)).toBe(true);
+  });
+
+  it.each([
+    ['Escape', (p: Page) => win(p, 'login').locator('#agreement_body').press('Escape')],
+    ['the browser\'s back', (p: Page) => p.goBack({ waitUntil: 'commit' }).then(() => undefined)],
+  ])('%s closes the agreement pop-up first, then the login window', async (_what, back) => {
+    const p = await freshPage();
+    await p.goto(inject('baseUrl'));
+    await tabLabel(p, '发现');
+    await openFromRoot(p, 'login');
+    const login = win(p, 'login');
+    await login.locator('#phone').fill('13800138000');
+    await login.locator('#agreement_link').click();
+    await login.locator('#agreement_pop').waitFor();
+    await back(p);
+    await login.locator('#agreement_pop').waitFor({ state: 'hidden' });
+    expect(await p.locator('iframe[data-win="login"]').count()).toBe(1);
+    expect(await login.locator('#phone').inputValue()).toBe('13800138000');
+    await back(p);
+    await p.locator('iframe[data-win="login"]').waitFor({ state: 'detached' });
+  });
+
+  it('keeps the splash, full size from the first moment, until the first tab has painted', async () => {
+    const p = await freshPage();
+    const hold = () => {
+      let release!: () => void;
+      const held = new Promise<void>((done) => (release = done));
+      return { held, release };
+    };
+    const [styles, tab] = [hold(), hold()];
+    await p.route('**/*.css', async (route) => {
+      await styles.held;
+      await route.continue();
+    });
+    await p.route('**/app/index/index.html', async (route) => {
+      await tab.held;
+      await route.continue();
+    });
+    await p.goto(inject('baseUrl'), { waitUntil: 'commit' });
+    const splash = p.locator('#splash');
+    await splash.waitFor({ state: 'attached' });
+    // The stylesheets have not come yet.
+    expect(await splash.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    styles.release();
+    await tabLabel(p, '发现');
+    expect(await splash.evaluate((s) => s.classList.contains('gone'))).toBe(false);
+    expect(await splash.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    tab.release();
+    await expect.poll(() => splash.evaluate((s) => s.classList.contains('gone'))).toBe(true);
+  });
+});

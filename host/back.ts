@@ -11,6 +11,8 @@ export interface BackTarget {
   /** Windows above the root. */
   depth(): number;
   topName(): string;
+  /** Back is the Android back key (a desktop's Escape and browser back stand for it); iOS has none. */
+  hasKeyback(): boolean;
   listensToKeyback(winName: string): boolean;
   sendKeyback(winName: string): void;
   closeTop(): void;
@@ -79,7 +81,7 @@ export class BackController {
     // As on a phone, back first takes away an open sheet.
     if (this.target.dismissDialog()) return;
     const top = this.target.topName();
-    if (this.target.listensToKeyback(top)) this.target.sendKeyback(top);
+    if (this.target.hasKeyback() && this.target.listensToKeyback(top)) this.target.sendKeyback(top);
     else this.target.closeTop();
   }
 

@@ -62,6 +62,7 @@ export function makeBridge(page: Page, shell: BridgeShell): HostBridge {
     windows: () => cloneInto(page, shell.windows.list()),
     openFrameGroup: (params, callback) => shell.windows.openFrameGroup(params, callback, page),
     setFrameGroupIndex: (params) => shell.windows.setFrameGroupIndex(params),
+    setFrameGroupAttr: (params) => shell.windows.setFrameGroupAttr(params),
 
     // Events
     sendEvent: (params) => {

@@ -3,7 +3,7 @@
 import type { ActionSheetParams, ButtonRet, ConfirmParams, ProgressParams, ToastParams } from '../app/common/host.ts';
 
 export interface DialogSurfaces {
-  /** The layer of a window, over which its own toasts and progress are drawn. */
+  /** The layer of a window, over which its own progress card is drawn. */
   layerOf(winName: string): HTMLElement | undefined;
   /** Over every window. */
   readonly overlay: HTMLElement;
@@ -16,6 +16,8 @@ interface OpenSheet {
 }
 
 const FADE_MS = 220;
+/** Toasts shown at once at one place; an older one makes room for a newer. */
+const MAX_TOASTS = 3;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -41,32 +43,58 @@ function text(value: unknown): string {
 
 export class Dialogs {
   private readonly sheets: OpenSheet[] = [];
-  private readonly toasts = new Map<HTMLElement, { node: HTMLElement; timer: ReturnType<typeof setTimeout> }>();
+  /** The toasts on screen, each with the timer that takes it away. */
+  private readonly toasts = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly surfaces: DialogSurfaces) {}
 
-  toast(params: ToastParams, owner: string): void {
+  /**
+   * Every window's toasts share one stack per place on the screen, drawn over every window: a
+   * toast said just before a window opens stays in sight, and two at one place never overlap.
+   */
+  toast(params: ToastParams, _owner: string): void {
     const msg = text(params?.msg);
     if (!msg) return;
-    const surface = (!params.global && this.surfaces.layerOf(owner)) || this.surfaces.overlay;
-    const previous = this.toasts.get(surface);
-    if (previous) {
-      clearTimeout(previous.timer);
-      previous.node.remove();
-    }
     const location = params.location === 'top' || params.location === 'middle' ? params.location : 'bottom';
-    const node = el('div', `toast toast-${location}`, msg);
+    const duration = Number.isFinite(params.duration) && (params.duration as number) > 0 ? (params.duration as number) : 2000;
+    const stack = this.toastStack(location);
+    const expire = (node: HTMLElement) =>
+      setTimeout(() => {
+        this.toasts.delete(node);
+        hide(node);
+      }, duration);
+    // The same words at the same place again only stay longer.
+    for (const [node, timer] of this.toasts) {
+      if (node.parentElement === stack && node.textContent === msg) {
+        clearTimeout(timer);
+        this.toasts.set(node, expire(node));
+        return;
+      }
+    }
+    const shown = [...this.toasts.keys()].filter((n) => n.parentElement === stack);
+    for (const old of shown.slice(0, Math.max(0, shown.length - (MAX_TOASTS - 1)))) {
+      clearTimeout(this.toasts.get(old));
+      this.toasts.delete(old);
+      old.remove();
+    }
+    const node = el('div', 'toast', msg);
     node.setAttribute('data-host-toast', '');
     node.setAttribute('role', 'status');
     node.setAttribute('aria-live', 'polite');
-    surface.append(node);
+    // The newest sits nearest the edge it belongs to.
+    if (location === 'top') stack.prepend(node);
+    else stack.append(node);
     show(node);
-    const duration = Number.isFinite(params.duration) && (params.duration as number) > 0 ? (params.duration as number) : 2000;
-    const timer = setTimeout(() => {
-      if (this.toasts.get(surface)?.node === node) this.toasts.delete(surface);
-      hide(node);
-    }, duration);
-    this.toasts.set(surface, { node, timer });
+    this.toasts.set(node, expire(node));
+  }
+
+  private toastStack(location: 'top' | 'middle' | 'bottom'): HTMLElement {
+    const found = this.surfaces.overlay.querySelector<HTMLElement>(`:scope > [data-host-toasts="${location}"]`);
+    if (found) return found;
+    const stack = el('div', `toast-stack toast-${location}`);
+    stack.setAttribute('data-host-toasts', location);
+    this.surfaces.overlay.append(stack);
+    return stack;
   }
 
   /** Buttons answer 1, 2, ...; the cancel button and the backdrop answer buttons.length + 1. */
@@ -103,7 +131,7 @@ export class Dialogs {
     this.present(entry, sheet);
   }
 
-  /** buttonIndex counts the buttons from 1, left to right. */
+  /** buttonIndex counts the buttons from 1, left to right; dismissing answers the declining one. */
   confirm(params: ConfirmParams, owner: string, answer?: (ret: ButtonRet) => void): void {
     const given = Array.isArray(params?.buttons) ? params.buttons.map(text) : [];
     const buttons = given.length > 0 ? given : ['取消', '确定'];
@@ -116,8 +144,10 @@ export class Dialogs {
     if (text(params?.title)) body.append(el('div', 'alert-title', text(params.title)));
     if (text(params?.msg)) body.append(el('div', 'alert-msg', text(params.msg)));
     const row = el('div', buttons.length > 2 ? 'alert-buttons stacked' : 'alert-buttons');
-    // Closing a window or the whole app answers nothing: the page that asked is gone.
-    const entry = this.open(owner, backdrop, () => undefined);
+    // Back or Escape declines: it answers as the last button given, or as the host's own "取消".
+    // Closing the window or the whole app answers nothing, as the page that asked is gone.
+    const declined = given.length > 0 ? given.length : 1;
+    const entry = this.open(owner, backdrop, () => answer?.({ buttonIndex: declined }));
     buttons.forEach((label, i) => {
       const b = el('button', 'alert-button', label);
       b.type = 'button';
@@ -181,7 +211,7 @@ export class Dialogs {
     setTimeout(dismiss, 5000);
   }
 
-  /** Escape on a desktop: the front sheet is cancelled like a tap beside it. */
+  /** Back or Escape: the front sheet is cancelled like a tap beside it, a question declined. */
   dismissTop(): boolean {
     const top = this.sheets[this.sheets.length - 1];
     if (!top) return false;
@@ -197,7 +227,7 @@ export class Dialogs {
 
   clear(): void {
     for (const entry of [...this.sheets]) this.close(entry);
-    for (const { node, timer } of this.toasts.values()) {
+    for (const [node, timer] of this.toasts) {
       clearTimeout(timer);
       node.remove();
     }

@@ -97,6 +97,8 @@ export class DomViews implements ViewLayer {
   readonly frames = new Map<HTMLIFrameElement, Slot>();
   readonly groups = new Set<DomGroup>();
   private readonly layers = new Map<string, DomWindow>();
+  /** Addresses shown from a copy kept in the host (the error page, which must work offline). */
+  private readonly copies = new Map<string, string>();
 
   constructor(
     readonly stack: HTMLElement,
@@ -108,6 +110,16 @@ export class DomViews implements ViewLayer {
 
   size(): Size {
     return { width: this.stack.clientWidth, height: this.stack.clientHeight };
+  }
+
+  /** From now on `address` loads from `copy`, an address that needs no network. */
+  keepCopy(address: string, copy: string): void {
+    this.copies.set(address, copy);
+  }
+
+  /** Where an address is really loaded from. */
+  source(url: string): string {
+    return this.copies.get(url) ?? url;
   }
 
   createWindow(slot: Slot, options: { bgColor?: string; slideBack: boolean; animation?: WinAnimation }, onSwipedBack: () => void): WinView {
@@ -202,7 +214,7 @@ class DomWindow implements WinView {
   }
 
   load(url: string): void {
-    this.iframe = loadInto(this.iframe, url, this.views, this.slot);
+    this.iframe = loadInto(this.iframe, this.views.source(url), this.views, this.slot);
   }
 
   setOrder(order: number): void {
@@ -337,12 +349,14 @@ class DomGroup implements GroupView {
   private readonly cells: HTMLElement[];
   private readonly iframes: Array<HTMLIFrameElement | undefined>;
   private index = 0;
+  private rect: Rect;
 
   constructor(
     private readonly views: DomViews,
     private readonly win: DomWindow,
     private readonly plan: GroupPlan,
   ) {
+    this.rect = plan.rect;
     this.el = document.createElement('div');
     this.el.className = 'fgroup';
     this.el.dataset.frameGroup = plan.name;
@@ -365,11 +379,17 @@ class DomGroup implements GroupView {
   }
 
   layout(size: Size): void {
-    const r = resolveRect(this.plan.rect as Rect, size);
+    const r = resolveRect(this.rect, size);
     Object.assign(this.el.style, { left: `${r.x}px`, top: `${r.y}px`, width: `${r.w}px`, height: `${r.h}px` });
   }
 
-  load(index: number, url: string): void {
+  setRect(rect: Rect): void {
+    this.rect = { ...rect };
+    this.layout(this.views.size());
+  }
+
+  load(index: number, address: string): void {
+    const url = this.views.source(address);
     let iframe = this.iframes[index];
     if (!iframe) {
       iframe = pageFrame('data-frame', this.plan.frames[index].slot.frameName);

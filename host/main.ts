@@ -4,6 +4,7 @@ import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
 import { unlockAudioOnTap } from './modules/audioStreamer.ts';
+import { keepErrorCopy } from './error-copy.ts';
 import { endPage, type Page } from './pages.ts';
 import { Phone } from './phone.ts';
 import { loadSettings } from './settings.ts';
@@ -73,9 +74,22 @@ async function boot(): Promise<void> {
     if (!shell.dialogs.dismissTop()) shell.back.back();
   };
 
+  // The splash stays until the first tab has painted, so no blank screen comes between.
+  const splashGone = () => splash.classList.add('gone');
+  const afterPaint = (iframe: HTMLIFrameElement) => {
+    try {
+      const w = iframe.contentWindow as Window;
+      w.requestAnimationFrame(() => w.requestAnimationFrame(splashGone));
+      setTimeout(splashGone, 500);
+    } catch {
+      splashGone();
+    }
+  };
+
   const views = new DomViews(stack, {
     pageLoaded(iframe: HTMLIFrameElement, slot: Slot) {
-      if (slot.winName === ROOT && !slot.frameName) splash.classList.add('gone');
+      // A root that could not load has no tabs to wait for.
+      if (slot.winName === ROOT && (slot.frameName || slot.shownUrl === shell.errorPage)) afterPaint(iframe);
       let doc: Document | null = null;
       try {
         doc = iframe.contentDocument;
@@ -141,6 +155,7 @@ async function boot(): Promise<void> {
     },
   };
   (window as unknown as Record<string, HostRegistry>)[HOST_GLOBAL] = registry;
+  keepErrorCopy(shell.errorPage, (url) => fetch(url, { credentials: 'same-origin' }), (copy) => views.keepCopy(shell.errorPage, copy));
 
   const debug: HostDebug = {
     smartUpdateFinish: () => shell.hostEvent('smartupdatefinish'),
@@ -160,7 +175,8 @@ async function boot(): Promise<void> {
   // A restart of the document must not leave the browser thinking windows are open.
   if ((window.history.state as { orvelleDepth?: number } | null)?.orvelleDepth) window.history.replaceState(null, '');
   shell.start();
-  setTimeout(() => splash.classList.add('gone'), 4000);
+  // However slow the network, the app shows itself in the end.
+  setTimeout(splashGone, 8000);
 }
 
 function safeStorage(): Storage | undefined {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventRet, HostBridge } from '../app/common/host.ts';
+import type { EventRet, HostBridge, Rect } from '../app/common/host.ts';
 import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { fallbackSettings } from './settings.ts';
@@ -16,10 +16,14 @@ class FakeViews implements ViewLayer {
   readonly onScreen = new Set<string>();
   readonly swipes = new Map<string, () => void>();
   readonly groups = new Map<string, GroupPlan>();
+  readonly rects = new Map<string, Rect>();
+  /** Windows drawn with a strip along the left edge that swipes them away. */
+  readonly edges = new Set<string>();
 
-  createWindow(slot: Slot, _o: unknown, onSwipedBack: () => void): WinView {
+  createWindow(slot: Slot, options: { slideBack: boolean }, onSwipedBack: () => void): WinView {
     this.onScreen.add(slot.winName);
     this.swipes.set(slot.winName, onSwipedBack);
+    if (options.slideBack) this.edges.add(slot.winName);
     return {
       load: (url) => this.shown.set(slot.winName, url),
       enter: () => undefined,
@@ -27,7 +31,9 @@ class FakeViews implements ViewLayer {
       setOrder: () => undefined,
       openGroup: (plan) => {
         this.groups.set(plan.name, plan);
+        this.rects.set(plan.name, plan.rect);
         return {
+          setRect: (rect) => this.rects.set(plan.name, rect),
           load: (i, url) => this.shown.set(`${slot.winName}/${plan.frames[i].slot.frameName}`, url),
           show: () => undefined,
           remove: () => this.groups.delete(plan.name),
@@ -72,6 +78,7 @@ let views: FakeViews;
 let history: FakeHistory;
 let shell: Shell;
 let missing: Set<string>;
+let online: boolean;
 
 function bridgeOf(win: string, frame = ''): HostBridge {
   const slot = shell.windows.slotOf(win, frame);
@@ -85,11 +92,13 @@ function open(from: HostBridge, name: string, reload = true): void {
   from.openWin({ name, url: `widget://index/${name}.html`, reload });
 }
 
-beforeEach(() => {
+/** A fresh host; `query` is the host's own address query (system=ios, ...). */
+function startShell(query = ''): void {
   document.body.innerHTML = '<div id="overlay"></div>';
   views = new FakeViews();
   history = new FakeHistory();
   missing = new Set();
+  online = true;
   shell = new Shell({
     origin: ORIGIN,
     settings: fallbackSettings(ORIGIN),
@@ -97,12 +106,14 @@ beforeEach(() => {
     probe: async (url) => !missing.has(url),
     history,
     dialogs: new Dialogs({ layerOf: () => undefined, overlay: document.getElementById('overlay')! }),
-    facts: () => ({ userAgent: 'test', maxTouchPoints: 0, onLine: true }),
-    query: new URLSearchParams(),
+    facts: () => ({ userAgent: 'test', maxTouchPoints: 0, onLine: online }),
+    query: new URLSearchParams(query),
   });
   history.shell = shell;
   shell.start();
-});
+}
+
+beforeEach(() => startShell());
 
 afterEach(() => {
   vi.useRealTimers();
@@ -189,6 +200,15 @@ describe('windows', () => {
     expect(views.shown.get('script')).toBe(ERROR);
     // The window keeps the address it was asked for.
     expect(root.windows().find((w) => w.name === 'gone')?.url).toBe(page('index/gone.html'));
+
+    // A forced "none" still loads pages; with the browser offline the error page shows at once,
+    // not the browser's own.
+    shell.setConnection('none');
+    open(root, 'login');
+    expect(views.shown.get('login')).toBe(page('index/login.html'));
+    online = false;
+    open(root, 'about');
+    expect(views.shown.get('about')).toBe(ERROR);
   });
 
   it('does not show a late probe failure over a newer load', async () => {
@@ -264,6 +284,14 @@ describe('frame groups', () => {
     listen.sendEvent({ name: 'to_listen' });
     await settle();
     expect(heard).toEqual([]);
+  });
+
+  it('lays a group out anew with setFrameGroupAttr, from any window', () => {
+    const { root } = openTabs(0);
+    open(root, 'login');
+    bridgeOf('login').setFrameGroupAttr({ name: 'index_group', rect: { x: 0, y: 0, w: 'auto', h: 700 } });
+    root.setFrameGroupAttr({ name: 'no_such_group', rect: { h: 1 } });
+    expect(views.rects.get('index_group')).toEqual({ x: 0, y: 0, w: 'auto', h: 700 });
   });
 
   it('gives each frame page its own frame name and the window name of its window', () => {
@@ -397,17 +425,48 @@ describe('the back key', () => {
     expect(root.windows().map((w) => w.name)).toEqual(['root']);
   });
 
-  it('takes away an open sheet first, answering it as a cancel', async () => {
+  it.each([
+    ['an action sheet, as its cancel', (b: HostBridge, cb: (r: { buttonIndex: number }) => void) => b.actionSheet({ title: '选择图片来源', buttons: ['手机拍照', '浏览相册'] }, cb), 3],
+    ['a question, as its last (declining) button', (b: HostBridge, cb: (r: { buttonIndex: number }) => void) => b.confirm({ title: '断网提示', msg: '是否跳转去设置网络？', buttons: ['确定', '取消'] }, cb), 2],
+    ['a question without buttons, as the host\'s own "取消"', (b: HostBridge, cb: (r: { buttonIndex: number }) => void) => b.confirm({ msg: '?' }, cb), 1],
+  ])('takes away %s first', async (_what, ask, answer) => {
     const root = bridgeOf('root');
     open(root, 'personal_data');
     const data = bridgeOf('personal_data');
     const answers: number[] = [];
-    data.actionSheet({ title: '选择图片来源', buttons: ['手机拍照', '浏览相册'] }, (r) => answers.push(r.buttonIndex));
+    ask(data, (r) => answers.push(r.buttonIndex));
     history.pressBack();
     await settle();
-    expect(answers).toEqual([3]);
+    expect(answers).toEqual([answer]);
     expect(root.windows().map((w) => w.name)).toEqual(['root', 'personal_data']);
     expect(history.at).toBe(1);
+  });
+
+  it('leaves a question of a closed window unanswered', async () => {
+    const root = bridgeOf('root');
+    open(root, 'personal_data');
+    const answers: number[] = [];
+    bridgeOf('personal_data').confirm({ buttons: ['确定', '取消'] }, (r) => answers.push(r.buttonIndex));
+    root.closeToWin({ name: 'root' });
+    shell.back.back();
+    await settle();
+    expect(answers).toEqual([]);
+  });
+
+  it.each([
+    ['android', '', { edge: false, keyback: ['login'], open: ['root', 'login'] }],
+    ['ios', 'system=ios', { edge: true, keyback: [], open: ['root'] }],
+  ])('on %s: the edge swipe and keyback belong to their own system', async (_system, query, want) => {
+    startShell(query);
+    const root = bridgeOf('root');
+    root.openWin({ name: 'login', url: 'widget://index/login.html', slidBackEnabled: true, slidBackType: 'edge' });
+    const heard: string[] = [];
+    bridgeOf('login').addEventListener({ name: 'keyback' }, () => heard.push('login'));
+    shell.back.back();
+    await settle();
+    expect(views.edges.has('login')).toBe(want.edge);
+    expect(heard).toEqual(want.keyback);
+    expect(root.windows().map((w) => w.name)).toEqual(want.open);
   });
 
   it('Escape does what the back key does', async () => {
@@ -416,6 +475,44 @@ describe('the back key', () => {
     shell.back.back();
     await settle();
     expect(root.windows().map((w) => w.name)).toEqual(['root']);
+  });
+});
+
+describe('toasts', () => {
+  const stacks = () =>
+    Object.fromEntries(
+      [...document.querySelectorAll<HTMLElement>('#overlay > [data-host-toasts]')].map((s) => [
+        s.dataset.hostToasts,
+        [...s.querySelectorAll('[data-host-toast]:not(.out)')].map((t) => t.textContent),
+      ]),
+    );
+
+  it('puts the toasts of every window in one stack per place, over every window, beyond the window that said them', () => {
+    vi.useFakeTimers();
+    const root = bridgeOf('root');
+    root.openFrameGroup({ name: 'index_group', rect: {}, frames: [{ name: 'index', url: 'widget://index/index.html' }] });
+    open(root, 'login');
+    bridgeOf('login').toast({ msg: '您已获取注册优惠卷,请完善个人信息', duration: 3000, location: 'bottom' });
+    open(root, 'personal_data');
+    bridgeOf('login').closeWin();
+    root.toast({ msg: '网络不给力!', duration: 3000, location: 'bottom', global: true });
+    bridgeOf('root', 'index').toast({ msg: '请检查手机是否连接互联网!', location: 'top' });
+    expect(stacks()).toEqual({ bottom: ['您已获取注册优惠卷,请完善个人信息', '网络不给力!'], top: ['请检查手机是否连接互联网!'] });
+  });
+
+  it('lengthens a toast said again instead of showing it twice, and makes room for a new one past three', () => {
+    vi.useFakeTimers();
+    const root = bridgeOf('root');
+    root.toast({ msg: '网络不给力!', duration: 3000 });
+    vi.advanceTimersByTime(2000);
+    root.toast({ msg: '网络不给力!', duration: 3000 });
+    vi.advanceTimersByTime(2000);
+    expect(stacks()).toEqual({ bottom: ['网络不给力!'] });
+    vi.advanceTimersByTime(1500);
+    expect(stacks()).toEqual({ bottom: [] });
+
+    for (const msg of ['一', '二', '三', '四']) root.toast({ msg });
+    expect(stacks()).toEqual({ bottom: ['二', '三', '四'] });
   });
 });
 

@@ -36,6 +36,8 @@ export interface ShellOptions {
 
 export class Shell {
   readonly origin: string;
+  /** The page shown in a slot whose page cannot be loaded. */
+  readonly errorPage: string;
   readonly bus = new EventBus();
   readonly windows: WindowManager;
   readonly back: BackController;
@@ -57,6 +59,7 @@ export class Shell {
 
   constructor(opts: ShellOptions) {
     this.origin = opts.origin;
+    this.errorPage = new URL('/app/error/error.html', opts.origin).href;
     this.appSettings = { ...opts.settings };
     this.storage = opts.storage;
     this.surfaces = opts.surfaces;
@@ -69,14 +72,18 @@ export class Shell {
     this.windows = new WindowManager({
       view: opts.view,
       origin: opts.origin,
-      errorPage: new URL('/app/error/error.html', opts.origin).href,
+      errorPage: this.errorPage,
       probe: opts.probe,
       onStackChange: () => this.back.sync(),
       onCleared: (name) => this.dialogs.windowCleared(name),
+      edgeSwipe: () => this.device.systemType === 'ios',
+      // The browser's own word: a forced "none" (a demo of the offline app) still loads pages.
+      offline: () => !opts.facts().onLine,
     });
     this.back = new BackController(opts.history, {
       depth: () => this.windows.depth(),
       topName: () => this.windows.topName(),
+      hasKeyback: () => this.device.systemType === 'android',
       listensToKeyback: (win) => this.bus.listens('keyback', win),
       sendKeyback: (win) => this.bus.send('keyback', undefined, { winName: win }),
       closeTop: () => this.windows.closeTop(),

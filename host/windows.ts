@@ -5,6 +5,7 @@ import type {
   OpenFrameGroupParams,
   OpenWinParams,
   Rect,
+  SetFrameGroupAttrParams,
   SetFrameGroupIndexParams,
   WinAnimation,
   WindowInfo,
@@ -49,6 +50,8 @@ export interface GroupPlan {
 export interface GroupView {
   load(index: number, url: string): void;
   show(index: number, animate: boolean): void;
+  /** A new rectangle, as the app gives it. */
+  setRect(rect: Rect): void;
   remove(): void;
 }
 
@@ -79,6 +82,10 @@ export interface WindowManagerOptions {
   onStackChange?(): void;
   /** A window has closed, or its pages were replaced by a reload. */
   onCleared?(winName: string): void;
+  /** The browser has no network: a page would show the browser's own error, so the error page shows at once. */
+  offline?(): boolean;
+  /** Whether windows may be swiped away from the left edge (iOS only). */
+  edgeSwipe?(): boolean;
   /** Runs a frame group callback later, as a phone would. */
   later?(task: () => void): void;
 }
@@ -296,6 +303,11 @@ export class WindowManager {
     this.showFrame(group, index, !!params.scroll, !!params.reload);
   }
 
+  setFrameGroupAttr(params: SetFrameGroupAttrParams): void {
+    if (!params || typeof params !== 'object' || !params.rect || typeof params.rect !== 'object') return;
+    this.findGroup(String(params.name ?? ''))?.view.setRect(params.rect);
+  }
+
   /** The shown frame of a group, or -1. */
   frameIndex(groupName: string): number {
     return this.findGroup(groupName)?.index ?? -1;
@@ -333,7 +345,11 @@ export class WindowManager {
     };
     win.view = this.opts.view.createWindow(
       slot,
-      { bgColor: params.bgColor, slideBack: name !== ROOT && params.slidBackEnabled === true, animation },
+      {
+        bgColor: params.bgColor,
+        slideBack: name !== ROOT && params.slidBackEnabled === true && (this.opts.edgeSwipe?.() ?? true),
+        animation,
+      },
       () => {
         if (win.closed) return;
         this.remove(win, false);
@@ -413,12 +429,12 @@ export class WindowManager {
     }
   }
 
-  /** Loads an address into a slot, or the error page when it is not one of our pages or does not answer. */
+  /** Loads an address into a slot, or the error page when it is not one of our pages, does not answer or cannot (offline). */
   private load(slot: Slot, url: string, render: (url: string) => void): void {
     endPage(slot.page);
     slot.page = undefined;
     const load = ++slot.loads;
-    if (!url || !isOwnPage(url, this.opts.origin)) {
+    if (!url || !isOwnPage(url, this.opts.origin) || this.opts.offline?.()) {
       slot.shownUrl = this.opts.errorPage;
       render(this.opts.errorPage);
       return;

@@ -15,7 +15,7 @@ const views: ViewLayer = {
     enter: () => undefined,
     leave: () => undefined,
     setOrder: () => undefined,
-    openGroup: () => ({ load: () => undefined, show: () => undefined, remove: () => undefined }),
+    openGroup: () => ({ load: () => undefined, show: () => undefined, setRect: () => undefined, remove: () => undefined }),
   }),
   size: () => ({ width: 390, height: 844 }),
 };

@@ -29,6 +29,7 @@ import {
   type OpenWinParams,
   type ProgressParams,
   type SendEventParams,
+  type SetFrameGroupAttrParams,
   type SetFrameGroupIndexParams,
   type SystemType,
   type ToastParams,
@@ -183,6 +184,7 @@ export interface FakeHost extends HostBridge {
   frameGroups: OpenFrameGroupParams[];
   frameGroupCallbacks: Array<(ret: FrameGroupRet) => void>;
   frameIndexCalls: SetFrameGroupIndexParams[];
+  frameGroupAttrs: SetFrameGroupAttrParams[];
   toasts: ToastParams[];
   sheets: SheetRecord[];
   /** Answers the oldest open sheet; its callback runs asynchronously. */
@@ -286,6 +288,7 @@ class Fake implements FakeHost {
   frameGroups: OpenFrameGroupParams[] = [];
   frameGroupCallbacks: Array<(ret: FrameGroupRet) => void> = [];
   frameIndexCalls: SetFrameGroupIndexParams[] = [];
+  frameGroupAttrs: SetFrameGroupAttrParams[] = [];
   toasts: ToastParams[] = [];
   sheets: SheetRecord[] = [];
   sent: SendEventParams[] = [];
@@ -409,6 +412,10 @@ class Fake implements FakeHost {
     this.groupIndex.set(params.name, params.index);
     const callback = this.groupCallback.get(params.name);
     if (callback && before !== params.index) later(0, () => callback({ name: params.name, index: params.index }));
+  }
+
+  setFrameGroupAttr(params: SetFrameGroupAttrParams): void {
+    this.frameGroupAttrs.push(params);
   }
 
   // Events

@@ -65,6 +65,20 @@ describe('root start-up', () => {
     expect(icons()).toEqual(['../image/index1.png', '../image/listen0.png', '../image/buyed0.png', '../image/me0.png']);
   });
 
+  it('lays the frames out again whenever the window changes size, so they end at the tab bar', async () => {
+    await startRoot();
+    // The address bar shows, then the phone turns.
+    for (const [w, h] of [[414, 800], [896, 414]]) {
+      host.set({ winWidth: w, winHeight: h });
+      window.dispatchEvent(new Event('resize'));
+    }
+    window.dispatchEvent(new Event('resize'));
+    expect(host.frameGroupAttrs).toEqual([
+      { name: 'index_group', rect: { x: 0, y: 0, w: 'auto', h: 800 - 60 } },
+      { name: 'index_group', rect: { x: 0, y: 0, w: 'auto', h: 414 - (896 / 8.28) * 1.2 } },
+    ]);
+  });
+
   it('keeps an existing smartUpdateTime', async () => {
     await startRoot({}, { smartUpdateTime: '1500000000000' });
     expect(localStorage.getItem('smartUpdateTime')).toBe('1500000000000');

@@ -125,6 +125,21 @@ function frameGroupRect(): { x: number; y: number; w: 'auto'; h: number } {
   return { x: 0, y: 0, w: 'auto', h: host.winHeight - TABBAR_UNITS * unit - inset };
 }
 
+/** The frames must end where the tab bar begins at every size of the window (address bar, rotation). */
+function followResizes(): void {
+  let last = '';
+  const relayout = () => {
+    const rect = frameGroupRect();
+    const key = JSON.stringify(rect);
+    if (key === last) return;
+    last = key;
+    api().setFrameGroupAttr({ name: FRAME_GROUP, rect });
+  };
+  last = JSON.stringify(frameGroupRect());
+  window.addEventListener('resize', relayout);
+  window.addEventListener('orientationchange', relayout);
+}
+
 function bindTabBar(): void {
   const actions = [to_index, to_listen, to_buyed, to_me];
   tabButtons().forEach((button, i) => button.addEventListener('click', () => actions[i]?.()));
@@ -191,6 +206,7 @@ export function start(): void {
       callUpdateHook();
     },
   );
+  followResizes();
   // 9.
   onEvent<PlayRequest>(AppEvents.play_audioStreamer, (record) => handlePlayRequest(record));
   // 10.

@@ -65,6 +65,12 @@ export interface SetFrameGroupIndexParams {
   reload?: boolean;
 }
 
+/** Lays an open frame group out again, for instance after the window changed size. */
+export interface SetFrameGroupAttrParams {
+  name: string;
+  rect: Rect;
+}
+
 export interface WindowInfo {
   name: string;
   url: string;
@@ -93,7 +99,7 @@ export interface ToastParams {
   /** Milliseconds. */
   duration?: number;
   location?: 'top' | 'middle' | 'bottom';
-  /** true: shown over every window, not only the calling one. */
+  /** true: shown over every window, not only the calling one (the web host draws every toast so). */
   global?: boolean;
 }
 
@@ -311,6 +317,7 @@ export interface HostBridge {
   windows(): WindowInfo[];
   openFrameGroup(params: OpenFrameGroupParams, callback?: (ret: FrameGroupRet) => void): void;
   setFrameGroupIndex(params: SetFrameGroupIndexParams): void;
+  setFrameGroupAttr(params: SetFrameGroupAttrParams): void;
 
   // Events
   sendEvent(params: SendEventParams): void;

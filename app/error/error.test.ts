@@ -28,7 +28,18 @@ describe('error page', () => {
   it('shows the picture with its line, and a tap anywhere goes to the home tab', () => {
     expect(document.querySelector('.error-picture')?.getAttribute('src')).toBe('../image/error.png');
     expect(document.querySelector('.error-line')?.textContent).toBe('页面暂时无法打开，点击返回首页');
+    vi.advanceTimersByTime(500);
     document.querySelector<HTMLElement>('.error-picture')!.click();
+    expect(host.sent).toEqual([{ name: 'to_index' }]);
+  });
+
+  it('ignores taps in the first half second, such as the second tap of a double tap', () => {
+    vi.advanceTimersByTime(300);
+    document.querySelector<HTMLElement>('.error-line')!.click();
+    document.querySelector('.error-stage')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(host.sent).toEqual([]);
+    vi.advanceTimersByTime(200);
+    document.querySelector<HTMLElement>('.error-line')!.click();
     expect(host.sent).toEqual([{ name: 'to_index' }]);
   });
 });

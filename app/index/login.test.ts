@@ -244,6 +244,28 @@ describe('screen', () => {
   });
 
   test.each([
+    ['back', () => host.emit('keyback')],
+    ['a tap on the dimmed area', () => byId('agreement_pop').click()],
+  ])('%s closes the agreement pop-up, not the window, and keeps the typed number', async (_what, dismiss) => {
+    await startLogin({ 'GET /app/index/agreement.html': { body: '<article><h1>Orvelle用户协议</h1></article>' } });
+    type('phone', '13800138000');
+    expect(host.listenerCount('keyback')).toBe(0);
+    byId('agreement_link').click();
+    await flush();
+    // A tap inside the box leaves it open.
+    byId('agreement_body').click();
+    expect(byId('agreement_pop').hidden).toBe(false);
+    expect(host.listenerCount('keyback')).toBe(1);
+    dismiss();
+    await flush();
+    expect(byId('agreement_pop').hidden).toBe(true);
+    expect(host.closed).toEqual([]);
+    expect((byId('phone') as HTMLInputElement).value).toBe('13800138000');
+    // Closed, the page leaves back to the host again: it closes the window.
+    expect(host.listenerCount('keyback')).toBe(0);
+  });
+
+  test.each([
     [896, '-1.5rem'],
     [600, '-2rem'],
   ])('window height %i: a field focus slides the content to %s, a tap outside the fields back', async (height, margin) => {

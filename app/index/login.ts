@@ -22,6 +22,7 @@ import {
   toastInfo,
   toastInfo_responseText,
 } from '../common/common.ts';
+import { hideLayer, showLayer } from '../common/layer.ts';
 
 const COUNTDOWN_SECONDS = 60;
 
@@ -180,7 +181,7 @@ function agreementAddress(): string {
 }
 
 export function showAgreement(): void {
-  byId('agreement_pop').hidden = false;
+  showLayer(byId('agreement_pop'));
   if (agreementLoaded) return;
   const body = byId('agreement_body');
   const spinner = document.createElement('div');
@@ -207,7 +208,7 @@ export function showAgreement(): void {
 }
 
 function hideAgreement(): void {
-  byId('agreement_pop').hidden = true;
+  hideLayer(byId('agreement_pop'));
 }
 
 // ---- keyboard --------------------------------------------------------------------------------
