@@ -59,6 +59,31 @@ describe('fake host', () => {
     expect(seen).toMatchObject(err);
   });
 
+  // The same records as the web host's client (host/ajax.ts) hands over.
+  it.each([
+    ['an upload with returnAll', { method: 'post', data: { files: { file: 'blob:p' } }, returnAll: true }, 200, [
+      { status: 0, progress: 100 },
+      { status: 1, progress: 100, statusCode: 200, headers: {}, body: { ok: 1 } },
+    ]],
+    ['an upload without returnAll', { method: 'post', data: { values: { a: '1' } } }, 200, [
+      { status: 0, progress: 100 },
+      { status: 1, progress: 100, body: { ok: 1 } },
+    ]],
+    ['a report without a body (length unknown)', { method: 'get', returnAll: true }, 200, [
+      { status: 1, progress: 100, statusCode: 200, headers: {}, body: { ok: 1 } },
+    ]],
+    ['a refused upload', { method: 'post', data: { files: { file: 'blob:p' } }, returnAll: true }, 413, [
+      { status: 0, progress: 100 },
+      expect.objectContaining({ statusCode: 413, code: 3, body: '{"ok":1}' }),
+    ]],
+  ])('with report, %s answers like the web host', async (_name, request, status, records) => {
+    const got: unknown[] = [];
+    host.route(request.method, '/edu/up.do', { status, body: { ok: 1 } });
+    api().ajax({ url: 'http://course.test/edu/up.do', report: true, ...(request as object) }, (ret, err) => got.push(err ?? ret));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual(records);
+  });
+
   it('sheets are answered oldest first, asynchronously', async () => {
     const answers: string[] = [];
     api().actionSheet({ title: 'A', buttons: ['x'] }, (r) => answers.push('A' + r.buttonIndex));

@@ -266,6 +266,14 @@ function decodeParams(text: string): Record<string, string> {
   return out;
 }
 
+/** Whether the request sends a body: a get or head sends none. */
+function hasUploadBody(req: AjaxRequest): boolean {
+  const method = (req.method ?? 'get').toUpperCase();
+  if (method === 'GET' || method === 'HEAD') return false;
+  const data = req.data ?? {};
+  return Boolean(data.values || data.files) || (data.body !== undefined && data.body !== null);
+}
+
 function headerOf(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
   for (const key of Object.keys(headers)) if (key.toLowerCase() === lower) return headers[key];
@@ -543,6 +551,9 @@ class Fake implements FakeHost {
       callback(undefined, { statusCode: 0, code: 0, msg: 'network failure', body: '' });
       return;
     }
+    // As in the web host: the upload reports its progress before the server's answer, and only
+    // for a body, whose length is known; a fake upload goes up in one piece.
+    if (req.report === true && hasUploadBody(req)) callback({ status: 0, progress: 100 });
     if (status < 200 || status >= 300) {
       callback(undefined, { statusCode: status, code: 3, msg: `HTTP ${status}`, body: text });
       return;
@@ -556,9 +567,9 @@ class Fake implements FakeHost {
         return;
       }
     }
-    if (req.report) callback({ status: 0, progress: 100 });
-    if (req.returnAll) callback({ ...(req.report ? { status: 1 } : {}), statusCode: status, headers: {}, body: value });
-    else callback(value);
+    const all = { statusCode: status, headers: {}, body: value };
+    if (req.report === true) callback({ status: 1, progress: 100, ...(req.returnAll ? all : { body: value }) });
+    else callback(req.returnAll ? all : value);
   }
 
   getPicture(_params: GetPictureParams, callback: (ret: GetPictureRet, err?: { msg: string }) => void): void {

@@ -17,7 +17,10 @@ const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../app');
 export function loadPage(path: string, query = '', options: LoadPageOptions = {}): void {
   const html = readFileSync(resolve(APP_DIR, `${path}.html`), 'utf8');
   const q = query && !query.startsWith('?') ? '?' + query : query;
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`http://app.test/app/${path}.html${q}`);
+  const happyDOM = (window as unknown as { happyDOM: { setURL(url: string): void; settings: { disableIframePageLoading: boolean } } }).happyDOM;
+  happyDOM.setURL(`http://app.test/app/${path}.html${q}`);
+  // A page may frame a web page; the test window must not fetch it.
+  happyDOM.settings.disableIframePageLoading = true;
   if (!options.keepStore) window.localStorage.clear();
 
   // Scripts and stylesheets go before parsing, so that the test window never fetches them.

@@ -262,8 +262,12 @@ function mark(fill: string, weight = 4.4): string {
 
 const brandPictures: Picture[] = [
   {
+    // Shown in a rounded tile (radius about a fifth of its side): a white square, the mark well
+    // inside the rounding.
     name: 'logo', width: 256, height: 256,
-    svg: () => icon(256, `<defs>${linear('m', '#3FB4FF', '#0070E8', 0, 0, 0.8, 1)}</defs>${mark('url(#m)')}`),
+    svg: () => icon(256,
+      `<defs>${linear('m', '#3FB4FF', '#0070E8', 0, 0, 0.8, 1)}</defs><rect width="48" height="48" fill="#fff"/>` +
+      `<g transform="translate(24 24.5) scale(0.74) translate(-24 -24.5)">${mark('url(#m)')}</g>`),
   },
   {
     name: 'app_icon', width: 192, height: 192,

@@ -218,6 +218,7 @@ describe('update-status script', () => {
   const SCRIPT = 'window.isSmartUpdateing = function () { window.__smartChecks = (window.__smartChecks || 0) + 1; };';
   const DIGEST = bytesToHex(sha256(new TextEncoder().encode(SCRIPT)));
   const hook = vi.fn();
+  let firstReportCalls = 0;
   const scripts = () => Array.from(document.head.querySelectorAll('script')).map((s) => s.textContent);
 
   afterEach(() => {
@@ -230,20 +231,24 @@ describe('update-status script', () => {
     host = createFakeHost({ settings: { ...createFakeHost().settings, updateScriptDigest: digest } }).install();
     if (body === null) host.route('GET', '/js/update-status.js', { status: 404, body: 'missing' });
     else host.route('GET', '/js/update-status.js', { body });
+    // What the script defines when it runs (the test window runs no scripts); the root must call
+    // it only for a verified script.
+    (window as unknown as Record<string, unknown>).isSmartUpdateing = hook;
     vi.resetModules();
     await import('./homeRoot.ts');
     await vi.advanceTimersByTimeAsync(0);
-    // What the script defines when it runs; the root must call it only for a verified script.
-    (window as unknown as Record<string, unknown>).isSmartUpdateing = hook;
+    firstReportCalls = hook.mock.calls.length;
     host.frameGroupCallbacks[0]({ name: 'index_group', index: 0 });
   }
 
   it('runs only with a matching digest, and its hook is called at every frame report', async () => {
     await withScript(DIGEST.toUpperCase(), SCRIPT);
+    // The first report came before the script did: the hook runs for it once the script is there.
+    expect(firstReportCalls).toBe(1);
     const request = host.requests.find((r) => r.url === 'http://static.test/js/update-status.js');
     expect(request?.headers.Authorization).toBeUndefined();
     expect(scripts()).toEqual([SCRIPT]);
-    expect(hook).toHaveBeenCalledTimes(1);
+    expect(hook).toHaveBeenCalledTimes(2);
   });
 
   it.each([

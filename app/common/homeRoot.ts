@@ -82,6 +82,8 @@ export function go_appParam(): void {
 // The update-status script comes from the static host; it runs only when its SHA-256 equals the
 // digest configured with the app, so a changed or foreign script never runs.
 let updateScriptRan = false;
+// The frame group reports its first frame before the script has come; that report is owed to it.
+let reportBeforeScript = false;
 
 export function digestOf(text: string): string {
   return bytesToHex(sha256(new TextEncoder().encode(text)));
@@ -102,11 +104,18 @@ export function loadUpdateScript(): void {
     script.textContent = ret;
     document.head.append(script);
     updateScriptRan = true;
+    if (reportBeforeScript) {
+      reportBeforeScript = false;
+      callUpdateHook();
+    }
   });
 }
 
 function callUpdateHook(): void {
-  if (!updateScriptRan) return;
+  if (!updateScriptRan) {
+    reportBeforeScript = true;
+    return;
+  }
   const hook = (window as unknown as { isSmartUpdateing?: unknown }).isSmartUpdateing;
   if (typeof hook !== 'function') return;
   try {

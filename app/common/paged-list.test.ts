@@ -18,7 +18,8 @@ function mountScreen(): { list: PagedList; rows: () => string[]; footer: () => H
         method: 'get',
         data: { page: page.num, pageSize: page.size },
         callback: (items) => {
-          list.endSuccess(items.length);
+          // An answer of a list that a reload replaced draws nothing.
+          if (!list.endSuccess(items.length, page)) return;
           if (page.num === 1) ul.replaceChildren();
           if (page.num === 1 && items.length === 0) {
             list.showEmpty();
@@ -30,7 +31,7 @@ function mountScreen(): { list: PagedList; rows: () => string[]; footer: () => H
             ul.append(Object.assign(document.createElement('li'), { className: 'empty-line', textContent: '- 已加载至最后一列 -' }));
           }
         },
-        error_callback: () => list.endErr(),
+        error_callback: () => list.endErr(page),
       });
     },
     () => list.resetUpScroll(),
@@ -58,6 +59,7 @@ describe('paged_list', () => {
     const screen = mountScreen();
     await vi.advanceTimersByTimeAsync(0);
     expect(host.requests[0].query).toEqual({ page: '1', pageSize: '10' });
+    expect(screen.list.attached).toBe(true);
     expect(screen.rows()).toEqual(items(3));
     screen.list.loadNext();
     document.getElementById('scroller')!.dispatchEvent(new Event('scroll'));
@@ -171,5 +173,56 @@ describe('paged_list', () => {
     expect(scroller.firstElementChild?.className).toBe('paged-list-header settling');
     expect(scroller.lastElementChild?.className).toBe('paged-list-footer');
     expect(scroller.lastElementChild?.textContent).toBe('加载中…');
+  });
+
+  it('a pull-down while page 2 is on its way ignores that answer and keeps the real page 1', async () => {
+    host.route('GET', '/edu/demo/list.do', (r) => (r.query.page === '1' ? { body: items(10) } : 'never'));
+    const screen = mountScreen();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.list.loadNext();
+    const page2 = host.requests[1];
+    expect(page2.query.page).toBe('2');
+    // The refresh's page 1 is slow; the old page 2 answers first, with a short page.
+    host.route('GET', '/edu/demo/list.do', { body: items(10, 101), delay: 50 });
+    screen.list.reload();
+    page2.respond(200, items(3, 11));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.rows()).toEqual(items(10));
+    expect(screen.list.complete).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(screen.rows()).toEqual(items(10, 101));
+    expect(screen.list.complete).toBe(false);
+    screen.list.loadNext();
+    expect(pages()).toEqual([1, 2, 1, 2]);
+  });
+
+  it('a wheel gesture retries a failed page once; the next gesture may retry again', async () => {
+    host.route('GET', '/edu/demo/list.do', (r) => (r.query.page === '1' ? { body: items(10) } : { status: 500, body: '' }));
+    const screen = mountScreen();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.list.loadNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.footer().dataset.state).toBe('error');
+    const scroller = document.getElementById('scroller')!;
+    const wheel = () => scroller.dispatchEvent(Object.assign(new Event('wheel'), { deltaY: 40 }));
+    for (let i = 0; i < 6; i++) {
+      wheel();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(pages()).toEqual([1, 2, 2]);
+    await vi.advanceTimersByTimeAsync(400);
+    wheel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pages()).toEqual([1, 2, 2, 2]);
+  });
+
+  it('a missing container is reported by the list it gives back, not thrown', () => {
+    document.body.innerHTML = '';
+    const asked: number[] = [];
+    const list = paged_list('nowhere', (page) => asked.push(page.num), () => undefined);
+    expect(list.attached).toBe(false);
+    list.loadNext();
+    expect(list.endSuccess(10)).toBe(false);
+    expect(asked).toEqual([]);
   });
 });

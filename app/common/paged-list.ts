@@ -8,17 +8,26 @@
 export const PAGE_SIZE = 10;
 /** The list's own end-of-list notice shows only once it holds at least this many items. */
 export const NO_MORE_SIZE = 10;
+const WHEEL_GAP_MS = 300;
 
 export interface PageRequest {
   num: number;
   size: number;
+  /** Which run of the list asked; a reload starts a new one and the old answers no longer count. */
+  gen: number;
 }
 
 export interface PagedList {
-  /** A page arrived; with the number of items received, fewer than a page ends the list. */
-  endSuccess(count?: number): void;
-  /** Loading failed; pulling again asks for the same page. */
-  endErr(): void;
+  /**
+   * A page arrived; with the number of items received, fewer than a page ends the list. Given the
+   * request it answers, an answer of a run that a reload replaced is ignored: false means "draw
+   * nothing".
+   */
+  endSuccess(count?: number, page?: PageRequest): boolean;
+  /** Loading failed; pulling again asks for the same page. False for an answer of a replaced run. */
+  endErr(page?: PageRequest): boolean;
+  /** Whether an answer to this request still belongs to the list shown. */
+  isCurrent(page: PageRequest): boolean;
   /** An empty first page: the footer goes, the screen shows its own empty line. */
   showEmpty(): void;
   /** Starts over from page 1 (what a reload usually does). */
@@ -30,6 +39,8 @@ export interface PagedList {
   /** The page asked last. */
   readonly page: PageRequest;
   readonly complete: boolean;
+  /** False when the container was missing: the list then does nothing. */
+  readonly attached: boolean;
 }
 
 type FooterState = 'hidden' | 'loading' | 'error' | 'end';
@@ -59,7 +70,10 @@ export function paged_list(
   downCallback: () => void,
 ): PagedList {
   const container = document.getElementById(id);
-  if (!container) throw new Error(`paged_list: no element with id "${id}"`);
+  if (!container) {
+    console.warn('paged_list: no element with id', id);
+    return detachedList();
+  }
   container.classList.add('paged-list');
 
   const header = make('div', 'paged-list-header');
@@ -75,6 +89,7 @@ export function paged_list(
   footer.append(footerSpinner, footerText);
 
   let num = 0;
+  let gen = 0;
   let loading = false;
   let refreshing = false;
   let complete = false;
@@ -122,12 +137,22 @@ export function paged_list(
     num += 1;
     attach();
     setFooter('loading');
-    upCallback({ num, size: PAGE_SIZE });
+    upCallback({ num, size: PAGE_SIZE, gen });
+  }
+
+  function isCurrent(page: PageRequest): boolean {
+    return page.gen === gen;
   }
 
   function reload(): void {
     if (refreshing) return;
     refreshing = true;
+    // A page still on its way belongs to the list being replaced.
+    gen += 1;
+    if (loading) {
+      loading = false;
+      if (num > 0) num -= 1;
+    }
     attach();
     header.classList.add('settling');
     setHeader('loading', threshold());
@@ -135,6 +160,7 @@ export function paged_list(
   }
 
   function resetUpScroll(): void {
+    gen += 1;
     num = 0;
     total = 0;
     loading = false;
@@ -144,7 +170,8 @@ export function paged_list(
     loadNext();
   }
 
-  function endSuccess(count?: number): void {
+  function endSuccess(count?: number, page?: PageRequest): boolean {
+    if (page && !isCurrent(page)) return false;
     attach();
     const counted = typeof count === 'number' && Number.isFinite(count);
     if (refreshing) {
@@ -158,10 +185,10 @@ export function paged_list(
         failed = false;
         emptied = false;
         setFooter('hidden');
-        return;
+        return true;
       }
     }
-    if (!loading) return;
+    if (!loading) return true;
     loading = false;
     if (counted) {
       total = num <= 1 ? count : total + count;
@@ -172,19 +199,22 @@ export function paged_list(
     } else {
       setFooter('hidden');
     }
+    return true;
   }
 
-  function endErr(): void {
+  function endErr(page?: PageRequest): boolean {
+    if (page && !isCurrent(page)) return false;
     attach();
     if (refreshing) {
       refreshing = false;
       collapseHeader();
     }
-    if (!loading) return;
+    if (!loading) return true;
     loading = false;
     failed = true;
     if (num > 0) num -= 1;
     setFooter('error');
+    return true;
   }
 
   function showEmpty(): void {
@@ -269,11 +299,23 @@ export function paged_list(
   });
 
   // Wheel: scrolling up past the top pulls the header down; scrolling down at the end loads more.
+  // A gesture is a run of ticks with no pause of WHEEL_GAP_MS; like a pull, it retries a failed
+  // page once.
   let wheelPull = 0;
   let wheelTimer: ReturnType<typeof setTimeout> | undefined;
+  let wheelRetried = false;
+  let wheelGestureTimer: ReturnType<typeof setTimeout> | undefined;
   container.addEventListener('wheel', (e) => {
+    clearTimeout(wheelGestureTimer);
+    wheelGestureTimer = setTimeout(() => {
+      wheelRetried = false;
+    }, WHEEL_GAP_MS);
     if (e.deltaY > 0 && nearBottom()) {
-      failed = false;
+      if (failed) {
+        if (wheelRetried) return;
+        wheelRetried = true;
+        failed = false;
+      }
       loadNext();
       return;
     }
@@ -292,7 +334,7 @@ export function paged_list(
     wheelTimer = setTimeout(() => {
       wheelPull = 0;
       if (!refreshing) collapseHeader();
-    }, 300);
+    }, WHEEL_GAP_MS);
   }, { passive: true });
 
   attach();
@@ -308,11 +350,29 @@ export function paged_list(
     resetUpScroll,
     loadNext,
     reload,
+    isCurrent,
     get page() {
-      return { num, size: PAGE_SIZE };
+      return { num, size: PAGE_SIZE, gen };
     },
     get complete() {
       return complete;
     },
+    attached: true,
+  };
+}
+
+/** The list of a page whose container is missing: nothing loads, nothing is drawn. */
+function detachedList(): PagedList {
+  return {
+    endSuccess: () => false,
+    endErr: () => false,
+    isCurrent: () => false,
+    showEmpty: () => undefined,
+    resetUpScroll: () => undefined,
+    loadNext: () => undefined,
+    reload: () => undefined,
+    page: { num: 0, size: PAGE_SIZE, gen: 0 },
+    complete: false,
+    attached: false,
   };
 }

@@ -170,7 +170,7 @@ describe('uploads and address checks', () => {
     expect(r.req).toMatchObject({ tag: 'apiAjax', report: true, returnAll: true, method: 'post', data: { values: { accId: '7', token: 'tk' }, files: { file: 'blob:1' } } });
     expect(r.headers).toEqual({ Authorization: 'Bearer tk' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(records).toEqual([{ status: 0, progress: 100 }, { status: 1, statusCode: 200, headers: {}, body: { statusCode: 200 } }]);
+    expect(records).toEqual([{ status: 0, progress: 100 }, { status: 1, progress: 100, statusCode: 200, headers: {}, body: { statusCode: 200 } }]);
   });
 
   it('app_files never sends the token elsewhere, and toasts a failure without a callback', async () => {

@@ -57,7 +57,8 @@ export function parse_cost(cost: unknown): string | number {
 /** Seconds as minutes:seconds ("10:02"); minutes are not capped at 59. */
 export function parse_duration(seconds: unknown): string {
   if (no_null(seconds) && wholePart(seconds) > 0) {
-    const total = toNumber(seconds);
+    // Media positions are fractional; a display shows whole seconds.
+    const total = Math.floor(toNumber(seconds));
     const minutes = Math.floor(total / 60);
     const rest = total - 60 * minutes;
     return add_0(minutes) + ':' + add_0(rest);

@@ -121,9 +121,11 @@ describe('expert columns', () => {
     expect(visibleIds()).toEqual(['1', '2', '3', '4', '5', '7']);
   });
 
-  test('with six columns 换一换 changes nothing and draws nothing', async () => {
+  test('with six columns 换一换 shows, but changes nothing and draws nothing', async () => {
     const page = await startHome({ experts: columns(6) });
+    expect(document.getElementById('change_list')?.hidden).toBe(false);
     const random = vi.spyOn(Math, 'random');
+    document.getElementById('change_list')?.click();
     page.changeList();
     expect(visibleIds()).toEqual(['1', '2', '3', '4', '5', '6']);
     expect(random).not.toHaveBeenCalled();
@@ -185,9 +187,28 @@ describe('expert columns', () => {
     expect(toastTexts()).not.toContain('网络异常!');
   });
 
-  test('an empty expert answer collapses the section', async () => {
-    await startHome({ experts: [] });
-    expect(document.getElementById('expert_section')?.hidden).toBe(true);
+});
+
+describe('empty and failed answers leave their section in place, empty', () => {
+  const section = (id: string) => {
+    const el = document.getElementById(id)!;
+    return {
+      hidden: el.hidden,
+      rows: el.querySelectorAll('li').length,
+      title: el.querySelector('.section_title')?.textContent,
+      more: (el.querySelector('.section_more') as HTMLElement | null)?.hidden,
+    };
+  };
+  test.each([
+    ['no expert columns', { experts: [] }, 'expert_section', '名家订阅'],
+    ['a failed expert list', { routes: { 'GET /column/index.do': (r) => (r.query.channel === '2' ? { status: 500, body: '' } : { body: columns(1, 90) }) } }, 'expert_section', '名家订阅'],
+    ['an expert answer that is no list', { routes: { 'GET /column/index.do': (r) => ({ body: r.query.channel === '2' ? { statusCode: 200 } : columns(1, 90) }) } }, 'expert_section', '名家订阅'],
+    ['no headline column', { headlines: [] }, 'listen_section', '随时听'],
+    ['a failed headline list', { routes: { 'GET /column/index.do': (r) => (r.query.channel === '3' ? { status: 0, body: '' } : { body: columns(7) }) } }, 'listen_section', '随时听'],
+    ['no headline lessons', { routes: { 'GET /lesson/index.do': { body: [] } } }, 'listen_section', '随时听'],
+  ] as Array<[string, Setup, string, string]>)('%s', async (_name, setup, id, title) => {
+    await startHome(setup);
+    expect(section(id)).toEqual({ hidden: false, rows: 0, title, more: false });
   });
 });
 
@@ -270,6 +291,25 @@ describe('advertisements', () => {
     await startHome({ ads: [ads[0]] });
     expect(document.getElementById('banner')?.hidden).toBe(true);
   });
+
+  const slideSources = () => Array.from(document.querySelectorAll('#top_slides .carousel_slide img')).map((i) => i.getAttribute('src'));
+  test.each([
+    ['without ads', { body: [ads[0]] }, ['http://img.test/a.png']],
+    ['that fails', { status: 500, body: '' }, []],
+    ['that is no list', { body: { statusCode: 500 } }, []],
+  ] as Array<[string, RouteHandler, string[]]>)('a reload %s replaces the old slides and empties the banner', async (_name, answer, slides) => {
+    const page = await startHome({ ads });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(slideSources()).toHaveLength(2);
+    host.route('GET', `${EDU}/home/getAdsList.do`, answer);
+    page.load();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(slideSources()).toEqual(slides);
+    expect(document.getElementById('banner')?.hidden).toBe(true);
+    expect(document.getElementById('banner_img')?.getAttribute('src')).toBeNull();
+    document.getElementById('banner')?.click();
+    expect(host.opened).toEqual([]);
+  });
 });
 
 describe('headlines', () => {
@@ -291,10 +331,9 @@ describe('headlines', () => {
     expect(host.sent.map((e) => e.name)).toEqual(['to_listen', 'to_listen_id']);
   });
 
-  test('no headline column leaves the section collapsed and asks for no lessons', async () => {
+  test('no headline column asks for no lessons', async () => {
     await startHome({ headlines: [] });
     expect(requestsTo('/lesson/index.do')).toHaveLength(0);
-    expect(document.getElementById('listen_section')?.hidden).toBe(true);
   });
 });
 

@@ -229,7 +229,8 @@ export function get_top_ads_ajax(): void {
     method: 'get',
     callback: (answer: unknown) => {
       const ads = adsOf(answer);
-      if (!ads) return buildCarousel([]);
+      // Every answer replaces the slides: one without ads leaves the carousel empty.
+      if (!ads) return afterFirstList(() => buildCarousel([]));
       const slides: Slide[] = [];
       ads.forEach((ad, i) => {
         if (!ad || typeof ad !== 'object') return;
@@ -238,10 +239,17 @@ export function get_top_ads_ajax(): void {
       });
       afterFirstList(() => buildCarousel(slides));
     },
-    error_callback: () => {
-      if (!carousel) buildCarousel([]);
-    },
+    error_callback: () => afterFirstList(() => buildCarousel([])),
   });
+}
+
+/** The banner shows the last location-2 ad of the latest answer, or nothing at all. */
+function setBanner(ad: Advertisement | undefined): void {
+  const img = byId<HTMLImageElement>('banner_img');
+  if (ad && typeof ad.imgUrl === 'string' && ad.imgUrl) img.src = ad.imgUrl;
+  else img.removeAttribute('src');
+  bannerTarget = ad?.id;
+  byId('banner').hidden = ad === undefined;
 }
 
 export function get_banner_ajax(): void {
@@ -249,16 +257,15 @@ export function get_banner_ajax(): void {
     url: listUrl(Endpoints.adsList),
     method: 'get',
     callback: (answer: unknown) => {
-      const ads = adsOf(answer);
-      if (!ads) return;
-      for (const ad of ads) {
+      let last: Advertisement | undefined;
+      for (const ad of adsOf(answer) ?? []) {
         if (!ad || typeof ad !== 'object' || Number(ad.location) !== 2) continue;
         setLocalStorage(`advertisements${ad.id}`, ad);
-        byId<HTMLImageElement>('banner_img').src = typeof ad.imgUrl === 'string' ? ad.imgUrl : '';
-        bannerTarget = ad.id;
+        last = ad;
       }
-      byId('banner').hidden = bannerTarget === undefined;
+      setBanner(last);
     },
+    error_callback: () => setBanner(undefined),
   });
 }
 
@@ -299,8 +306,9 @@ function badge(columnId: number | string, bought: Set<string>): HTMLSpanElement 
   return el('span', mine ? 'badge bought' : 'badge', get_button_title(columnId, bought));
 }
 
+/** An empty or failed answer leaves the section in place, title and "查看更多" included, with no rows. */
 function setSectionState(section: HTMLElement, list: HTMLElement, state: 'loading' | 'done' | 'empty'): void {
-  section.hidden = state === 'empty';
+  section.classList.toggle('is-empty', state === 'empty');
   list.setAttribute('aria-busy', String(state === 'loading'));
 }
 
@@ -336,7 +344,6 @@ export function renderExperts(): void {
       return row;
     }),
   );
-  byId('change_list').hidden = experts.length <= ROWS_SHOWN;
   setSectionState(section, list, 'done');
 }
 
@@ -364,8 +371,6 @@ export function get_experts_ajax(): void {
   const section = byId('expert_section');
   const list = byId('expert_list');
   experts = [];
-  section.hidden = false;
-  byId('change_list').hidden = true;
   showPlaceholders(list, 'column_row', () => {
     const info = el('span', 'info');
     info.append(block('i'), block('i'), block('i'));
@@ -398,7 +403,6 @@ function collapseHeadlines(): void {
 export function get_headlines_ajax(): void {
   const section = byId('listen_section');
   const list = byId('headline_list');
-  section.hidden = false;
   showPlaceholders(list, 'headline_row', () => [block('span', 'audio_icon'), block('i')]);
   setSectionState(section, list, 'loading');
   goAjax({

@@ -72,9 +72,12 @@ describe('sending the code', () => {
     expect(button.textContent).toBe('重新发送(1)');
     button.click();
     expect(requestsTo('/home/sendMsgCode.do')).toHaveLength(1);
+    // The number is invalid when the countdown ends: at 0 the button still looks active.
+    type('phone', '1380013800');
     await vi.advanceTimersByTimeAsync(1000);
     expect(button.textContent).toBe('获取验证码');
     expect(button.classList.contains('is-dim')).toBe(false);
+    type('phone', '13800138000');
 
     button.click();
     expect(requestsTo('/home/sendMsgCode.do')).toHaveLength(2);
@@ -194,6 +197,23 @@ describe('entering', () => {
     expect(toastTexts()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(host.closed).toEqual(closed);
+  });
+
+  test.each([
+    ['HTTP 429 in plain text', { status: 429, body: '请求过于频繁，请稍后再试' }, '请求过于频繁，请稍后再试'],
+    ['HTTP 429 with an envelope', { status: 429, body: { statusCode: 429, message: '操作太频繁' } }, '操作太频繁'],
+    ['HTTP 429 with a web page', { status: 429, body: '<html><head></head><body>busy</body></html>' }, '请求过于频繁，请稍后再试'],
+    ['an envelope of 429 in a 200', { body: { statusCode: 429, message: '稍后再试' } }, '稍后再试'],
+  ])('a rate-limited number check (%s) shows the refusal and does not log in', async (_name, answer, toast) => {
+    await startLogin({ 'GET /home/exists.do': answer, 'POST /home/login.do': ok });
+    type('phone', '13800138000');
+    type('code', '123456');
+    byId('enter_btn').click();
+    await flush();
+    expect(toastTexts()).toEqual([toast]);
+    expect(requestsTo('/home/login.do')).toHaveLength(0);
+    expect(host.opened).toEqual([]);
+    expect(localStorage.getItem('is_Login')).toBeNull();
   });
 
   test.each([

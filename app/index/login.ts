@@ -64,7 +64,8 @@ function tick(): void {
   }
   counting = false;
   button.textContent = '获取验证码';
-  updateSendLook();
+  // At 0 the button looks active again, whatever the field holds; typing restyles it.
+  button.classList.remove('is-dim');
 }
 
 export function verification(): void {
@@ -87,15 +88,43 @@ export function verification(): void {
 
 // ---- entering -------------------------------------------------------------------------------
 
+const BUSY_TEXT = '请求过于频繁，请稍后再试';
+
+/**
+ * The toast for a rate-limit answer (HTTP 429, or statusCode 429 in the envelope), nothing for
+ * any other answer. A refused check says nothing about the number, so it must not pass for
+ * "not registered".
+ */
+export function rateLimitText(status: number, text: string): string | undefined {
+  let envelope: { statusCode?: unknown; message?: unknown } | undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object') envelope = parsed as typeof envelope;
+  } catch {
+    // plain text
+  }
+  if (status !== 429 && Number(envelope?.statusCode) !== 429) return undefined;
+  if (envelope) return typeof envelope.message === 'string' && envelope.message ? envelope.message : BUSY_TEXT;
+  return text && !text.toLowerCase().includes('</head>') ? text : BUSY_TEXT;
+}
+
 export function checkRegistered(): void {
-  goAjax({
+  goAjax<string>({
     url: get_ajax_head() + Endpoints.exists,
     method: 'get',
     dataType: 'text',
     data: { mobile: phoneField().value },
     no_toast: 1,
-    callback: () => login(true),
-    error_callback: () => login(false),
+    callback: (text) => {
+      const busy = rateLimitText(200, text);
+      if (busy) toastInfo(busy);
+      else login(true);
+    },
+    error_callback: (failure) => {
+      const busy = rateLimitText(failure.status, failure.responseText);
+      if (busy) toastInfo(busy);
+      else login(false);
+    },
   });
 }
 

@@ -81,12 +81,20 @@ describe('outside page screen', () => {
     expect(byId('outsize_title').textContent).toBe('网页');
   });
 
-  test.each([404, 0])('status %i shows the error page; a tap on the content closes the window', async (status) => {
-    await startOutsize(`?title=${encodeURIComponent('领取优惠卷')}&url=${encodeURIComponent('http://web.test/gone')}`, {
-      'GET /gone': { status, body: '' },
-    });
+  test.each([
+    ['status 404', `?title=${encodeURIComponent('领取优惠卷')}&url=${encodeURIComponent('http://web.test/gone')}`, 1],
+    ['no answer', `?url=${encodeURIComponent('http://web.test/down')}`, 1],
+    ['no address at all', '', 0],
+    ['an address that is no web address', `?url=${encodeURIComponent('outsize.html')}`, 0],
+  ])('%s shows the error page in the content area; a tap on it closes the window', async (_name, query, probes) => {
+    await startOutsize(query, { 'GET /gone': { status: 404, body: '' }, 'GET /down': { status: 0, body: '' } });
+    expect(host.requests).toHaveLength(probes);
     expect(byId('outsize_title').textContent).toBe('页面不存在');
-    expect(browserOpens()[0].params).toMatchObject({ url: host.settings.errorPageUrl, path: host.settings.errorPageUrl });
+    // No web view over the area that takes the tap.
+    expect(browserOpens()).toEqual([]);
+    const view = byId('outsize_content').querySelector('iframe.outsize_error');
+    expect(view?.getAttribute('src')).toBe(host.settings.errorPageUrl);
+    expect(view?.getAttribute('sandbox')).toBe('');
     byId('outsize_content').click();
     expect(host.closed).toEqual([undefined]);
   });

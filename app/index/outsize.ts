@@ -60,6 +60,35 @@ function openBrowser(url: string): void {
   });
 }
 
+/** Only a web address can be shown; an empty one would resolve to this very screen. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The error page fills the content area under the content's own tap: a web view laid over the
+ * area would take the tap that closes the window. It is a static page, so it runs no scripts.
+ */
+function showErrorPage(): void {
+  setTitle('页面不存在');
+  const content = byId('outsize_content');
+  const view = document.createElement('iframe');
+  view.className = 'outsize_error';
+  view.setAttribute('sandbox', '');
+  view.setAttribute('referrerpolicy', 'no-referrer');
+  view.setAttribute('aria-hidden', 'true');
+  view.tabIndex = -1;
+  view.src = appSettings().errorPageUrl;
+  content.classList.add('is-error');
+  content.append(view);
+  content.addEventListener('click', () => closeWin());
+}
+
 export function show(args: OutsideArgs): void {
   setTitle(args.title || '详情');
   if (args.content) {
@@ -68,18 +97,17 @@ export function show(args: OutsideArgs): void {
     text.hidden = false;
     return;
   }
+  if (!isWebAddress(args.url)) {
+    showErrorPage();
+    return;
+  }
   const loading = byId('outsize_loading');
   loading.hidden = false;
   checkUrlValid(args.url, (ret: { status: number }) => {
     loading.hidden = true;
-    let url = args.url;
     const status = Number(ret?.status) || 0;
-    if (status === 404 || status === 0) {
-      url = appSettings().errorPageUrl;
-      setTitle('页面不存在');
-      byId('outsize_content').addEventListener('click', () => closeWin());
-    }
-    openBrowser(url);
+    if (status === 404 || status === 0) showErrorPage();
+    else openBrowser(args.url);
   });
 }
 

@@ -1,5 +1,10 @@
 // Pictures of the demo catalogue (column thumbnails and advertisements), drawn as SVG so that
 // the seed needs no binary files. Each design is a gradient, a motif and two lines of text.
+//
+// Each shape has the aspect ratio of the box that shows it, since the app fills its boxes
+// (object-fit: cover) and would crop any other ratio. What matters stays inside safe margins:
+// rounded corners everywhere, and on a carousel slide the search bar laid over its top and the
+// menu card and page dots over its bottom.
 
 type Motif = 'skyline' | 'key' | 'chart' | 'mic' | 'book' | 'house' | 'quote' | 'news' | 'gift' | 'shop';
 
@@ -9,7 +14,40 @@ interface Design {
   from: string;
   to: string;
   motif: Motif;
-  wide?: boolean;
+  /** Where the picture is shown; a column thumbnail when absent. */
+  shape?: 'slide' | 'banner';
+}
+
+interface Layout {
+  W: number;
+  H: number;
+  /** Left edge of the text. */
+  x: number;
+  /** Top and bottom of the band that nothing lies over. */
+  top: number;
+  bottom: number;
+  /** Right margin, for the motif and the mark. */
+  right: number;
+  motifScale: number;
+  title: (length: number) => number;
+  subtitle: number;
+  mark: number;
+}
+
+// Thumbnail: the list row's 2.2 x 1.66 box. Slide: the carousel, 8.28 x 3.98 layout units, under
+// a search bar reaching 1.1 units down and over a card and dots from 0.76 units above its foot.
+// Banner: the full-width banner, 7.8 x 1.8 units, drawn at twice that.
+const LAYOUTS: Record<'thumb' | 'slide' | 'banner', Layout> = {
+  thumb: { W: 660, H: 498, x: 48, top: 48, bottom: 450, right: 48, motifScale: 1.05, title: (n) => (n > 6 ? 54 : 62), subtitle: 36, mark: 20 },
+  slide: { W: 828, H: 398, x: 48, top: 112, bottom: 322, right: 48, motifScale: 1.1, title: (n) => (n > 10 ? 40 : 48), subtitle: 28, mark: 20 },
+  banner: { W: 1560, H: 360, x: 88, top: 48, bottom: 312, right: 72, motifScale: 1.5, title: (n) => (n > 11 ? 64 : 72), subtitle: 42, mark: 24 },
+};
+
+/** The pixel size of a design's picture. */
+export function coverSize(name: string): { width: number; height: number } | undefined {
+  if (!Object.hasOwn(COVER_DESIGNS, name)) return undefined;
+  const l = LAYOUTS[COVER_DESIGNS[name].shape ?? 'thumb'];
+  return { width: l.W, height: l.H };
 }
 
 export const COVER_DESIGNS: Record<string, Design> = {
@@ -29,10 +67,10 @@ export const COVER_DESIGNS: Record<string, Design> = {
   lecture: { title: '百家讲堂', subtitle: '名家名师公开课', from: '#9f1239', to: '#f43f5e', motif: 'book' },
   headlines: { title: '房产头条', subtitle: '每日楼市早知道', from: '#0077d9', to: '#35b6ff', motif: 'news' },
   flash: { title: '房产快讯', subtitle: '政策与市场速递', from: '#0e7490', to: '#2dd4bf', motif: 'news' },
-  'ad-activity': { title: '春季购房季 · 学习节', subtitle: '新人注册即领10元课程券', from: '#ff6a3d', to: '#ffb23f', motif: 'gift', wide: true },
-  'ad-gold-30': { title: '金牌置业顾问的30堂签单课', subtitle: '陈志远 · 带你拿下每一单', from: '#0b4fd6', to: '#0090fb', motif: 'key', wide: true },
-  'ad-luxury': { title: '高端豪宅客户的成交心理学', subtitle: '沈佳怡 · 新课上线', from: '#1f2937', to: '#b08d57', motif: 'skyline', wide: true },
-  'ad-banner': { title: '新房案场销售全流程特训', subtitle: '限时特惠 立即学习 ›', from: '#6d28d9', to: '#0090fb', motif: 'skyline', wide: true },
+  'ad-activity': { title: '春季购房季 · 学习节', subtitle: '新人注册即领10元课程券', from: '#ff6a3d', to: '#ffb23f', motif: 'gift', shape: 'slide' },
+  'ad-gold-30': { title: '金牌置业顾问的30堂签单课', subtitle: '陈志远 · 带你拿下每一单', from: '#0b4fd6', to: '#0090fb', motif: 'key', shape: 'slide' },
+  'ad-luxury': { title: '高端豪宅客户的成交心理学', subtitle: '沈佳怡 · 新课上线', from: '#1f2937', to: '#b08d57', motif: 'skyline', shape: 'slide' },
+  'ad-banner': { title: '新房案场销售全流程特训', subtitle: '限时特惠 立即学习 ›', from: '#6d28d9', to: '#0090fb', motif: 'skyline', shape: 'banner' },
 };
 
 function escapeXml(text: string): string {
@@ -85,11 +123,16 @@ function motif(kind: Motif, x: number, y: number, s: number): string {
 export function coverSvg(name: string): string | undefined {
   if (!Object.hasOwn(COVER_DESIGNS, name)) return undefined;
   const d = COVER_DESIGNS[name];
-  const [W, H] = d.wide ? [828, 360] : [600, 400];
-  const s = d.wide ? 1.4 : 1.0;
-  const mx = W - 150 * s - 36;
-  const my = (H - 155 * s) / 2;
-  const titleSize = d.wide ? (d.title.length > 10 ? 40 : 48) : d.title.length > 6 ? 42 : 52;
+  const l = LAYOUTS[d.shape ?? 'thumb'];
+  const { W, H } = l;
+  const s = l.motifScale;
+  const band = l.bottom - l.top;
+  // The motif (150 x 155 units) sits right, centred in the band; the mark below it, right-aligned,
+  // except on the banner, whose motif stands left of the mark.
+  const mx = W - l.right - 150 * s - (d.shape === 'banner' ? 150 : 0);
+  const my = l.top + (band - 155 * s - (d.shape === 'banner' ? 0 : 1.2 * l.mark)) / 2;
+  const titleSize = l.title(d.title.length);
+  const mid = l.top + band / 2;
   const font = `font-family="'PingFang SC','Hiragino Sans GB','Noto Sans CJK SC','Microsoft YaHei',sans-serif"`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${d.from}"/><stop offset="1" stop-color="${d.to}"/></linearGradient></defs>
@@ -97,10 +140,10 @@ export function coverSvg(name: string): string | undefined {
 <circle cx="${W * 0.08}" cy="${H * 1.05}" r="${H * 0.55}" fill="#fff" fill-opacity="0.07"/>
 <circle cx="${W * 0.95}" cy="${-H * 0.1}" r="${H * 0.45}" fill="#fff" fill-opacity="0.08"/>
 <g opacity="0.95">${motif(d.motif, mx, my, s)}</g>
-<text x="40" y="${H / 2 - 6}" font-size="${titleSize}" font-weight="700" fill="#fff" ${font}>${escapeXml(d.title)}</text>
-<rect x="40" y="${H / 2 + 18}" width="56" height="6" rx="3" fill="#fff" fill-opacity="0.8"/>
-<text x="40" y="${H / 2 + 66}" font-size="${d.wide ? 28 : 30}" fill="#fff" fill-opacity="0.92" ${font}>${escapeXml(d.subtitle)}</text>
-<text x="${W - 28}" y="${H - 22}" font-size="20" text-anchor="end" fill="#fff" fill-opacity="0.6" font-family="Helvetica, Arial, sans-serif" letter-spacing="2">ORVELLE</text>
+<text x="${l.x}" y="${mid - titleSize * 0.2}" font-size="${titleSize}" font-weight="700" fill="#fff" ${font}>${escapeXml(d.title)}</text>
+<rect x="${l.x}" y="${mid + titleSize * 0.3}" width="${titleSize * 1.1}" height="${titleSize * 0.12}" rx="${titleSize * 0.06}" fill="#fff" fill-opacity="0.8"/>
+<text x="${l.x}" y="${mid + titleSize * 0.3 + l.subtitle * 1.6}" font-size="${l.subtitle}" fill="#fff" fill-opacity="0.92" ${font}>${escapeXml(d.subtitle)}</text>
+<text x="${W - l.right}" y="${l.bottom}" font-size="${l.mark}" text-anchor="end" fill="#fff" fill-opacity="0.6" font-family="Helvetica, Arial, sans-serif" letter-spacing="2">ORVELLE</text>
 </svg>
 `;
 }
