@@ -300,11 +300,49 @@ export interface AudioStreamer {
   addRemoteCommandListener(callback: (ret: AudioRemoteRet) => void): void;
 }
 
+export interface WxPayOrderParams {
+  apiKey: string;
+  orderId: string;
+  mchId: string;
+  nonceStr: string;
+  timeStamp: string;
+  package: string;
+  sign: string;
+}
+
+export interface WxPayRet {
+  /** true when paid. */
+  status: boolean;
+  /** The payment app's own result code, when it gives one. */
+  code?: number | string;
+  msg?: string;
+}
+
+/** WeChat Pay: hands an order the course server signed to the payment app. */
+export interface WxPay {
+  payOrder(params: WxPayOrderParams, callback: (ret: WxPayRet, err?: { code?: number | string; msg?: string }) => void): void;
+}
+
+export interface AliPayRet {
+  /** Alipay's result code ("9000" paid, "6001" cancelled, ...). */
+  code: number | string;
+  /** true when paid. */
+  status?: boolean;
+  msg?: string;
+}
+
+/** Alipay: hands the signed order string to the payment app. */
+export interface AliPay {
+  payOrder(params: { orderInfo: string }, callback: (ret: AliPayRet) => void): void;
+}
+
 export interface NativeModules {
   talkingData: TalkingData;
   openSet: OpenSet;
   UIWebBrowser: UIWebBrowser;
   audioStreamer: AudioStreamer;
+  wxPay: WxPay;
+  aliPay: AliPay;
 }
 
 export interface HostBridge {
