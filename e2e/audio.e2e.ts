@@ -179,7 +179,10 @@ async function advances(): Promise<void> {
   expect((await hostAudio())?.paused).toBe(false);
 }
 
-/** Drags a range slider of a window from its start to a share (0 to 1) of its width, as a finger would. */
+/**
+ * Drags a range slider of a window from its start to a share (0 to 1) of its width, as a finger
+ * would: it rests there for a few ticks before it lets go.
+ */
 async function drag(slider: Locator, share: number): Promise<void> {
   const box = await slider.boundingBox();
   if (!box) throw new Error('slider not shown');
@@ -187,6 +190,8 @@ async function drag(slider: Locator, share: number): Promise<void> {
   await page.mouse.move(box.x + 2, y);
   await page.mouse.down();
   await page.mouse.move(box.x + box.width * share, y, { steps: 5 });
+  await page.waitForTimeout(1200);
+  expect(Number(await slider.inputValue())).toBeCloseTo(share * 100, -1);
   await page.mouse.up();
 }
 

@@ -58,6 +58,8 @@ function setText(selector: string, text: string): void {
 function setBar(selector: string, percent: number): void {
   const value = String(percent);
   for (const el of all(selector)) {
+    // A slider under the member's finger stays where it is held: its release seeks from there.
+    if (el instanceof HTMLInputElement && el.matches(':active')) continue;
     if (el instanceof HTMLInputElement) {
       if (el.value !== value) el.value = value;
     }
