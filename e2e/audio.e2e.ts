@@ -309,6 +309,10 @@ async function signIn(): Promise<void> {
 }
 
 describe('questions before playing', () => {
+  beforeAll(async () => {
+    browser ??= await launch();
+  });
+
   it('after a restart, the resume question plays the lesson on from the stored position', async () => {
     await startApp(false);
     await signIn();
@@ -351,5 +355,16 @@ describe('questions before playing', () => {
     await expect.poll(async () => (await stored<Playing>('audio_json'))?.id).toBe((await lessonIds(SHORT_START_COLUMN_ID))[2]);
     await advances();
     expect(await question.count()).toBe(0);
+
+    // A new run asks again; a refusal plays nothing and the next tap asks once more.
+    await page.reload();
+    await openColumn(SHORT_COLUMN);
+    await rows().first().click();
+    await question.locator('button', { hasText: '取消' }).click();
+    await page.waitForTimeout(800);
+    expect((await hostAudio())?.src ?? null).toBeNull();
+    await rows().first().click();
+    await question.locator('button', { hasText: '确定' }).click();
+    await advances();
   });
 });
