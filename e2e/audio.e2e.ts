@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
-import { DEMO_MOBILE, SHORT_START_COLUMN_ID } from '../server/db/seed.ts';
+import { SHORT_START_COLUMN_ID } from '../server/db/seed.ts';
 import { frame, frameOf, launch, phone, win } from './browser.ts';
 
 let browser: Browser;
@@ -217,6 +217,10 @@ describe('playing lessons across windows', () => {
     const elapsed = box.locator('.current_time');
     const shown = await elapsed.textContent();
     await expect.poll(() => elapsed.textContent(), { timeout: 5000 }).not.toBe(shown);
+    // Scrolled to its end, the tab's last links lie clear of the floating player.
+    const links = frame(page, 'index').locator('#footer_links');
+    await links.evaluate((el) => el.ownerDocument.defaultView?.scrollTo(0, el.ownerDocument.body.scrollHeight));
+    await expect.poll(async () => (await links.boundingBox())!.y + (await links.boundingBox())!.height).toBeLessThanOrEqual((await box.boundingBox())!.y);
 
     // The first lesson lasts 8 s: the second follows without a tap, from its start.
     await expect.poll(async () => (await stored<Playing>('audio_json'))?.id, { timeout: 15_000 }).toBe(second);
@@ -294,17 +298,24 @@ async function latestCode(mobile: string): Promise<string> {
   return code;
 }
 
-/** Signs the demo member in from the me tab, with the SMS code the server sent. */
+// A number of these tests' own: a code is sent to one number once a minute, and other tests sign in the demo member.
+const MEMBER = '13700137000';
+
+/** Signs a new member in from the me tab, with the SMS code the server sent, and comes back to the discover tab. */
 async function signIn(): Promise<void> {
   await win(page, 'root').getByText('我的', { exact: true }).click();
   await sheet('登录').locator('button', { hasText: '确定' }).click();
   const login = win(page, 'login');
-  await login.locator('#phone').fill(DEMO_MOBILE);
+  await login.locator('#phone').fill(MEMBER);
   await login.locator('#send_code').click();
   await expect.poll(() => login.locator('#send_code').textContent()).toMatch(/^重新发送\(\d+\)$/);
-  await login.locator('#code').fill(await latestCode(DEMO_MOBILE));
+  await login.locator('#code').fill(await latestCode(MEMBER));
   await login.locator('#enter_btn').click();
+  // A new member is asked for the personal data first; the phone's back leaves it for later.
+  await page.locator('iframe[data-win="personal_data"]').waitFor({ state: 'attached' });
   await expect.poll(() => page.locator('iframe[data-win="login"]').count(), { timeout: 5000 }).toBe(0);
+  await page.evaluate(() => history.back());
+  await expect.poll(() => page.locator('iframe[data-win="personal_data"]').count()).toBe(0);
   await win(page, 'root').getByText('发现', { exact: true }).click();
 }
 
