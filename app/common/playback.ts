@@ -58,6 +58,8 @@ function setText(selector: string, text: string): void {
 function setBar(selector: string, percent: number): void {
   const value = String(percent);
   for (const el of all(selector)) {
+    // A slider under the member's finger stays where it is held: its release seeks from there.
+    if (el instanceof HTMLInputElement && el.matches(':active')) continue;
     if (el instanceof HTMLInputElement) {
       if (el.value !== value) el.value = value;
     }
@@ -82,6 +84,9 @@ export function showPlayButtons(playing: boolean): void {
 export function showListenBox(shown: boolean): void {
   const box = document.getElementById('listenBox');
   if (box && box.hidden === shown) box.hidden = !shown;
+  // The end of the page scrolls clear of the shown player instead of lying under it.
+  const spacer = document.getElementById('listenBox_spacer');
+  if (spacer && spacer.hidden === shown) spacer.hidden = !shown;
 }
 
 function setInactive(selector: string, inactive: boolean): void {
@@ -462,7 +467,7 @@ function button(className: string, label: string, picture?: string): HTMLButtonE
 export function initListenBox(): void {
   const existing = document.getElementById('listenBox');
   if (existing) {
-    existing.hidden = true;
+    showListenBox(false);
     return;
   }
   const box = el('div', 'listen_box');
@@ -507,7 +512,11 @@ export function initListenBox(): void {
   tab.append(el('span', 'arrow_left'), el('span', 'arrow_left'));
 
   box.append(collapse, cover, main, play, next, tab);
-  document.body.append(box);
+  const spacer = el('div', 'listen_box_spacer');
+  spacer.id = 'listenBox_spacer';
+  spacer.hidden = true;
+  spacer.setAttribute('aria-hidden', 'true');
+  document.body.append(spacer, box);
 
   collapse.addEventListener('click', () => showBottomVideo('collapse'));
   tab.addEventListener('click', () => showBottomVideo('expand'));
