@@ -19,7 +19,7 @@ import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
-import { createSmsProvider } from '../services/sms-provider.ts';
+import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { RequestLogger, loggerOptions } from './logging.ts';
