@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LoginAnswer } from '../../protocol/records.ts';
 import { lastCode, login, startTestApp, type TestApp } from '../test-app.ts';
+import { lifetimeText } from './sms-codes.ts';
 
 const MOBILE = '13811112222';
 let t: TestApp;
@@ -82,6 +83,71 @@ describe('SMS codes', () => {
   it('answer "ask first" when no code was sent to the number', async () => {
     expect(await tryCode('123456')).toEqual({ statusCode: 404, message: '请先获取验证码' });
   });
+});
+
+describe('SMS code caps', () => {
+  afterEach(() => t.close());
+  const sendTo = (mobile: string, remoteAddress = '127.0.0.1') => t.app.inject({ url: `/edu/home/sendMsgCode.do?mobile=${mobile}`, remoteAddress });
+
+  it('give one number a few codes a day, then a reason and when to come back', async () => {
+    t = await startTestApp({ SMS_RESEND_SECONDS: '0', SMS_DAILY_PER_NUMBER: '3' });
+    for (let i = 0; i < 3; i++) {
+      expect((await sendTo(MOBILE)).statusCode).toBe(200);
+      t.clock.advance(3600);
+    }
+    const refused = await sendTo(MOBILE);
+    expect([refused.statusCode, refused.body, refused.headers['retry-after']]).toEqual([429, '今日获取验证码次数已达上限，请明天再试', String(21 * 3600)]);
+    expect((await sendTo('13811113333')).statusCode).toBe(200);
+    t.clock.advance(21 * 3600);
+    expect((await sendTo(MOBILE)).statusCode).toBe(200);
+  });
+
+  it('give one address a daily number of codes to any numbers, and leave other addresses alone', async () => {
+    t = await startTestApp({ SMS_DAILY_PER_ADDRESS: '2' });
+    const answers = [];
+    for (const n of ['13800000001', '13800000002', '13800000003']) answers.push(await sendTo(n, '10.0.0.7'));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(answers[2].body).toBe('当前网络获取验证码次数过多，请明天再试');
+    expect((await sendTo('13800000003', '10.0.0.8')).statusCode).toBe(200);
+    t.clock.advance(24 * 3600);
+    expect((await sendTo('13800000004', '10.0.0.7')).statusCode).toBe(200);
+  });
+
+  it('stop guessing across fresh codes after the wrong tries of an hour', async () => {
+    t = await startTestApp({ SMS_RESEND_SECONDS: '0', SMS_MAX_ATTEMPTS: '5', SMS_WRONG_PER_HOUR: '6' });
+    await send();
+    const first = await lastCode(t.app, MOBILE);
+    for (let i = 0; i < 5; i++) await tryCode(wrongOf(first));
+    await send();
+    const second = await lastCode(t.app, MOBILE);
+    expect(await tryCode(wrongOf(second))).toEqual({ statusCode: 429, message: '验证码错误次数过多，请1小时后再试' });
+    expect(await tryCode(second)).toEqual({ statusCode: 429, message: '验证码错误次数过多，请1小时后再试' });
+    const refused = await send();
+    expect([refused.statusCode, refused.body]).toEqual([429, '验证码错误次数过多，请1小时后再试']);
+    t.clock.advance(3601);
+    expect((await send()).statusCode).toBe(200);
+    expect((await tryCode(await lastCode(t.app, MOBILE))).statusCode).toBe(200);
+  });
+
+  it('say the real lifetime of a code in its text', async () => {
+    t = await startTestApp({ SMS_CODE_TTL_SECONDS: '30' });
+    await send();
+    const outbox = (await t.app.inject('/dev/sms-outbox')).json<{ text: string }[]>();
+    expect(outbox[0].text).toContain('30秒内有效');
+  });
+});
+
+it.each([
+  [30, '30秒'],
+  [60, '1分钟'],
+  [90, '1分30秒'],
+  [300, '5分钟'],
+  [3600, '1小时'],
+  [3900, '1小时5分钟'],
+  [3630, '1小时0分30秒'],
+  [86400, '24小时'],
+])('a lifetime of %i s reads %s', (seconds, text) => {
+  expect(lifetimeText(seconds)).toBe(text);
 });
 
 describe('the webhook SMS provider', () => {
