@@ -48,6 +48,9 @@ export async function startTestApp(env: Record<string, string> = {}, logStream?:
     LOG_LEVEL: 'silent',
     RATE_LIMIT_SMS: '100000',
     RATE_LIMIT_LOGIN: '100000',
+    RATE_LIMIT_EXISTS: '100000',
+    RATE_LIMIT_EXISTS_PER_NUMBER: '100000',
+    RATE_LIMIT_MACHINES: '100000',
     ...env,
   });
   const clock = testClock();

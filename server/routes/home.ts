@@ -39,9 +39,26 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     },
   );
 
+  // Limited per address (generously: an office of sales people shares one) and per number. A
+  // refusal is a 429, which the app can tell apart from the 404 of a number not registered.
+  const existsPerNumber = app.createRateLimit({
+    max: settings.rateLimitExistsPerNumber,
+    timeWindow: 60_000,
+    keyGenerator: (request) => (request.query as { mobile: string }).mobile,
+  });
   app.get(
     Endpoints.exists,
-    { schema: { querystring: Type.Object({ mobile: Mobile }) }, config: perMinute(settings.rateLimitLogin) },
+    {
+      schema: { querystring: Type.Object({ mobile: Mobile }) },
+      config: perMinute(settings.rateLimitExists),
+      preHandler: async (request, reply) => {
+        const limit = await existsPerNumber(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', String(limit.ttlInSeconds));
+          await sendText(reply, 429, '请求过于频繁，请稍后再试');
+        }
+      },
+    },
     async (request, reply) => ((await memberExists(db, request.query.mobile)) ? sendText(reply, 200, '1') : sendText(reply, 404, '该手机号尚未注册')),
   );
 
@@ -107,6 +124,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
         }),
         response: { 200: StatusSchema },
       },
+      config: perMinute(settings.rateLimitMachines),
     },
     async (request) => {
       await registerDevice(db, request.body, now());

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LoginAnswer } from '../../protocol/records.ts';
-import { lastCode, login, startTestApp, type TestApp } from '../test-app.ts';
+import { form, lastCode, login, startTestApp, type TestApp } from '../test-app.ts';
 import { lifetimeText } from './sms-codes.ts';
 
 const MOBILE = '13811112222';
@@ -197,19 +197,39 @@ describe('the webhook SMS provider', () => {
 
 describe('per-address limits', () => {
   it('refuse a client address that asks too often, with a clear text', async () => {
-    const limited = await startTestApp({ RATE_LIMIT_SMS: '2', RATE_LIMIT_LOGIN: '3' });
+    const limited = await startTestApp({ RATE_LIMIT_SMS: '2', RATE_LIMIT_EXISTS: '3', RATE_LIMIT_MACHINES: '2' });
     try {
       const sms = [];
       for (const n of ['13800000001', '13800000002', '13800000003']) sms.push((await limited.app.inject(`/edu/home/sendMsgCode.do?mobile=${n}`)).statusCode);
       expect(sms).toEqual([200, 200, 429]);
       const checks = [];
-      for (let i = 0; i < 4; i++) checks.push(await limited.app.inject('/edu/home/exists.do?mobile=13800138000'));
-      expect(checks.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+      for (let i = 0; i < 4; i++) checks.push(await limited.app.inject(`/edu/home/exists.do?mobile=1380013800${i}`));
+      expect(checks.map((r) => r.statusCode)).toEqual([200, 404, 404, 429]);
       expect(checks[3].body).toBe('请求过于频繁，请稍后再试');
       // Another address is not affected.
       expect((await limited.app.inject({ url: '/edu/home/exists.do?mobile=13800138000', remoteAddress: '10.1.2.3' })).statusCode).toBe(200);
+      const devices = [];
+      for (const id of ['a', 'b', 'c']) devices.push((await limited.app.inject({ method: 'POST', url: '/edu/home/machines.do', ...form({ deviceId: `dev-${id}` }) })).statusCode);
+      expect(devices).toEqual([200, 200, 429]);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('let an office of fifty behind one address check their numbers, and stop checks of one number', async () => {
+    const office = await startTestApp({ RATE_LIMIT_EXISTS: '', RATE_LIMIT_EXISTS_PER_NUMBER: '' });
+    try {
+      const statuses = new Set<number>();
+      for (let person = 0; person < 50; person++) {
+        const mobile = `1390000${String(person).padStart(4, '0')}`;
+        for (let tap = 0; tap < 3; tap++) statuses.add((await office.app.inject({ url: `/edu/home/exists.do?mobile=${mobile}`, remoteAddress: '10.9.9.9' })).statusCode);
+      }
+      expect([...statuses]).toEqual([404]);
+      const same = [];
+      for (let i = 0; i < 11; i++) same.push((await office.app.inject({ url: '/edu/home/exists.do?mobile=13800138000', remoteAddress: `10.0.0.${i}` })).statusCode);
+      expect(same).toEqual([...Array(10).fill(200), 429]);
+    } finally {
+      await office.close();
     }
   });
 });
