@@ -23,6 +23,7 @@ import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { RequestLogger, loggerOptions } from './logging.ts';
+import { installNumberChecks } from './numbers.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   installErrorHandling(app);
+  installNumberChecks(app);
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyRateLimit, {

@@ -45,7 +45,7 @@ describe('/column/index.do', () => {
     expect(ids((await get<Column[]>(`/edu/column/index.do?channel=2&${query}`)).body)).toEqual(expected);
   });
 
-  it.each(['channel=4', 'channel=abc', 'channel=', '', 'channel=2&page=0', 'channel=2&pageSize=101', 'channel=2&buyFlag=2'])(
+  it.each(['channel=4', 'channel=abc', 'channel=', '', 'channel=2&page=0', 'channel=2&pageSize=101', 'channel=2&buyFlag=2', 'channel=2&page=Infinity', 'channel=2&page=1.0', 'channel=2&pageSize=%205', 'channel=2&page=1e3'])(
     'refuses "%s" with 400 text',
     async (query) => {
       const res = await t.app.inject(`/edu/column/index.do?${query}`);
