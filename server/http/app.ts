@@ -24,6 +24,7 @@ import type { Settings } from '../settings.ts';
 import { HttpError, clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { RequestLogger, loggerOptions } from './logging.ts';
 import { installNumberChecks } from './numbers.ts';
+import { installSecurityHeaders } from './security.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app);
   installNumberChecks(app);
 
+  await installSecurityHeaders(app, settings);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyRateLimit, {
     global: false,
