@@ -112,7 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app);
   installNumberChecks(app);
 
-  await installSecurityHeaders(app, settings);
+  installSecurityHeaders(app, settings);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyRateLimit, {
     global: false,

@@ -108,7 +108,6 @@ describe('on the wire', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(await exchange(port, 'GET /edu/home/curVersion.do HTTP/1.1\r\nHost: x\r\n\r\n')).toBe('');
     for (const s of open) s.destroy();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await exchange(port, 'GET /edu/home/curVersion.do HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toMatch(/^HTTP\/1.1 200 /);
+    await expect.poll(() => exchange(port, 'GET /edu/home/curVersion.do HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toMatch(/^HTTP\/1.1 200 /);
   });
 });
