@@ -15,8 +15,8 @@ describe('settings', () => {
       smsCodeTtlSeconds: 300,
       smsResendSeconds: 60,
       smsMaxAttempts: 5,
-      registrationNumber: '沪ICP备17041126号-1',
-      servicePhone: '400-820-5170',
+      registrationNumber: '示例ICP备00000000号',
+      servicePhone: '000-0000-0000',
     });
     expect(s.appReviewVersion).toBe(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version);
     expect(s.dataDir.endsWith('/data')).toBe(true);
@@ -25,7 +25,7 @@ describe('settings', () => {
   it.each([
     [{ NODE_ENV: 'production' }, /SMS_PROVIDER must be set in production/],
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }, /only in development/],
-    [{ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't' }, /MEDIA_SIGNING_SECRET must be set/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't', PUBLIC_ORIGIN: 'https://edu.example.com' }, /MEDIA_SIGNING_SECRET must be set/],
     [{ MEDIA_SIGNING_SECRET: 'short' }, /at least 32 characters/],
     [{ MEDIA_URL_TTL_SECONDS: '10' }, /MEDIA_URL_TTL_SECONDS/],
     [{ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' }, /SMS_WEBHOOK_TOKEN/],
@@ -38,6 +38,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ DEVELOPER_TEST_DATE: '2019-02-30' }, /DEVELOPER_TEST_DATE/],
     [{ DEVELOPER_PAGE_URL: 'javascript:alert(1)' }, /DEVELOPER_PAGE_URL/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't', MEDIA_SIGNING_SECRET: 'k'.repeat(32) }, /PUBLIC_ORIGIN must be set in production/],
+    [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
   ])('refuse %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -47,15 +49,9 @@ describe('settings', () => {
     expect([s.developerDeviceIds, s.developerTestDate, s.developerPageUrl]).toEqual(['860000000000001,6f1c2d3e-0000-4000-8000-00000000abcd', '2018-06-01', '']);
   });
 
-  it('production starts with a configured gateway', () => {
-    const s = loadSettings({
-      NODE_ENV: 'production',
-      SMS_PROVIDER: 'webhook',
-      SMS_WEBHOOK_URL: 'https://sms.example.com/send',
-      SMS_WEBHOOK_TOKEN: 't',
-      MEDIA_SIGNING_SECRET: 'k'.repeat(32),
-    });
-    expect([s.production, s.smsProvider]).toEqual([true, 'webhook']);
+  it('production starts with a configured gateway and its public origin', () => {
+    const s = loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't', PUBLIC_ORIGIN: 'https://edu.example.com', MEDIA_SIGNING_SECRET: 'k'.repeat(32) });
+    expect([s.production, s.smsProvider, s.publicOrigin]).toEqual([true, 'webhook', 'https://edu.example.com']);
   });
 
   it('lists every variable that loadSettings reads, once', () => {

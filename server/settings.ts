@@ -32,11 +32,11 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'TRUST_PROXY', default: 'false', meaning: '"true" when behind a reverse proxy: client address and protocol come from X-Forwarded-* headers' },
   { name: 'APP_REVIEW_VERSION', default: 'the package version', meaning: 'app version that /home/curVersion.do reports (x.y.z)' },
   { name: 'APP_REVIEW_STATE', default: '1', meaning: 'release state of that version: 1 released, 0 in store review' },
-  { name: 'PUBLIC_ORIGIN', default: '(none: the origin the request came to)', meaning: 'origin of the course server as the app must address it' },
+  { name: 'PUBLIC_ORIGIN', default: '(none: in development the origin the request came to; required in production)', meaning: 'origin of the course server as the app must address it' },
   { name: 'STATIC_HOST', default: '(none: the server origin)', meaning: 'origin of the static content: footer pages and the update-status script' },
   { name: 'ERROR_PAGE_URL', default: '(none: <server origin>/html/404.html)', meaning: 'page shown for a page that does not exist' },
-  { name: 'REGISTRATION_NUMBER', default: '沪ICP备17041126号-1', meaning: 'site registration number of the home screen footer' },
-  { name: 'SERVICE_PHONE', default: '400-820-5170', meaning: 'service phone number of the home screen footer' },
+  { name: 'REGISTRATION_NUMBER', default: '示例ICP备00000000号', meaning: 'site registration number of the home screen footer' },
+  { name: 'SERVICE_PHONE', default: '000-0000-0000', meaning: 'service phone number of the home screen footer' },
   { name: 'DOWNLOAD_ANDROID', default: '(none: <server origin>/?system=android)', meaning: 'download address of the Android app' },
   { name: 'DEVELOPER_DEVICE_IDS', default: '(none)', meaning: 'device ids, comma-separated, that may see the developer entry of the me tab' },
   { name: 'DEVELOPER_TEST_DATE', default: '(none)', meaning: 'member creation date (YYYY-MM-DD) that marks test accounts for the developer entry' },
@@ -51,7 +51,16 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'SMS_RESEND_SECONDS', default: '60', meaning: 'least time between two codes for one number' },
   { name: 'SMS_MAX_ATTEMPTS', default: '5', meaning: 'wrong tries after which a code is dead' },
   { name: 'RATE_LIMIT_SMS', default: '10', meaning: 'code requests per client address per minute' },
-  { name: 'RATE_LIMIT_LOGIN', default: '30', meaning: 'login and number checks per client address per minute (each)' },
+  { name: 'SMS_DAILY_PER_NUMBER', default: '10', meaning: 'codes one number can receive in 24 hours' },
+  { name: 'SMS_DAILY_PER_ADDRESS', default: '200', meaning: 'codes one client address can have sent in 24 hours (an office shares one address)' },
+  { name: 'SMS_WRONG_PER_HOUR', default: '10', meaning: 'wrong codes one number can try in an hour, across all its codes' },
+  { name: 'RATE_LIMIT_LOGIN', default: '30', meaning: 'logins per client address per minute' },
+  { name: 'RATE_LIMIT_EXISTS', default: '300', meaning: 'number checks per client address per minute (an office shares one address)' },
+  { name: 'RATE_LIMIT_EXISTS_PER_NUMBER', default: '10', meaning: 'number checks of one number per minute' },
+  { name: 'RATE_LIMIT_MACHINES', default: '60', meaning: 'device registrations per client address per minute' },
+  { name: 'REQUEST_TIMEOUT_SECONDS', default: '60', meaning: 'time a client has to send a whole request, body included' },
+  { name: 'IDLE_TIMEOUT_SECONDS', default: '75', meaning: 'a connection that moves no data for this long is closed' },
+  { name: 'MAX_CONNECTIONS', default: '4096', meaning: 'open connections at most; further ones are turned away' },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
@@ -88,7 +97,16 @@ export interface Settings {
   smsResendSeconds: number;
   smsMaxAttempts: number;
   rateLimitSms: number;
+  smsDailyPerNumber: number;
+  smsDailyPerAddress: number;
+  smsWrongPerHour: number;
   rateLimitLogin: number;
+  rateLimitExists: number;
+  rateLimitExistsPerNumber: number;
+  rateLimitMachines: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  maxConnections: number;
   catalogueCacheSeconds: number;
   mediaDir: string;
   /** Undefined in development: the server then keeps a generated one in DATA_DIR. */
@@ -197,6 +215,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (mediaSigningSecret !== undefined && mediaSigningSecret.length < 32) {
     throw new SettingsError('MEDIA_SIGNING_SECRET must be at least 32 characters long');
   }
+  const publicOrigin = origin(env, 'PUBLIC_ORIGIN');
+  // Without it the origins handed to the app would follow whatever Host header a client sends.
+  if (production && !publicOrigin) {
+    throw new SettingsError('PUBLIC_ORIGIN must be set in production: the origin the app reaches this server at, such as https://edu.example.com');
+  }
 
   const trust = text(env, 'TRUST_PROXY') ?? 'false';
   if (trust !== 'true' && trust !== 'false') throw new SettingsError(`TRUST_PROXY must be true or false, not "${trust}"`);
@@ -212,11 +235,11 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trust === 'true',
     appReviewVersion,
     appReviewState: state === '1' ? 1 : 0,
-    publicOrigin: origin(env, 'PUBLIC_ORIGIN'),
+    publicOrigin,
     staticHost: origin(env, 'STATIC_HOST'),
     errorPageUrl: address(env, 'ERROR_PAGE_URL'),
-    registrationNumber: text(env, 'REGISTRATION_NUMBER') ?? '沪ICP备17041126号-1',
-    servicePhone: text(env, 'SERVICE_PHONE') ?? '400-820-5170',
+    registrationNumber: text(env, 'REGISTRATION_NUMBER') ?? '示例ICP备00000000号',
+    servicePhone: text(env, 'SERVICE_PHONE') ?? '000-0000-0000',
     downloadAndroid: address(env, 'DOWNLOAD_ANDROID'),
     downloadIos: address(env, 'DOWNLOAD_IOS'),
     developerDeviceIds: (text(env, 'DEVELOPER_DEVICE_IDS') ?? '')
@@ -235,7 +258,16 @@ export function loadSettings(env: Env = process.env): Settings {
     smsResendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsMaxAttempts: whole(env, 'SMS_MAX_ATTEMPTS', 5, 1, 100),
     rateLimitSms: whole(env, 'RATE_LIMIT_SMS', 10, 1, 1_000_000),
+    smsDailyPerNumber: whole(env, 'SMS_DAILY_PER_NUMBER', 10, 1, 1_000_000),
+    smsDailyPerAddress: whole(env, 'SMS_DAILY_PER_ADDRESS', 200, 1, 1_000_000),
+    smsWrongPerHour: whole(env, 'SMS_WRONG_PER_HOUR', 10, 1, 1_000_000),
     rateLimitLogin: whole(env, 'RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
+    rateLimitExists: whole(env, 'RATE_LIMIT_EXISTS', 300, 1, 1_000_000),
+    rateLimitExistsPerNumber: whole(env, 'RATE_LIMIT_EXISTS_PER_NUMBER', 10, 1, 1_000_000),
+    rateLimitMachines: whole(env, 'RATE_LIMIT_MACHINES', 60, 1, 1_000_000),
+    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    idleTimeoutSeconds: whole(env, 'IDLE_TIMEOUT_SECONDS', 75, 1, 3600),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     catalogueCacheSeconds: whole(env, 'CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
     mediaDir: resolve(text(env, 'MEDIA_DIR') ?? resolve(projectRoot, 'server/media/lessons')),
     mediaSigningSecret,

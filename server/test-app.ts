@@ -1,13 +1,14 @@
 // Support for the server's tests: the real app on a fresh SQLite file, a clock the test moves,
 // and the sign-in steps a member goes through.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
-import { openStore, resetSchema } from './db/index.ts';
+import pg from 'pg';
 import { buildApp } from './http/app.ts';
 import { loadSettings } from './settings.ts';
 
@@ -28,17 +29,31 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+async function onPostgres(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
- * TEST_DATABASE_URL runs the same tests on PostgreSQL: each app starts on that database emptied,
- * so test files must then run one at a time (--no-file-parallelism).
+ * TEST_DATABASE_URL runs the same tests on PostgreSQL: each app gets a schema of its own in that
+ * database, made empty for it and dropped when it closes, so no app sees another's rows.
  */
 export async function startTestApp(env: Record<string, string> = {}, logStream?: DestinationStream): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-test-'));
-  const databaseUrl = process.env.TEST_DATABASE_URL;
-  if (databaseUrl) {
-    const store = openStore({ dataDir, databaseUrl });
-    await resetSchema(store.db);
-    await store.close();
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  let databaseUrl: string | undefined;
+  let schema: string | undefined;
+  if (serverUrl) {
+    schema = `test_${randomBytes(8).toString('hex')}`;
+    await onPostgres(serverUrl, `CREATE SCHEMA ${schema}`);
+    const url = new URL(serverUrl);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
   }
   const settings = loadSettings({
     DATABASE_URL: databaseUrl ?? '',
@@ -48,16 +63,29 @@ export async function startTestApp(env: Record<string, string> = {}, logStream?:
     LOG_LEVEL: 'silent',
     RATE_LIMIT_SMS: '100000',
     RATE_LIMIT_LOGIN: '100000',
+    RATE_LIMIT_EXISTS: '100000',
+    RATE_LIMIT_EXISTS_PER_NUMBER: '100000',
+    RATE_LIMIT_MACHINES: '100000',
     ...env,
   });
   const clock = testClock();
-  const app = await buildApp(settings, { now: clock.now, logStream });
+  const dropSchema = async () => {
+    if (serverUrl && schema) await onPostgres(serverUrl, `DROP SCHEMA ${schema} CASCADE`);
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, { now: clock.now, logStream });
+  } catch (e) {
+    await dropSchema();
+    throw e;
+  }
   return {
     app,
     clock,
     dataDir,
     close: async () => {
       await app.close();
+      await dropSchema();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -71,6 +71,8 @@ export interface SmsCodeTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  /** The client address the code was asked from. */
+  address: Generated<string>;
 }
 
 export interface SmsOutboxTable {

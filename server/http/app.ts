@@ -20,10 +20,12 @@ import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
-import { createSmsProvider } from '../services/sms-provider.ts';
+import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
-import { HttpError, installErrorHandling } from './errors.ts';
+import { HttpError, clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { RequestLogger, loggerOptions } from './logging.ts';
+import { installNumberChecks } from './numbers.ts';
+import { installSecurityHeaders } from './security.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -63,6 +65,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           resendSeconds: settings.smsResendSeconds,
           maxAttempts: settings.smsMaxAttempts,
           signature: settings.smsSignature,
+          dailyPerNumber: settings.smsDailyPerNumber,
+          dailyPerAddress: settings.smsDailyPerAddress,
+          wrongPerHour: settings.smsWrongPerHour,
         },
         now,
       ),
@@ -81,7 +86,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
+    // A body that never completes is cut off, and so is a connection that stays silent.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: Math.min(settings.idleTimeoutSeconds, 72) * 1000,
+    http: {
+      headersTimeout: Math.min(settings.requestTimeoutSeconds, 20) * 1000,
+      // How often Node looks for requests past their time; its own default is 30 s.
+      connectionsCheckingInterval: Math.min(settings.requestTimeoutSeconds * 1000, 5000) / 2,
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.maxConnections = settings.maxConnections;
 
   app.decorate('services', services);
   app.decorateRequest('memberId', undefined);
@@ -95,7 +112,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   installErrorHandling(app);
+  installNumberChecks(app);
 
+  installSecurityHeaders(app, settings);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyRateLimit, {
     global: false,

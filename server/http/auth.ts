@@ -51,7 +51,9 @@ export function requireMember(db: Kysely<Database>, name = 'accId'): preHandlerA
 /**
  * Who reads a catalogue answer, for its `collected` marks. Without an Authorization header the
  * reader is anonymous, whatever accId says: a signed-out app keeps its accId and still browses.
- * With one, a named accId must be the token's member (401 otherwise).
+ * So is a reader whose token is unknown (revoked, or the database was reset): the catalogue is
+ * public, and refusing it would hide the home screen of an app that still thinks it is signed in.
+ * A token of one member naming another accId is refused (401).
  */
 export function catalogueReader(db: Kysely<Database>, request: FastifyRequest, accId: unknown): Promise<number | 'refused' | undefined> | undefined {
   // Most readers are anonymous: they are answered without waiting for anything.
@@ -61,6 +63,7 @@ export function catalogueReader(db: Kysely<Database>, request: FastifyRequest, a
 
 async function provenReader(db: Kysely<Database>, request: FastifyRequest, accId: unknown): Promise<number | 'refused' | undefined> {
   const proven = await tokenMember(db, request);
+  if (proven === undefined) return undefined;
   const claimed = memberIdParam(accId);
   if (claimed !== undefined && proven !== claimed) return 'refused';
   return proven;

@@ -2,6 +2,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { staticDir } from '../settings.ts';
 
@@ -79,6 +80,29 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
+/** Errors Fastify meets before routing (a malformed URL): the same short text, never the URL again. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void sendText(reply, status, clientText(status));
+}
+
+const STATUS_LINES: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/** Requests that Node cannot even parse (a bad request line, huge headers, a body too slow). */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = Buffer.from(clientText(status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_LINES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\n` +
+        'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
+}
+
 // Framework errors of bad requests carry English texts that may quote the body; answer with our own.
 function clientText(status: number): string {
   switch (status) {
@@ -90,12 +114,16 @@ function clientText(status: number): string {
       return '接口不存在';
     case 405:
       return '请求方法不正确';
+    case 408:
+      return '请求超时';
     case 413:
       return '请求内容过大';
     case 415:
       return '不支持的请求格式';
     case 429:
       return '请求过于频繁，请稍后再试';
+    case 431:
+      return '请求头过大';
     default:
       return '请求不正确';
   }

@@ -36,6 +36,13 @@ describe('logs', () => {
     ['/edu/x.do?accId=5&token=abc&mobile=13800138000', '/edu/x.do?accId=5&token=%5Bredacted%5D&mobile=%5Bredacted%5D'],
     ['/edu/exists/13800138000', '/edu/exists/[phone]'],
     ['/edu/search.do?keyword=call%2013800138000', '/edu/search.do?keyword=call%20%5Bphone%5D'],
+    ['/edu/exists/+8613800138000', '/edu/exists/[phone]'],
+    ['/edu/exists/%2B86%2013800138000', '/edu/exists/[phone]'],
+    ['/edu/search.do?keyword=%2B8613800138000', '/edu/search.do?keyword=%5Bphone%5D'],
+    ['/edu/search.do?keyword=%2B86-13800138000', '/edu/search.do?keyword=%5Bphone%5D'],
+    ['/edu/search.do?keyword=008613800138000%20or%2086%2013800138000', '/edu/search.do?keyword=%5Bphone%5D%20or%20%5Bphone%5D'],
+    ['/edu/search.do?keyword=+8613800138000', '/edu/search.do?keyword=%20%5Bphone%5D'],
+    ['/edu/column/index.do?channel=2&page=123456789012', '/edu/column/index.do?channel=2&page=123456789012'],
   ])('show %s as %s', (url, shown) => {
     expect(loggableUrl(url)).toBe(shown);
   });

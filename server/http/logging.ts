@@ -6,7 +6,8 @@ import type { DestinationStream, LoggerOptions } from 'pino';
 // Routes whose query names a phone number or a code: their query is left out of logs whole.
 const QUIET_QUERY = /^\/edu\/(?:home\/(?:sendMsgCode|exists|login)\.do|exists\/|message-code\/|invite\/)/;
 const SECRET_PARAMS = new Set(['mobile', 'phone', 'phonenumber', 'token', 'verifycode', 'code', 'password', 'authorization', 'signature']);
-const PHONE_LIKE = /(?<![0-9])1[0-9]{10}(?![0-9])/g;
+// A mainland number, also with the country code in front: +86, 0086 or 86, with or without a space or dash.
+const PHONE_LIKE = /(?<![0-9])(?:(?:\+|%2B|00)?86(?:[ -]|%20)?)?1[0-9]{10}(?![0-9])/gi;
 
 export function loggableUrl(url: string): string {
   const q = url.indexOf('?');

@@ -45,7 +45,7 @@ describe('/column/index.do', () => {
     expect(ids((await get<Column[]>(`/edu/column/index.do?channel=2&${query}`)).body)).toEqual(expected);
   });
 
-  it.each(['channel=4', 'channel=abc', 'channel=', '', 'channel=2&page=0', 'channel=2&pageSize=101', 'channel=2&buyFlag=2'])(
+  it.each(['channel=4', 'channel=abc', 'channel=', '', 'channel=2&page=0', 'channel=2&pageSize=101', 'channel=2&buyFlag=2', 'channel=2&page=Infinity', 'channel=2&page=1.0', 'channel=2&pageSize=%205', 'channel=2&page=1e3'])(
     'refuses "%s" with 400 text',
     async (query) => {
       const res = await t.app.inject(`/edu/column/index.do?${query}`);
@@ -111,7 +111,27 @@ describe('/lesson/index.do', () => {
 
     const other = await signIn(t.app, '13600006666');
     expect((await t.app.inject({ url, headers: bearer(other.token) })).statusCode).toBe(401);
-    expect((await t.app.inject({ url, headers: bearer('not-a-real-token-at-all') })).statusCode).toBe(401);
+  });
+
+  // A revoked token, or one from before a database reset: the headlines still show, unmarked.
+  it.each([
+    ['/edu/column/index.do?channel=3', 'a token nobody holds', 'not-a-real-token-at-all'],
+    ['/edu/column/view.do?id=3', 'a token nobody holds', 'not-a-real-token-at-all'],
+    ['/edu/lesson/index.do?column=31', 'a token nobody holds', 'not-a-real-token-at-all'],
+    ['/edu/column/index.do?channel=3', 'a malformed header', '!'],
+  ])('reads %s with %s as an anonymous reader', async (path, _what, token) => {
+    const signedIn = `${path}&accId=${demo.accId}`;
+    const res = await t.app.inject({ url: signedIn, headers: bearer(token) });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe((await t.app.inject(path)).body);
+  });
+
+  it('reads with a revoked token of the member as anonymous', async () => {
+    const gone = await signIn(t.app, '13600007777');
+    await t.app.services.db.deleteFrom('member_tokens').where('member_id', '=', gone.accId).execute();
+    const res = await t.app.inject({ url: `/edu/lesson/index.do?column=${HEADLINE_COLUMN_ID}&accId=${gone.accId}`, headers: bearer(gone.token) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json<Lesson[]>().some((l) => l.collected)).toBe(false);
   });
 
   it('shows catalogue changes at once', async () => {

@@ -24,20 +24,41 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     Endpoints.sendMsgCode,
     { schema: { querystring: Type.Object({ mobile: Mobile }) }, config: perMinute(settings.rateLimitSms) },
     async (request, reply) => {
-      const result = await smsCodes.send(request.query.mobile);
+      const result = await smsCodes.send(request.query.mobile, request.ip);
       if (result.ok) return sendText(reply, 200, '验证码已发送');
       if (result.reason === 'too_soon') {
         reply.header('retry-after', String(result.retryAfterSeconds));
         return sendText(reply, 429, `验证码发送过于频繁，请${settings.smsResendSeconds}秒后再试`);
+      }
+      if (result.reason !== 'not_sent') {
+        reply.header('retry-after', String(result.retryAfterSeconds));
+        return sendText(reply, 429, result.message);
       }
       request.log.warn('SMS code could not be sent');
       return sendText(reply, 502, '短信发送失败，请稍后再试');
     },
   );
 
+  // Limited per address (generously: an office of sales people shares one) and per number. A
+  // refusal is a 429, which the app can tell apart from the 404 of a number not registered.
+  const existsPerNumber = app.createRateLimit({
+    max: settings.rateLimitExistsPerNumber,
+    timeWindow: 60_000,
+    keyGenerator: (request) => (request.query as { mobile: string }).mobile,
+  });
   app.get(
     Endpoints.exists,
-    { schema: { querystring: Type.Object({ mobile: Mobile }) }, config: perMinute(settings.rateLimitLogin) },
+    {
+      schema: { querystring: Type.Object({ mobile: Mobile }) },
+      config: perMinute(settings.rateLimitExists),
+      preHandler: async (request, reply) => {
+        const limit = await existsPerNumber(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', String(limit.ttlInSeconds));
+          await sendText(reply, 429, '请求过于频繁，请稍后再试');
+        }
+      },
+    },
     async (request, reply) => ((await memberExists(db, request.query.mobile)) ? sendText(reply, 200, '1') : sendText(reply, 404, '该手机号尚未注册')),
   );
 
@@ -66,7 +87,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
       const { mobile, verifyCode, clientId, machineCode } = request.body;
       const checked = await smsCodes.check(mobile, verifyCode.trim());
       if (!checked.ok) {
-        const statusCode = checked.reason === 'exhausted' ? 429 : checked.reason === 'wrong' ? 400 : checked.reason === 'none' ? 404 : 410;
+        const statusCode = checked.reason === 'exhausted' || checked.reason === 'locked' ? 429 : checked.reason === 'wrong' ? 400 : checked.reason === 'none' ? 404 : 410;
         return { statusCode, message: checked.message };
       }
       const at = now();
@@ -103,6 +124,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
         }),
         response: { 200: StatusSchema },
       },
+      config: perMinute(settings.rateLimitMachines),
     },
     async (request) => {
       await registerDevice(db, request.body, now());

@@ -61,6 +61,9 @@ describe('/lesson/findVectorURL.do', () => {
     ['bought', 'demo', false, 200, 200],
     ['bought', 'nobody', true, 200, PLAY_REFUSALS.signIn.statusCode],
     ['bought', 'forged', false, 200, PLAY_REFUSALS.signIn.statusCode],
+    // A token nobody holds (revoked, or from before a reset) reads as a signed-out reader.
+    ['free', 'forged', true, 200, 200],
+    ['bought', 'forged', true, 200, PLAY_REFUSALS.signIn.statusCode],
     ['bought', 'other', false, 200, PLAY_REFUSALS.buy.statusCode],
     ['notBought', 'demo', true, 200, PLAY_REFUSALS.buy.statusCode],
     ['video', 'nobody', false, 200, PLAY_REFUSALS.noMedia.statusCode],
@@ -74,10 +77,7 @@ describe('/lesson/findVectorURL.do', () => {
     else expect(answer.message).not.toMatch(/media/);
   });
 
-  it.each([
-    ['a token of someone else for the accId', 'other', true],
-    ['a token that proves no one, with an accId', 'forged', true],
-  ] as const)('refuses %s with 401, whatever the lesson', async (_case, who, withAccId) => {
+  it.each([['a token of someone else for the accId', 'other', true]] as const)('refuses %s with 401, whatever the lesson', async (_case, who, withAccId) => {
     for (const which of ['free', 'bought'] as const) {
       const res = await findUrl(which, who, withAccId);
       expect([res.statusCode, res.headers['cache-control']]).toEqual([401, 'no-store']);

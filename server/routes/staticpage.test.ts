@@ -21,8 +21,8 @@ describe('/app-settings.json', () => {
       updateScriptUrl: 'http://192.168.1.20:8080/js/update-status.js',
       updateScriptDigest: expect.stringMatching(/^[0-9a-f]{64}$/),
       errorPageUrl: 'http://192.168.1.20:8080/html/404.html',
-      registrationNumber: '沪ICP备17041126号-1',
-      servicePhone: '400-820-5170',
+      registrationNumber: '示例ICP备00000000号',
+      servicePhone: '000-0000-0000',
       downloadAndroid: 'http://192.168.1.20:8080/?system=android',
       downloadIos: 'http://192.168.1.20:8080/?system=ios',
       developerDeviceIds: '',
@@ -32,7 +32,7 @@ describe('/app-settings.json', () => {
   });
 
   it('takes configured origins and ignores a forged Host header', async () => {
-    const other = await startTestApp({ PUBLIC_ORIGIN: 'https://edu.example.com', STATIC_HOST: 'https://static.example.com', SERVICE_PHONE: '021-6000-0000' });
+    const other = await startTestApp({ PUBLIC_ORIGIN: 'https://edu.example.com', STATIC_HOST: 'https://static.example.com', SERVICE_PHONE: '000-0000-0001' });
     try {
       const s = (await other.app.inject({ url: '/app-settings.json', headers: { host: 'evil.example' } })).json();
       expect(s).toMatchObject({
@@ -40,7 +40,7 @@ describe('/app-settings.json', () => {
         staticHost: 'https://static.example.com',
         updateScriptUrl: 'https://static.example.com/js/update-status.js',
         errorPageUrl: 'https://edu.example.com/html/404.html',
-        servicePhone: '021-6000-0000',
+        servicePhone: '000-0000-0001',
       });
       const weird = (await t.app.inject({ url: '/app-settings.json', headers: { host: 'a"b<c' } })).json();
       expect(weird.serverOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
@@ -150,7 +150,7 @@ describe('development sandboxes', () => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.body).toContain('13500005555');
 
-    const prod = await startTestApp({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 'k', MEDIA_SIGNING_SECRET: 'k'.repeat(32) });
+    const prod = await startTestApp({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', SMS_WEBHOOK_TOKEN: 'k', PUBLIC_ORIGIN: 'https://edu.example.com', MEDIA_SIGNING_SECRET: 'k'.repeat(32) });
     try {
       for (const path of ['/dev/sms', '/dev/sms-outbox']) expect((await prod.app.inject(path)).statusCode).toBe(404);
     } finally {

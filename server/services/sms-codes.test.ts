@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LoginAnswer } from '../../protocol/records.ts';
-import { lastCode, login, startTestApp, type TestApp } from '../test-app.ts';
+import { form, lastCode, login, startTestApp, type TestApp } from '../test-app.ts';
+import { lifetimeText } from './sms-codes.ts';
 
 const MOBILE = '13811112222';
 let t: TestApp;
@@ -84,6 +85,71 @@ describe('SMS codes', () => {
   });
 });
 
+describe('SMS code caps', () => {
+  afterEach(() => t.close());
+  const sendTo = (mobile: string, remoteAddress = '127.0.0.1') => t.app.inject({ url: `/edu/home/sendMsgCode.do?mobile=${mobile}`, remoteAddress });
+
+  it('give one number a few codes a day, then a reason and when to come back', async () => {
+    t = await startTestApp({ SMS_RESEND_SECONDS: '0', SMS_DAILY_PER_NUMBER: '3' });
+    for (let i = 0; i < 3; i++) {
+      expect((await sendTo(MOBILE)).statusCode).toBe(200);
+      t.clock.advance(3600);
+    }
+    const refused = await sendTo(MOBILE);
+    expect([refused.statusCode, refused.body, refused.headers['retry-after']]).toEqual([429, '今日获取验证码次数已达上限，请明天再试', String(21 * 3600)]);
+    expect((await sendTo('13811113333')).statusCode).toBe(200);
+    t.clock.advance(21 * 3600);
+    expect((await sendTo(MOBILE)).statusCode).toBe(200);
+  });
+
+  it('give one address a daily number of codes to any numbers, and leave other addresses alone', async () => {
+    t = await startTestApp({ SMS_DAILY_PER_ADDRESS: '2' });
+    const answers = [];
+    for (const n of ['13800000001', '13800000002', '13800000003']) answers.push(await sendTo(n, '10.0.0.7'));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(answers[2].body).toBe('当前网络获取验证码次数过多，请明天再试');
+    expect((await sendTo('13800000003', '10.0.0.8')).statusCode).toBe(200);
+    t.clock.advance(24 * 3600);
+    expect((await sendTo('13800000004', '10.0.0.7')).statusCode).toBe(200);
+  });
+
+  it('stop guessing across fresh codes after the wrong tries of an hour', async () => {
+    t = await startTestApp({ SMS_RESEND_SECONDS: '0', SMS_MAX_ATTEMPTS: '5', SMS_WRONG_PER_HOUR: '6' });
+    await send();
+    const first = await lastCode(t.app, MOBILE);
+    for (let i = 0; i < 5; i++) await tryCode(wrongOf(first));
+    await send();
+    const second = await lastCode(t.app, MOBILE);
+    expect(await tryCode(wrongOf(second))).toEqual({ statusCode: 429, message: '验证码错误次数过多，请1小时后再试' });
+    expect(await tryCode(second)).toEqual({ statusCode: 429, message: '验证码错误次数过多，请1小时后再试' });
+    const refused = await send();
+    expect([refused.statusCode, refused.body]).toEqual([429, '验证码错误次数过多，请1小时后再试']);
+    t.clock.advance(3601);
+    expect((await send()).statusCode).toBe(200);
+    expect((await tryCode(await lastCode(t.app, MOBILE))).statusCode).toBe(200);
+  });
+
+  it('say the real lifetime of a code in its text', async () => {
+    t = await startTestApp({ SMS_CODE_TTL_SECONDS: '30' });
+    await send();
+    const outbox = (await t.app.inject('/dev/sms-outbox')).json<{ text: string }[]>();
+    expect(outbox[0].text).toContain('30秒内有效');
+  });
+});
+
+it.each([
+  [30, '30秒'],
+  [60, '1分钟'],
+  [90, '1分30秒'],
+  [300, '5分钟'],
+  [3600, '1小时'],
+  [3900, '1小时5分钟'],
+  [3630, '1小时0分30秒'],
+  [86400, '24小时'],
+])('a lifetime of %i s reads %s', (seconds, text) => {
+  expect(lifetimeText(seconds)).toBe(text);
+});
+
 describe('the webhook SMS provider', () => {
   let gateway: Server;
   let received: { auth?: string; body: string }[];
@@ -131,19 +197,39 @@ describe('the webhook SMS provider', () => {
 
 describe('per-address limits', () => {
   it('refuse a client address that asks too often, with a clear text', async () => {
-    const limited = await startTestApp({ RATE_LIMIT_SMS: '2', RATE_LIMIT_LOGIN: '3' });
+    const limited = await startTestApp({ RATE_LIMIT_SMS: '2', RATE_LIMIT_EXISTS: '3', RATE_LIMIT_MACHINES: '2' });
     try {
       const sms = [];
       for (const n of ['13800000001', '13800000002', '13800000003']) sms.push((await limited.app.inject(`/edu/home/sendMsgCode.do?mobile=${n}`)).statusCode);
       expect(sms).toEqual([200, 200, 429]);
       const checks = [];
-      for (let i = 0; i < 4; i++) checks.push(await limited.app.inject('/edu/home/exists.do?mobile=13800138000'));
-      expect(checks.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+      for (let i = 0; i < 4; i++) checks.push(await limited.app.inject(`/edu/home/exists.do?mobile=1380013800${i}`));
+      expect(checks.map((r) => r.statusCode)).toEqual([200, 404, 404, 429]);
       expect(checks[3].body).toBe('请求过于频繁，请稍后再试');
       // Another address is not affected.
       expect((await limited.app.inject({ url: '/edu/home/exists.do?mobile=13800138000', remoteAddress: '10.1.2.3' })).statusCode).toBe(200);
+      const devices = [];
+      for (const id of ['a', 'b', 'c']) devices.push((await limited.app.inject({ method: 'POST', url: '/edu/home/machines.do', ...form({ deviceId: `dev-${id}` }) })).statusCode);
+      expect(devices).toEqual([200, 200, 429]);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('let an office of fifty behind one address check their numbers, and stop checks of one number', async () => {
+    const office = await startTestApp({ RATE_LIMIT_EXISTS: '', RATE_LIMIT_EXISTS_PER_NUMBER: '' });
+    try {
+      const statuses = new Set<number>();
+      for (let person = 0; person < 50; person++) {
+        const mobile = `1390000${String(person).padStart(4, '0')}`;
+        for (let tap = 0; tap < 3; tap++) statuses.add((await office.app.inject({ url: `/edu/home/exists.do?mobile=${mobile}`, remoteAddress: '10.9.9.9' })).statusCode);
+      }
+      expect([...statuses]).toEqual([404]);
+      const same = [];
+      for (let i = 0; i < 11; i++) same.push((await office.app.inject({ url: '/edu/home/exists.do?mobile=13800138000', remoteAddress: `10.0.0.${i}` })).statusCode);
+      expect(same).toEqual([...Array(10).fill(200), 429]);
+    } finally {
+      await office.close();
     }
   });
 });

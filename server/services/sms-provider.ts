@@ -1,9 +1,4 @@
-// Where SMS texts go. Development uses the outbox; production names a real gateway.
-
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
-import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
+// Where SMS texts go: the interface every provider meets, and the webhook gateway.
 
 export interface SmsProvider {
   readonly name: string;
@@ -41,12 +36,4 @@ export class WebhookSmsProvider implements SmsProvider {
     await res.body?.cancel();
     if (!res.ok) throw new SmsSendError(`SMS gateway refused the message with status ${res.status}`);
   }
-}
-
-export function createSmsProvider(settings: Settings, db: Kysely<Database>, now: () => Date): SmsProvider {
-  if (settings.smsProvider === 'webhook') {
-    return new WebhookSmsProvider(settings.smsWebhookUrl ?? '', settings.smsWebhookToken ?? '');
-  }
-  if (settings.production) throw new Error('The SMS outbox is not available in production');
-  return new OutboxSmsProvider(db, now);
 }

@@ -1,0 +1,113 @@
+// Security headers on every answer (helmet), with a Content-Security-Policy that fits the app:
+// only our own scripts, windows and frames of our own origin, outside pages in the web view.
+
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { Settings } from '../settings.ts';
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+
+/** CSP hashes of the inline scripts of the built pages (the error page needs nothing but itself). */
+export function inlineScriptHashes(webDir: string): string[] {
+  const hashes = new Set<string>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'assets') walk(path);
+      } else if (entry.name.endsWith('.html')) {
+        for (const [, attributes, body] of readFileSync(path, 'utf8').matchAll(INLINE_SCRIPT)) {
+          // Data blocks (the settings record) do not run, and files are covered by 'self'.
+          if (/\bsrc\s*=/i.test(attributes) || /\btype\s*=\s*["']?application\/json/i.test(attributes) || !body.trim()) continue;
+          hashes.add(`'sha256-${createHash('sha256').update(body).digest('base64')}'`);
+        }
+      }
+    }
+  };
+  if (existsSync(webDir)) walk(webDir);
+  return [...hashes].sort();
+}
+
+/** The headers helmet sets for these options, worked out once. */
+function headersOf(options: HelmetOptions): [string, string][] {
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: unknown) => void headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => void headers.delete(name.toLowerCase()),
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return [...headers];
+}
+
+export function securityHeaders(settings: Settings): [string, string][] {
+  // The root page runs the update-status script inline once its digest matches this one.
+  const updateScript = `'sha256-${Buffer.from(settings.updateScriptSha256, 'hex').toString('base64')}'`;
+  const ours = ["'self'", ...new Set([settings.publicOrigin, settings.staticHost].filter((o): o is string => Boolean(o)))];
+  return headersOf({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", updateScript, ...inlineScriptHashes(settings.webDir)],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: [...ours, "'unsafe-inline'"],
+        imgSrc: [...ours, 'data:', 'blob:', 'https:'],
+        mediaSrc: [...ours, 'blob:'],
+        fontSrc: [...ours, 'data:'],
+        // checkUrlValid asks any address whether an outside page exists before it is shown.
+        connectSrc: [...ours, 'http:', 'https:'],
+        // Outside pages are the web view's job; they run in a sandboxed frame.
+        frameSrc: ["'self'", 'http:', 'https:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // The app's pages may run from its own package on a phone: pictures and media must load there.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+}
+
+/**
+ * Data answers (JSON and plain text, most of all the course API's) are never documents: they need
+ * no page policy, only that nothing sniffs them into one or frames them. Fewer headers also keep
+ * the catalogue's throughput.
+ */
+export function apiSecurityHeaders(): [string, string][] {
+  return headersOf({
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    // Cross-origin is what no header means, and a data answer refers to nothing.
+    crossOriginResourcePolicy: false,
+    referrerPolicy: false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+}
+
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  // The headers are the same for every answer, so they are worked out once: helmet's own Fastify
+  // hook builds them again for every request, which costs the catalogue half its throughput.
+  const pages = securityHeaders(settings);
+  const api = apiSecurityHeaders();
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    const data = typeof type === 'string' && (type.startsWith('application/json') || type.startsWith('text/plain'));
+    for (const [name, value] of data ? api : pages) reply.header(name, value);
+    done(null, payload);
+  });
+}
