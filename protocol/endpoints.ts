@@ -15,6 +15,9 @@ export const Endpoints = {
   columnView: '/column/view.do',
   lessonIndex: '/lesson/index.do',
   findVectorURL: '/lesson/findVectorURL.do',
+  orderAdd: '/order/add.do',
+  couponAvailable: '/coupon/findAvailableCouponByMember.do',
+  couponInfo: '/coupon/info.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

@@ -11,6 +11,11 @@ import {
   type AudioOpenRet,
   type AudioRemoteRet,
   type AudioStreamer,
+  type AliPay,
+  type AliPayRet,
+  type WxPay,
+  type WxPayOrderParams,
+  type WxPayRet,
   type AjaxCallback,
   type AjaxRequest,
   type AppSettings,
@@ -126,6 +131,42 @@ export class FakeAudioStreamer implements AudioStreamer {
   }
 }
 
+// ---- payment modules ----------------------------------------------------------------------
+
+/**
+ * A fake payment module (wxPay or aliPay): records every order handed over and answers it with
+ * the next scripted answer, asynchronously; with none scripted the order waits for answer().
+ */
+export class FakePayModule<P, R> {
+  orders: P[] = [];
+  private scripted: R[] = [];
+  private waiting: Array<(ret: R) => void> = [];
+  constructor(
+    private name: string,
+    private report: (module: string, method: string, params: unknown) => void = () => undefined,
+  ) {}
+  /** Answers for the next orders, in order. */
+  script(...answers: R[]): void {
+    this.scripted.push(...answers);
+  }
+  payOrder(params: P, callback: (ret: R) => void): void {
+    this.orders.push(params);
+    this.report(this.name, 'payOrder', params);
+    const next = this.scripted.shift();
+    if (next !== undefined) setTimeout(() => callback(next), 0);
+    else this.waiting.push(callback);
+  }
+  /** Answers the oldest order still waiting. */
+  answer(ret: R): void {
+    const callback = this.waiting.shift();
+    if (!callback) throw new Error(`answer: no ${this.name} order waiting`);
+    setTimeout(() => callback(ret), 0);
+  }
+}
+
+export class FakeWxPay extends FakePayModule<WxPayOrderParams, WxPayRet> implements WxPay {}
+export class FakeAliPay extends FakePayModule<{ orderInfo: string }, AliPayRet> implements AliPay {}
+
 export interface FakeFacts {
   systemType: SystemType;
   connectionType: string;
@@ -203,6 +244,9 @@ export interface FakeHost extends HostBridge {
   modules: Record<string, unknown>;
   /** The audioStreamer module that require gives. */
   audio: FakeAudioStreamer;
+  /** The payment modules that require gives. */
+  wxPay: FakeWxPay;
+  aliPay: FakeAliPay;
   requests: FakeRequest[];
   /** Later routes of the same method and path replace earlier ones. */
   route(method: string, path: string, handler: RouteHandler): void;
@@ -308,6 +352,8 @@ class Fake implements FakeHost {
   moduleCalls: Array<{ module: string; method: string; params: unknown }> = [];
   modules: Record<string, unknown> = {};
   audio = new FakeAudioStreamer((method, params) => this.moduleCalls.push({ module: 'audioStreamer', method, params }));
+  wxPay = new FakeWxPay('wxPay', (module, method, params) => this.moduleCalls.push({ module, method, params }));
+  aliPay = new FakeAliPay('aliPay', (module, method, params) => this.moduleCalls.push({ module, method, params }));
   requests: FakeRequest[] = [];
   orientations: string[] = [];
   notifications: NotificationParams[] = [];
@@ -593,6 +639,8 @@ class Fake implements FakeHost {
   require(name: string): unknown {
     if (name in this.modules) return this.modules[name];
     if (name === 'audioStreamer') return this.audio;
+    if (name === 'wxPay') return this.wxPay;
+    if (name === 'aliPay') return this.aliPay;
     let recorder = this.recorders.get(name);
     if (!recorder) {
       recorder = this.recorder(name);

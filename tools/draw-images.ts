@@ -468,6 +468,39 @@ const illustrations: Picture[] = [
   { name: 'empty', width: 480, height: 360, svg: emptyPicture },
 ];
 
+// ---------------------------------------------------------------- purchase
+
+const purchasePictures: Picture[] = [
+  {
+    name: 'pay_wx', width: 96, height: 96,
+    svg: () => icon(96,
+      '<rect x="2" y="2" width="44" height="44" rx="11" fill="#1AAD19"/>' +
+      '<ellipse cx="20" cy="21" rx="11" ry="9" fill="#fff"/><path d="M13 28l-1.5 5 5.5-3z" fill="#fff"/>' +
+      '<ellipse cx="30" cy="28" rx="9" ry="7.4" fill="#fff" stroke="#1AAD19" stroke-width="1.6"/>' +
+      '<circle cx="16.5" cy="19" r="1.5" fill="#1AAD19"/><circle cx="23.5" cy="19" r="1.5" fill="#1AAD19"/>' +
+      '<circle cx="27" cy="26.5" r="1.2" fill="#1AAD19"/><circle cx="33" cy="26.5" r="1.2" fill="#1AAD19"/>'),
+  },
+  {
+    name: 'pay_ali', width: 96, height: 96,
+    svg: () => icon(96,
+      '<rect x="2" y="2" width="44" height="44" rx="11" fill="#1677FF"/>' +
+      '<path d="M14 16h20M24 12v9M16 22h16c-2 8-8 13-17 15" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>' +
+      '<path d="M21 27c5 2 10 5 14 8" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round"/>'),
+  },
+  {
+    name: 'pay_success', width: 192, height: 192,
+    svg: () => icon(192,
+      `<defs>${linear('ok', '#35AEFF', '#007BEA')}</defs><circle cx="24" cy="24" r="22" fill="url(#ok)"/>` +
+      `<path d="M14.5 24.5l6.5 6.5 12.5-13" ${stroke('#fff', 3.6)}/>`),
+  },
+  {
+    name: 'coupon_expired', width: 128, height: 128,
+    svg: () => icon(128,
+      `<g transform="rotate(-20 24 24)"><circle cx="24" cy="24" r="20" ${stroke(GREY, 2)}/><circle cx="24" cy="24" r="16" ${stroke(GREY, 1)}/>` +
+      `<text x="24" y="27.5" font-size="9.5" font-weight="700" text-anchor="middle" fill="${GREY}" font-family="Noto Sans CJK SC, sans-serif">已失效</text></g>`),
+  },
+];
+
 // ---------------------------------------------------------------- output
 
 const pictures: Picture[] = [
@@ -477,6 +510,7 @@ const pictures: Picture[] = [
   ...brandPictures,
   ...banners,
   ...illustrations,
+  ...purchasePictures,
 ];
 
 function render(p: Picture): Buffer {

@@ -250,3 +250,26 @@ describe('speed and sleep timer', () => {
     expect(sent('set_sleep_timer').at(-1)?.extra).toMatchObject({ mode: 'time' });
   });
 });
+
+describe('buy button', () => {
+  const buyAddress = `widget://index/buy_course.html?columnId=${COLUMN}&type=buy`;
+
+  it.each([
+    ['signed in', signedIn, [buyAddress], null, 0],
+    ['signed out', {}, [], 'str-' + buyAddress, 1],
+  ])('%s: stops the audio, pauses the video and opens the purchase window or asks to log in first', async (_name, store, opened, loginOpen, questions) => {
+    await open({ store });
+    document.getElementById('buy_btn')!.click();
+    expect(sent('stop_audio')).toHaveLength(1);
+    expect(sent('movie_pause')).toHaveLength(1);
+    expect(localStorage.getItem('video_is_play')).toBe('str-1');
+    expect(host.opened.map((w) => w.url)).toEqual(opened);
+    expect(localStorage.getItem('Login_open')).toBe(loginOpen);
+    expect(host.sheets.filter((s) => s.params.title === '您还没有登录,请问您现在登录吗?')).toHaveLength(questions);
+  });
+
+  it('shows the price before "￥立即购买"', async () => {
+    await open();
+    expect(document.getElementById('buy_btn')!.textContent).toBe('19.90￥立即购买');
+  });
+});

@@ -15,6 +15,7 @@ import {
   course_play_img,
   currentLesson,
   do_confirm,
+  do_stop_audio,
   getBuyList,
   getLocalStorage,
   get_Domain,
@@ -550,6 +551,16 @@ export function scroll(): void {
   byId('tab_bar').style.visibility = stuck ? 'hidden' : '';
 }
 
+/** The buy button: stop what plays, then the purchase window, after a login when signed out. */
+export function go_buy_course(): void {
+  do_stop_audio();
+  setLocalStorage('video_is_play', 1);
+  sendAppEvent(AppEvents.movie_pause);
+  const address = `${appAddress('index/buy_course')}?columnId=${encodeURIComponent(columnId)}&type=buy`;
+  if (!is_Login(0)) setLocalStorage('Login_open', address);
+  if (is_Login()) openWin(address);
+}
+
 export function this_closeWin(): void {
   setLocalStorage('video_is_play', 0);
   sendAppEvent(AppEvents.moviePlayer_close);
@@ -606,6 +617,7 @@ export function chooseSleep(): void {
 
 function bindControls(): void {
   byId('back').addEventListener('click', () => this_closeWin());
+  byId('buy_btn').addEventListener('click', () => go_buy_course());
   byId('audio_prev').addEventListener('click', () => audio_prev());
   byId('audio_next').addEventListener('click', () => audio_next());
   byId('course_play').addEventListener('click', (event) => course_play_img(event.currentTarget as HTMLElement));

@@ -1,0 +1,295 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeHost, RouteHandler } from '../../testing/fake-host.ts';
+import { startPage } from '../../testing/page.ts';
+import type { Column, MemberCoupon } from '../../protocol/records.ts';
+import { ALIPAY_TEXTS, ALIPAY_UNKNOWN } from '../module/aliPay.ts';
+
+const COLUMN = 2;
+let host: FakeHost;
+
+const column = (extra: Partial<Column> = {}): Column => ({ id: COLUMN, title: '成交高手', thumbnail: 'http://img.test/2.png', price: 2999, playCount: 1, author: '李娜', authorJob: '总监', summary: '<p>带看<b>到</b>成交</p>', cover: '', channel: 2, collected: false, columnId: COLUMN, ...extra });
+const coupon = (id: number, money: number): MemberCoupon => ({ id: 70 + id, coupon: id, couponObj: { id, name: `满减券${id}`, money, validDate: '2027-01-01', remain: 1 }, validDate: '2027-01-01' });
+const figures = { orderNo: 'N1', price: 2999, discount: 200, amount: 2799, coins: 0 };
+const signed = { appid: 'wxapp', prepayid: 'pre1', partnerid: 'mch1', noncestr: 'n1', timestamp: '1700000000', package: 'Sign=WXPay', sign: 'SIG', ...figures };
+
+interface Setup {
+  column?: Partial<Column> | null;
+  coins?: number;
+  coupons?: MemberCoupon[];
+  bought?: Column[];
+  routes?: Record<string, RouteHandler>;
+}
+
+const flush = (ms = 50): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+const text = (id: string) => byId(id).textContent;
+const toasts = () => host.toasts.map((t) => t.msg);
+const orders = () => host.requests.filter((r) => r.path === '/edu/order/add.do');
+const opened = () => host.opened.map((w) => w.url);
+const RELOAD = ['reload_counts', 'reload_user_data', 'reload_index', 'check_msg', 'reload_BuyList'];
+const reloads = () => host.sent.map((s) => s.name).filter((n) => RELOAD.includes(n));
+
+async function open(setup: Setup = {}): Promise<typeof import('./buy_course.ts')> {
+  vi.useFakeTimers();
+  const store: Record<string, string> = { is_Login: 'str-1', accId: 'str-a1', token: 'str-t', if_online: 'str-1' };
+  if (setup.column !== null) store['column' + COLUMN] = 'obj-' + JSON.stringify(column(setup.column));
+  const routes: Record<string, RouteHandler> = {
+    'GET /edu/member/getBuyList.do': { body: setup.bought ?? [] },
+    'GET /edu/member/info.do': { body: { coins: setup.coins ?? 60, prop: {} } },
+    'GET /edu/coupon/findAvailableCouponByMember.do': { body: setup.coupons ?? [] },
+    'GET /edu/coupon/info.do': (r) => ({ body: { id: Number(r.query.id), money: Number(r.query.id) * 100 } }),
+    'GET /edu/column/view.do': { body: column() },
+    ...setup.routes,
+  };
+  let page: typeof import('./buy_course.ts') | undefined;
+  host = await startPage('index/buy_course', { query: `columnId=${COLUMN}&type=buy`, store, routes, facts: { winName: 'buy_course' } }, async () => {
+    page = await import('./buy_course.ts');
+  });
+  await flush();
+  return page!;
+}
+
+function typeCoins(value: string): void {
+  const input = byId<HTMLInputElement>('coin_input');
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+}
+
+async function chooseCoupon(id: number, memberCoupon = 70 + id): Promise<void> {
+  host.emit('coupon_Listener', { couponId: id, memberCoupon });
+  await flush();
+}
+
+async function pay(way: 'wxPay' | 'aliPay'): Promise<void> {
+  document.querySelector<HTMLElement>(`.pay_way[data-way="${way}"]`)!.click();
+  byId('go_pay').click();
+  await flush();
+}
+
+afterEach(() => {
+  host?.uninstall();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('shows the stored column, the coins and the usable coupons, and keeps the coupons for the choice window', async () => {
+    await open({ coins: 12, coupons: [coupon(2, 200), coupon(5, 500)] });
+    expect([text('goods_title'), text('goods_summary'), text('goods_price'), text('cost_price'), text('now_price')]).toEqual(['成交高手', '带看到成交', '29.99', '29.99', '29.99']);
+    expect(byId('goods_summary').querySelector('b')).toBeNull();
+    expect([text('coin_balance'), text('coupon_count')]).toEqual(['12', '2']);
+    expect(JSON.parse(localStorage.getItem('coupon_arr' + COLUMN)!.slice(4))).toHaveLength(2);
+    expect(byId('coupon_row').hidden).toBe(false);
+  });
+
+  it('with no usable coupons shows 0, removes the stored list and says so on a tap of the row', async () => {
+    localStorage.setItem('coupon_arr' + COLUMN, 'obj-[]');
+    await open({ coupons: [] });
+    expect(text('coupon_count')).toBe('0');
+    expect(localStorage.getItem('coupon_arr' + COLUMN)).toBeNull();
+    byId('coupon_row').click();
+    expect(toasts()).toEqual(['您没有优惠卷!']);
+    expect(host.sheets).toHaveLength(0);
+  });
+
+  it('fetches the column when no detail window stored it', async () => {
+    await open({ column: null });
+    expect(host.requests.some((r) => r.path === '/edu/column/view.do' && r.query.id === String(COLUMN))).toBe(true);
+    expect(text('now_price')).toBe('29.99');
+  });
+
+  it('closes 1000 ms after start when the column is bought already, without a message', async () => {
+    await open({ bought: [column()] });
+    expect(host.closed).toEqual([]);
+    await flush(1000);
+    expect(host.closed).toEqual([undefined]);
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('discounts', () => {
+  it('a coupon of 2 yuan on 29.99 shows -2.00 and ￥27.99 and WeChat Pay sends the full price with the coupon', async () => {
+    await open({ coupons: [coupon(2, 200)] });
+    byId('coupon_row').click();
+    expect(host.sheets.map((s) => s.params.title)).toEqual(['你现在选择要使用的优惠卷吗?']);
+    host.answerSheet(1);
+    await flush();
+    expect(opened()).toEqual([`widget://index/use_coupon.html?columnId=${COLUMN}`]);
+    await chooseCoupon(2);
+    expect([text('discount_label'), text('discount_value'), text('now_price')]).toEqual(['优惠卷', '2.00', '27.99']);
+    await pay('wxPay');
+    expect(orders()[0].query).toEqual({ member: 'a1', money: '2999', coins: '0', columnId: String(COLUMN), rewardType: '0', coupon: '2', memberCoupon: '72', payChannel: '2' });
+  });
+
+  it.each([
+    ['', '请输入正确格式的听课币!', '0'],
+    ['0', '请输入正确格式的听课币!', '0'],
+    ['1.5', '请输入正确格式的听课币!', '0'],
+    ['70', '您还没有这么多听课币!', '60'],
+    ['50', undefined, '50'],
+  ])('coin input %j: toast %s, input %s', async (typed, toast, kept) => {
+    await open({ coins: 60 });
+    typeCoins(typed);
+    expect(toasts()).toEqual(toast ? [toast] : []);
+    expect(byId<HTMLInputElement>('coin_input').value).toBe(kept);
+    expect(text('discount_label')).toBe('听课币');
+  });
+
+  it('coins beyond the price show ￥0 and an answer "OK" completes the order without a payment', async () => {
+    await open({ coins: 60, column: { price: 2000 } });
+    host.route('GET', '/edu/order/add.do', { body: { result: 'OK', responseText: 'OK', orderNo: 'N2', price: 2000, discount: 2000, amount: 0, coins: 20 } });
+    typeCoins('50');
+    expect([text('now_price'), text('discount_value')]).toEqual(['0', '20.00']);
+    await pay('wxPay');
+    expect(orders()[0].query).toMatchObject({ money: '2000', coins: '50', coupon: '', memberCoupon: '' });
+    expect(host.wxPay.orders).toHaveLength(0);
+    expect(reloads()).toEqual(RELOAD);
+    expect(host.toasts.at(-1)).toMatchObject({ msg: '购买成功!', global: true });
+    expect(opened().at(-1)).toBe(`widget://index/buy_complete.html?columnId=${COLUMN}&amount=2000&discount=2000&pay_type=wxPay&now_price=0`);
+  });
+
+  // Both methods send the discount that the screen shows, however the member got there.
+  it.each([
+    ['wxPay', '2'],
+    ['aliPay', '1'],
+  ] as const)('%s sends what is shown: coins typed, then a coupon through the number, then coins again', async (way, channel) => {
+    await open({ coins: 60, coupons: [coupon(3, 300)] });
+    host.route('GET', '/edu/order/add.do', { status: 400, body: '优惠券不可用' });
+    typeCoins('10');
+    byId('coupon_link').click();
+    expect(byId('coupon_row').classList.contains('selected')).toBe(false);
+    await chooseCoupon(3);
+    expect(text('now_price')).toBe('26.99');
+    await pay(way);
+    expect(orders()[0].query).toMatchObject({ coins: '0', coupon: '3', memberCoupon: '73', payChannel: channel });
+    typeCoins('5');
+    expect(text('now_price')).toBe('24.99');
+    byId('go_pay').click();
+    await flush();
+    expect(orders()[1].query).toMatchObject({ coins: '5', coupon: '', memberCoupon: '' });
+  });
+});
+
+describe('WeChat Pay', () => {
+  it('hands the seven signed fields to the payment app and, when paid, completes with the server figures', async () => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { body: signed });
+    host.wxPay.script({ status: true });
+    await pay('wxPay');
+    expect(host.wxPay.orders).toEqual([{ apiKey: 'wxapp', orderId: 'pre1', mchId: 'mch1', nonceStr: 'n1', timeStamp: '1700000000', package: 'Sign=WXPay', sign: 'SIG' }]);
+    expect(reloads()).toEqual(RELOAD);
+    expect(opened().at(-1)).toBe(`widget://index/buy_complete.html?columnId=${COLUMN}&amount=2999&discount=200&pay_type=wxPay&now_price=2799`);
+  });
+
+  it('cancelled: the windows reload before "微信支付已经取消!", the window stays and may pay again', async () => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { body: signed });
+    host.wxPay.script({ status: false, code: -2, msg: 'cancel' });
+    await pay('wxPay');
+    expect(reloads()).toEqual(RELOAD);
+    expect(toasts()).toEqual(['微信支付已经取消!']);
+    expect(host.closed).toEqual([]);
+    byId('go_pay').click();
+    await flush();
+    expect(orders()).toHaveLength(2);
+  });
+
+  it('an answer without the signed fields never reaches the payment app', async () => {
+    await open();
+    const { sign: _sign, ...unsigned } = signed;
+    host.route('GET', '/edu/order/add.do', { body: unsigned });
+    await pay('wxPay');
+    expect(host.wxPay.orders).toHaveLength(0);
+    expect(reloads()).toEqual(RELOAD);
+    expect(toasts()).toEqual(['支付信息不完整，请稍后重试']);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['wxPay', 409, '课程已经购买过啦~', true],
+    ['aliPay', 409, '课程已经购买过啦~', true],
+    ['wxPay', 409, '课程价格已更新，请返回重新下单', false],
+    ['aliPay', 400, '听课币余额不足', false],
+    ['wxPay', 503, '支付暂不可用', false],
+  ] as const)('%s refused with %i %s: the windows reload and the text shows', async (way, status, body, closes) => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { status, body });
+    await pay(way);
+    expect(reloads()).toEqual(RELOAD);
+    expect(toasts()).toEqual([body]);
+    expect(host.closed).toEqual(closes ? [undefined] : []);
+    expect(opened()).toEqual([]);
+  });
+
+  it('a web page as the refusal body is not shown', async () => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { status: 500, body: '<html><head></head><body>err</body></html>' });
+    await pay('aliPay');
+    expect(toasts()).toEqual(['网络异常!']);
+  });
+});
+
+describe('Alipay', () => {
+  const aliAnswer = { statusCode: 200, responseText: 'app_id=1&biz_content=x&sign=S', ...figures };
+
+  it.each([...Object.entries(ALIPAY_TEXTS).filter(([code]) => code !== '9000'), ['7777', ALIPAY_UNKNOWN]])('code %s: reload, "%s", the window stays open', async (code, message) => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { body: aliAnswer });
+    host.aliPay.script({ code });
+    await pay('aliPay');
+    expect(host.aliPay.orders).toEqual([{ orderInfo: 'app_id=1&biz_content=x&sign=S' }]);
+    expect(reloads()).toEqual(RELOAD);
+    expect(toasts()).toEqual([message]);
+    expect(opened()).toEqual([]);
+  });
+
+  it('9000: "支付成功", then the purchase is complete with the server figures', async () => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { body: aliAnswer });
+    host.aliPay.script({ code: '9000', status: true });
+    await pay('aliPay');
+    expect(toasts()).toEqual(['支付成功', '购买成功!']);
+    expect(reloads()).toEqual([...RELOAD, ...RELOAD]);
+    expect(opened().at(-1)).toBe(`widget://index/buy_complete.html?columnId=${COLUMN}&amount=2999&discount=200&pay_type=aliPay&now_price=2799`);
+  });
+
+  it.each([
+    [200, 'OK', true],
+    [409, 'OK', false],
+  ])('status %i with the plain-text body %s completes the order: %s', async (status, body, completes) => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { status, body });
+    await pay('aliPay');
+    expect(opened().some((u) => u.includes('buy_complete'))).toBe(completes);
+    expect(host.aliPay.orders).toHaveLength(0);
+  });
+
+  it('an answer of status 200 without an order string is not handed to the payment app', async () => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { body: { ...aliAnswer, responseText: '' } });
+    await pay('aliPay');
+    expect(host.aliPay.orders).toHaveLength(0);
+    expect(toasts()).toEqual(['支付信息不完整，请稍后重试']);
+  });
+});
+
+describe('one order at a time', () => {
+  it.each(['wxPay', 'aliPay'] as const)('%s: taps while the order is placed or paid place no second one', async (way) => {
+    await open();
+    host.route('GET', '/edu/order/add.do', way === 'wxPay' ? { body: signed, delay: 500 } : { body: { statusCode: 200, responseText: 'o', ...figures }, delay: 500 });
+    await pay(way);
+    byId('go_pay').click();
+    await flush(600);
+    byId('go_pay').click();
+    await flush();
+    expect(orders()).toHaveLength(1);
+    expect(host.progress.shows).toBe(1);
+    // The payment app's answer ends the order; the member may pay again.
+    if (way === 'wxPay') host.wxPay.answer({ status: false });
+    else host.aliPay.answer({ code: '6001' });
+    await flush();
+    byId('go_pay').click();
+    await flush();
+    expect(orders()).toHaveLength(2);
+  });
+});
