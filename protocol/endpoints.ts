@@ -15,6 +15,9 @@ export const Endpoints = {
   columnView: '/column/view.do',
   lessonIndex: '/lesson/index.do',
   findVectorURL: '/lesson/findVectorURL.do',
+  commentIndex: '/comment/index.do',
+  commentVote: '/comment/vote.do',
+  commentAdd: '/comment/add.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;
