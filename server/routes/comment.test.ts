@@ -93,6 +93,13 @@ describe('comment rules', () => {
     t.clock.advance(60);
     expect((await add(demo, '新的一天')).statusCode).toBe(200);
   });
+
+  it('stores three of four comments sent at once', async () => {
+    const demo = await signIn(t.app, DEMO_MOBILE);
+    const codes = (await Promise.all([1, 2, 3, 4].map((n) => add(demo, `第${n}条`)))).map((r) => r.statusCode).sort();
+    expect(codes).toEqual([200, 200, 200, 403]);
+    expect(await commentCount(MANY_COMMENTS_COLUMN_ID)).toBe(18);
+  });
 });
 
 describe('/comment/vote.do', () => {
