@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { frameOf, launch, phone, win } from './browser.ts';
 
-const DEMO = '13800138000';
+// A demo member who bought column 1 and writes no comment today. Not the demo member 13800138000:
+// other browser tests sign that one in, and a second code for a number waits a minute.
+const MEMBER = '13600010004';
 let browser: Browser;
 let context: BrowserContext;
 
@@ -26,7 +28,7 @@ async function latestCode(base: string, mobile: string): Promise<string> {
   return code;
 }
 
-/** A fresh phone with the demo member signed in, and the detail window of column 1 open. */
+/** A fresh phone with that member signed in, and the detail window of column 1 open. */
 async function detailOfBoughtColumn(): Promise<{ page: Page; detail: FrameLocator }> {
   const base = inject('baseUrl');
   await context?.close();
@@ -36,10 +38,10 @@ async function detailOfBoughtColumn(): Promise<{ page: Page; detail: FrameLocato
   await win(page, 'root').getByText('我的', { exact: true }).click();
   await page.locator('[data-host-sheet] button', { hasText: '确定' }).click();
   const login = win(page, 'login');
-  await login.locator('#phone').fill(DEMO);
+  await login.locator('#phone').fill(MEMBER);
   await login.locator('#send_code').click();
   await expect.poll(() => login.locator('#send_code').textContent()).toMatch(/^重新发送\(\d+\)$/);
-  await login.locator('#code').fill(await latestCode(base, DEMO));
+  await login.locator('#code').fill(await latestCode(base, MEMBER));
   await login.locator('#enter_btn').click();
   await expect.poll(() => page.locator('iframe[data-win="login"]').count(), { timeout: 10_000 }).toBe(0);
   const root = await frameOf(page, 'iframe[data-win="root"]');
