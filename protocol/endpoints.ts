@@ -18,6 +18,9 @@ export const Endpoints = {
   orderAdd: '/order/add.do',
   couponAvailable: '/coupon/findAvailableCouponByMember.do',
   couponInfo: '/coupon/info.do',
+  commentIndex: '/comment/index.do',
+  commentVote: '/comment/vote.do',
+  commentAdd: '/comment/add.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

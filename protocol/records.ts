@@ -145,6 +145,18 @@ export interface AliPayOrderAnswer extends OrderFigures {
 
 export type OrderAnswer = OrderDone | WxPayOrderAnswer | AliPayOrderAnswer;
 
+/** One element of a /comment/index.do page: a comment, or a reply when parentId is above 0. */
+export interface Comment {
+  id: number;
+  parentId: number;
+  prop: { nick: string };
+  content: string;
+  vote: number;
+  /** Whether the reader of the bearer token has liked it. */
+  voted: boolean;
+  createTime: string;
+}
+
 /** The element of the host document that carries the settings inline, as JSON. */
 export const SETTINGS_ELEMENT_ID = 'app-settings';
 

@@ -50,6 +50,7 @@ import {
   type NowPlaying,
 } from '../common/common.ts';
 import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from '../common/audio-engine.ts';
+import { initComments } from './course_comments.ts';
 
 export const FOLD_AT = 160;
 export const HISTORY_MAX = 100;
@@ -678,6 +679,8 @@ export function start(): void {
   if_show_buyed();
   // 3.
   get_columns_ajax(() => catalog_get_set());
+  // 4.
+  initComments(columnId);
   // The stored bought list is gone at every start: a signed-in member's is fetched afresh.
   getBuyList(() => onBoughtList());
   // 6.

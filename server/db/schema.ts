@@ -22,6 +22,8 @@ export interface ColumnTable {
   cover: string;
   sort_order: number;
   created_at: string;
+  /** Comments on the column, replies included; kept with every stored comment. */
+  comment_count: Generated<number>;
 }
 
 export interface LessonTable {
@@ -146,6 +148,24 @@ export interface CollectionTable {
   created_at: string;
 }
 
+export interface CommentTable {
+  id: Generated<number>;
+  column_id: number;
+  member_id: number;
+  /** 0 for a comment of its own; otherwise the id of the comment it answers. */
+  parent_id: number;
+  content: string;
+  vote_count: number;
+  created_at: string;
+}
+
+/** One like per member and comment (the primary key). */
+export interface CommentVoteTable {
+  comment_id: number;
+  member_id: number;
+  created_at: string;
+}
+
 export interface Database {
   channels: ChannelTable;
   columns: ColumnTable;
@@ -160,6 +180,8 @@ export interface Database {
   member_coupons: MemberCouponTable;
   advertisements: AdvertisementTable;
   collections: CollectionTable;
+  comments: CommentTable;
+  comment_votes: CommentVoteTable;
 }
 
 export type ColumnRow = Selectable<ColumnTable>;

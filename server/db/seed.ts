@@ -4,6 +4,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { sampleLengths } from '../media/lesson-files.ts';
 import type { Database } from './schema.ts';
+import { seedComments } from './seed-comments.ts';
 import { COLLECT_LESSON } from './schema.ts';
 
 export const DEMO_MOBILE = '13800138000';
@@ -565,6 +566,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
       .orderBy('sort_order')
       .executeTakeFirstOrThrow();
     await tx.insertInto('collections').values({ member_id: member.id, ctype: COLLECT_LESSON, ref_id: firstHeadline.id, created_at: iso(-5) }).execute();
+    await seedComments(tx, now, member.id);
   });
   await resyncSequences(db);
 }

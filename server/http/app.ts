@@ -9,6 +9,7 @@ import { BASE_PATH } from '../../protocol/endpoints.ts';
 import { migrateToLatest, openStore } from '../db/index.ts';
 import { isEmpty, seed } from '../db/seed.ts';
 import { columnRoutes } from '../routes/column.ts';
+import { commentRoutes } from '../routes/comment.ts';
 import { devRoutes } from '../routes/dev.ts';
 import { homeRoutes } from '../routes/home.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
@@ -128,6 +129,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(memberRoutes, area);
       await edu.register(columnRoutes, area);
       await edu.register(lessonRoutes, area);
+      await edu.register(commentRoutes, area);
     },
     { prefix: BASE_PATH },
   );
