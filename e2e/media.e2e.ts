@@ -10,7 +10,8 @@ let page: Page;
 beforeAll(async () => {
   browser = await launch();
   page = await (await phone(browser)).newPage();
-  await page.goto(`${inject('baseUrl')}/edu/home/curVersion.do`);
+  // A page of ours, under the policy that pages get (JSON answers allow nothing to load).
+  await page.goto(`${inject('baseUrl')}/html/404.html`);
 });
 afterAll(async () => {
   await browser?.close();

@@ -40,7 +40,7 @@ describe('security headers', () => {
 
   it('let outside pages into frames and media from our own origin', async () => {
     const csp = directives(String((await t.app.inject('/html/404.html')).headers['content-security-policy']));
-    expect(csp.get('frame-src')).toEqual(["'self'", 'http:', 'https:']);
+    expect(csp.get('frame-src')).toEqual(["'self'", 'blob:', 'http:', 'https:']);
     expect(csp.get('media-src')).toContain("'self'");
     expect(csp.get('default-src')).toEqual(["'self'"]);
   });

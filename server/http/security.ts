@@ -58,12 +58,14 @@ export function securityHeaders(settings: Settings): [string, string][] {
         scriptSrcAttr: ["'none'"],
         styleSrc: [...ours, "'unsafe-inline'"],
         imgSrc: [...ours, 'data:', 'blob:', 'https:'],
-        mediaSrc: [...ours, 'blob:'],
+        // data: is the host's tenth of a second of silence that unlocks audio at the first tap.
+        mediaSrc: [...ours, 'blob:', 'data:'],
         fontSrc: [...ours, 'data:'],
         // checkUrlValid asks any address whether an outside page exists before it is shown.
         connectSrc: [...ours, 'http:', 'https:'],
         // Outside pages are the web view's job; they run in a sandboxed frame.
-        frameSrc: ["'self'", 'http:', 'https:'],
+        // blob: is the host's own copy of the error page, kept for when the network is gone.
+        frameSrc: ["'self'", 'blob:', 'http:', 'https:'],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
