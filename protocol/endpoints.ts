@@ -15,6 +15,7 @@ export const Endpoints = {
   columnView: '/column/view.do',
   lessonIndex: '/lesson/index.do',
   findVectorURL: '/lesson/findVectorURL.do',
+  lessonView: '/lesson/view.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

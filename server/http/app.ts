@@ -12,6 +12,7 @@ import { columnRoutes } from '../routes/column.ts';
 import { devRoutes } from '../routes/dev.ts';
 import { homeRoutes } from '../routes/home.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
+import { manuscriptRoutes } from '../routes/manuscript.ts';
 import { mediaRoutes } from '../routes/media.ts';
 import { memberRoutes } from '../routes/member.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(memberRoutes, area);
       await edu.register(columnRoutes, area);
       await edu.register(lessonRoutes, area);
+      await edu.register(manuscriptRoutes, area);
     },
     { prefix: BASE_PATH },
   );
