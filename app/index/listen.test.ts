@@ -155,6 +155,16 @@ describe('dispatch', () => {
     expect(page.state().current?.id).toBe(502);
   });
 
+  it('next at the last lesson fetched asks for the next page and plays its first lesson', async () => {
+    await open({ lessons: headlines(56) });
+    rows()[49].querySelector<HTMLElement>('.listen_front')!.click();
+    await flush();
+    document.getElementById('audio_next')!.click();
+    await flush();
+    expect(requests('/edu/lesson/index.do').map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(played()).toEqual([549, 550]);
+  });
+
   it('asks the signed-in member once per run to resume the headlines at the stored position', async () => {
     const history = { ...headlines(1, 1)[0], current: 12, accId: 'a1' };
     await open({ store: { is_Login: 1, accId: 'a1', token: 't', fangchantoutiao_history: history, no_tip_arr: [] } });

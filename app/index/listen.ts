@@ -59,6 +59,8 @@ let current: Lesson | undefined;
 let pager: PagedList | undefined;
 /** A lesson id to play once a page holds it. */
 let waiting: string | undefined;
+/** Next was asked at the last lesson fetched: the lesson after this id plays once its page comes. */
+let nextAfter: string | undefined;
 /** An entry lesson is on its way to the player: no resume question meanwhile. */
 let dispatching = false;
 let asking = false;
@@ -192,6 +194,7 @@ export function set_fangchantoutiao_lesson_arr(list: Lesson[], pageNum: number):
   } else if (!box.querySelector('.list_end')) {
     box.append(endNote(EMPTY_LATER));
   }
+  playNextAfter();
   takeEntryLesson();
   seekWaiting();
 }
@@ -257,11 +260,13 @@ export function play_this_lesson(lessonId: unknown): void {
     toastInfo(NO_LESSON);
     return;
   }
+  // Busy again only while the address is asked for: a refused network rule ends the dispatch.
+  dispatching = false;
   play_connectionType(() => get_vector_ajax(lessonId));
-  // A refused network rule ends the dispatch here; a question keeps it open until answered.
 }
 
 export function get_vector_ajax(lessonId: unknown): void {
+  dispatching = true;
   goAjax<StatusAnswer>({
     url: get_Domain() + Endpoints.findVectorURL,
     method: 'get',
@@ -301,9 +306,24 @@ function indexOfCurrent(): number {
 
 export function audio_next(): void {
   if (!current) return;
-  const next = lessons[indexOfCurrent() + 1];
+  const at = indexOfCurrent();
+  const next = lessons[at + 1];
   sendAppEvent(AppEvents.stop_audio);
-  if (indexOfCurrent() >= 0 && next) play_this_lesson(next.id);
+  if (at < 0) return;
+  if (next) return play_this_lesson(next.id);
+  // The column goes on past the pages fetched so far.
+  if (pager && !pager.complete) {
+    nextAfter = String(current.id);
+    pager.loadNext();
+  }
+}
+
+function playNextAfter(): void {
+  if (!nextAfter) return;
+  const at = lessons.findIndex((l) => String(l.id) === nextAfter);
+  nextAfter = undefined;
+  const next = at < 0 ? undefined : lessons[at + 1];
+  if (next) play_this_lesson(next.id);
 }
 
 export function audio_prev(): void {
