@@ -21,6 +21,7 @@ export const Endpoints = {
   commentIndex: '/comment/index.do',
   commentVote: '/comment/vote.do',
   commentAdd: '/comment/add.do',
+  lessonView: '/lesson/view.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

@@ -185,3 +185,10 @@ export interface AppSettings {
   /** Further entries later screens read by name. */
   [name: string]: string;
 }
+
+/** The text of a lesson (/lesson/view.do): `content` only for a reader who may read it. */
+export interface LessonText extends StatusAnswer {
+  /** The manuscript: rich-text markup, or the absolute address of a page. */
+  content?: string;
+  summary?: string;
+}

@@ -14,3 +14,4 @@ export * from './rich-text.ts';
 export * from './playback.ts';
 export * from './open-link.ts';
 export * from './dispatch.ts';
+export * from './touch.ts';

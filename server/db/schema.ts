@@ -39,6 +39,8 @@ export interface LessonTable {
   created_at: string;
   /** Name of the lesson's file in the media folder; empty while it has none. */
   media_file: Generated<string>;
+  /** The manuscript: rich-text markup, an origin-relative or absolute page address, or empty. */
+  manuscript: Generated<string>;
 }
 
 export interface MemberTable {

@@ -6,6 +6,7 @@ import { sampleLengths } from '../media/lesson-files.ts';
 import type { Database } from './schema.ts';
 import { seedComments } from './seed-comments.ts';
 import { COLLECT_LESSON } from './schema.ts';
+import { seedListen } from './seed-listen.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const HEADLINE_COLUMN_ID = 31;
@@ -517,6 +518,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
         )
         .execute();
     }
+    await seedListen(tx, lengths, iso);
 
     await tx
       .insertInto('advertisements')

@@ -13,6 +13,7 @@ import { commentRoutes } from '../routes/comment.ts';
 import { devRoutes } from '../routes/dev.ts';
 import { homeRoutes } from '../routes/home.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
+import { manuscriptRoutes } from '../routes/manuscript.ts';
 import { mediaRoutes } from '../routes/media.ts';
 import { memberRoutes } from '../routes/member.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
@@ -130,6 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(columnRoutes, area);
       await edu.register(lessonRoutes, area);
       await edu.register(commentRoutes, area);
+      await edu.register(manuscriptRoutes, area);
     },
     { prefix: BASE_PATH },
   );

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_initial.ts';
 import * as m002a from './002_lesson_media.ts';
 import * as m002b from './002_sms_code_address.ts';
+import * as m003 from './003_manuscripts.ts';
 import * as m005 from './005_comments.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_lesson_media': m002a,
   '002_sms_code_address': m002b,
+  '003_manuscripts': m003,
   '005_comments': m005,
 };

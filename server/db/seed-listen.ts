@@ -1,0 +1,143 @@
+// The listen tab's share of the demo catalogue: enough headlines for a second page of the tab,
+// and the manuscripts the reader shows (markup for most lessons, a page address for a few).
+
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+const HEADLINES = 31;
+const FLASH = 28;
+const HEADLINE_MEDIA = ['headline-policy.mp3', 'headline-market.mp3'];
+
+/** Lessons whose manuscript lives on a page of its own, by column and position. */
+export const PAGE_MANUSCRIPTS: ReadonlyArray<{ column: number; at: number; page: string }> = [
+  { column: HEADLINES, at: 0, page: '/html/manuscripts/purchase-limits.html' },
+  { column: 1, at: 0, page: '/html/manuscripts/why-some-sell-ten.html' },
+  { column: 32, at: 0, page: '/html/manuscripts/daily-drill.html' },
+];
+/** The headline whose summary is the address of a page. */
+export const ADDRESS_SUMMARY = { title: '本周楼市一句话回顾', page: '/html/manuscripts/weekly-review.html' };
+
+const TOPICS = [
+  '央行降准释放长期资金', '一线城市调整普通住宅认定标准', '多地取消新房限价', '住房公积金异地互认扩围',
+  '重点城市二手房成交连续回升', '房企年中业绩预告出炉', '“以旧换新”购房补贴落地', '城中村改造专项借款启动',
+  '商业贷款转公积金贷款试点', '土地市场：核心地块溢价成交', '学区政策调整与多校划片', '住房租赁企业享受税收优惠',
+  '新房交付质量纳入监管', '全国首批现房销售试点', '百城新房价格指数环比持平', '个人住房贷款利率创新低',
+  '“认房不认贷”在更多城市执行', '存量房贷利率批量下调', '保交楼专项借款进度通报', '房地产税立法进展',
+  '经纪服务收费明码标价新规', '二手房“带看预约”线上化',
+];
+const ANGLES = ['政策速读', '经纪人怎么跟客户讲'];
+
+const THEMES: Record<'headline' | 'sales' | 'resale' | 'media' | 'policy' | 'general', { outline: string[]; points: string[]; script: [string, string][] }> = {
+  headline: {
+    outline: ['新闻要点：发生了什么', '影响谁：首套、改善与投资客户', '门店今天就能做的三件事'],
+    points: ['先讲事实和日期，再讲影响，不夸大、不承诺', '用客户自己的首付和月供算一笔账', '把政策原文截图发给客户，显得专业也留痕'],
+    script: [
+      ['客户', '听说政策又变了，我现在买是不是更划算？'],
+      ['顾问', '这次调整主要影响首付和利率，我按您的预算算了一下，首付能少八万左右，月供少三百多。政策有时间窗口，但买不买还是看房子本身合不合适，我先把符合条件的三套发给您。'],
+    ],
+  },
+  sales: {
+    outline: ['场景还原：客户在想什么', '三步动作：问、听、确认', '常见失误与纠正'],
+    points: ['先提问再介绍，前三分钟让客户多说', '把客户的原话记下来，复述时用他的词', '每次沟通结束前约好下一次联系的时间'],
+    script: [
+      ['客户', '我先随便看看，还没想好。'],
+      ['顾问', '没关系，看房本来就要多比较。方便说说您这次买房主要是自住还是给孩子上学用？我好把不合适的先帮您排除掉，省得您白跑。'],
+    ],
+  },
+  resale: {
+    outline: ['房源与客户的匹配', '现场引导的节奏', '议价与促成'],
+    points: ['带看前和业主确认好看房时间和底价区间', '先看对比房，再看目标房，最后回到门店谈', '议价时先谈条件，再谈价格'],
+    script: [
+      ['客户', '这套房挂得太高了，能便宜多少？'],
+      ['顾问', '这套是小区里唯一南北通透的两房，同户型上个月成交价您也看到了。您要是诚心要，我去跟业主谈，先说说您能接受的付款方式，条件好我才有底气帮您压价。'],
+    ],
+  },
+  media: {
+    outline: ['内容选题：客户关心什么', '开头三秒与结构', '从关注到到店'],
+    points: ['一条内容只讲一件事', '真实房源、真实数据，比精修图更有说服力', '每条内容都留一个咨询入口'],
+    script: [
+      ['粉丝', '视频里那套还在吗？'],
+      ['顾问', '还在的，这周末业主在家，可以约现场看。我先把户型图和税费清单发您，您看看预算合不合适，合适我给您留个时间段。'],
+    ],
+  },
+  policy: {
+    outline: ['规则本身：条件与数字', '一个真实的计算例子', '给客户讲清楚的顺序'],
+    points: ['先确认客户的家庭情况再套政策', '税费与贷款都给出区间，注明以办理时为准', '复杂问题约专业人员一起解答'],
+    script: [
+      ['客户', '我这种情况要交多少税？'],
+      ['顾问', '您家是首套、面积九十平以下，契税按百分之一算，大约一万二。增值税看房子满没满两年，这套已经满了，不用交。我把算法写给您，签约前再跟税务窗口核一遍。'],
+    ],
+  },
+  general: {
+    outline: ['这一讲要解决的问题', '方法与案例', '今天就能用的一个动作'],
+    points: ['把方法落到一句能说出口的话上', '用自己门店的真实案例复盘', '练三遍再用到客户身上'],
+    script: [
+      ['客户', '你们家和别的中介有什么不一样？'],
+      ['顾问', '房源大家都差不多，不一样的是服务。从看房到过户，我这边一个人全程跟，每一步做到哪了都会提前告诉您，您不用自己跑。'],
+    ],
+  },
+};
+
+function themeOf(columnId: number): keyof typeof THEMES {
+  if (columnId === HEADLINES) return 'headline';
+  if ([1, 3, 5, 32].includes(columnId)) return 'sales';
+  if ([2, 7, 8, 26].includes(columnId)) return 'resale';
+  if (columnId === 4) return 'media';
+  if (columnId === 6) return 'policy';
+  return 'general';
+}
+
+const esc = (s: string) => s.replace(/[&<>"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+
+/** A manuscript in markup: outline, key points and a sample script. */
+export function manuscriptHtml(columnId: number, title: string, summary: string): string {
+  const t = THEMES[themeOf(columnId)];
+  return [
+    `<h3>${esc(title)}</h3>`,
+    summary && !/^https?:/.test(summary) ? `<p>${esc(summary)}</p>` : '',
+    `<h4>本讲提纲</h4>`,
+    `<ol>${t.outline.map((o) => `<li>${esc(o)}</li>`).join('')}</ol>`,
+    `<h4>要点</h4>`,
+    `<ul>${t.points.map((p) => `<li>${esc(p)}</li>`).join('')}</ul>`,
+    `<h4>示范话术</h4>`,
+    `<blockquote>${t.script.map(([who, line]) => `<p><strong>${esc(who)}：</strong>${esc(line)}</p>`).join('')}</blockquote>`,
+  ].join('');
+}
+
+/** Adds the further headlines and writes every manuscript; runs inside the seed's transaction. */
+export async function seedListen(tx: Kysely<Database>, lengths: Record<string, number>, iso: (offsetDays: number) => string): Promise<void> {
+  const known = await tx.selectFrom('lessons').select(['sort_order']).where('column_id', '=', HEADLINES).execute();
+  const first = known.length;
+  const titles = TOPICS.flatMap((topic) => ANGLES.map((angle) => `${topic}：${angle}`));
+  await tx
+    .insertInto('lessons')
+    .values(
+      titles.map((title, i) => {
+        const file = HEADLINE_MEDIA[i % HEADLINE_MEDIA.length];
+        return {
+          column_id: HEADLINES,
+          title,
+          duration: Math.round(lengths[file]),
+          media_file: file,
+          play_count: 3000 - i * 37,
+          summary: i % 2 === 0 ? `${TOPICS[Math.floor(i / 2)]}，五分钟讲清楚变化要点。` : '把这条新闻讲给客户听：先讲事实，再算账，最后给建议。',
+          media_type: 'audio/mpeg',
+          surround: 0,
+          sort_order: first + i,
+          created_at: iso(-30 + Math.floor(i / 2)),
+        };
+      }),
+    )
+    .execute();
+
+  await tx.updateTable('lessons').set({ summary: ADDRESS_SUMMARY.page }).where('column_id', '=', HEADLINES).where('title', '=', ADDRESS_SUMMARY.title).execute();
+
+  const lessons = await tx.selectFrom('lessons').select(['id', 'column_id', 'title', 'summary', 'sort_order']).orderBy('column_id').orderBy('sort_order').execute();
+  for (const l of lessons) {
+    const page = PAGE_MANUSCRIPTS.find((p) => p.column === l.column_id && p.at === l.sort_order)?.page;
+    // Flash news and every ninth lesson have none: the reader says so.
+    const none = l.column_id === FLASH || l.sort_order % 9 === 8;
+    const manuscript = page ?? (none ? '' : manuscriptHtml(l.column_id, l.title, l.summary));
+    if (manuscript) await tx.updateTable('lessons').set({ manuscript }).where('id', '=', l.id).execute();
+  }
+}

@@ -1,0 +1,61 @@
+// The text of a lesson: its manuscript for the reader, its summary for the listen detail screen.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import type { LessonText } from '../../protocol/records.ts';
+import { tokenMember } from '../http/auth.ts';
+import { staticOrigin } from '../http/origin.ts';
+import { Id } from '../http/schemas.ts';
+import type { AreaOptions } from '../http/services.ts';
+import { absolute } from '../services/catalogue.ts';
+
+export const NO_MANUSCRIPT = '课程不存在文稿';
+export const NO_LESSON = '课程不存在';
+
+export const manuscriptRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  const { settings, db } = services;
+
+  app.get(
+    Endpoints.lessonView,
+    {
+      schema: {
+        querystring: Type.Object({ id: Id }),
+        response: {
+          200: Type.Object({
+            statusCode: Type.Integer(),
+            message: Type.String(),
+            content: Type.Optional(Type.String()),
+            summary: Type.Optional(Type.String()),
+          }),
+        },
+      },
+      onRequest: async (_request, reply) => {
+        // Whether the manuscript is given depends on who asks.
+        reply.header('cache-control', 'private, no-store');
+      },
+    },
+    async (request): Promise<LessonText> => {
+      const lesson = await db
+        .selectFrom('lessons')
+        .select(['column_id', 'surround', 'summary', 'manuscript'])
+        .where('id', '=', request.query.id)
+        .executeTakeFirst();
+      if (!lesson) return { statusCode: 404, message: NO_LESSON };
+      const pages = staticOrigin(settings, request);
+      const summary = absolute(pages, lesson.summary);
+      // The bearer token decides who reads; a protected manuscript is for buyers of its column only.
+      // A token that proves nobody reads as anonymous, as in the catalogue.
+      const reader = request.headers.authorization === undefined ? undefined : await tokenMember(db, request);
+      if (lesson.surround === 1) {
+        const bought =
+          reader !== undefined &&
+          (await db.selectFrom('purchases').select('id').where('member_id', '=', reader).where('column_id', '=', lesson.column_id).executeTakeFirst());
+        // Refused like a lesson without one, so nobody learns which protected lessons have a manuscript.
+        if (!bought) return { statusCode: 404, message: NO_MANUSCRIPT, summary };
+      }
+      if (!lesson.manuscript) return { statusCode: 404, message: NO_MANUSCRIPT, summary };
+      return { statusCode: 200, message: '', content: absolute(pages, lesson.manuscript), summary };
+    },
+  );
+};
