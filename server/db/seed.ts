@@ -5,6 +5,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { sampleLengths } from '../media/lesson-files.ts';
 import type { Database } from './schema.ts';
 import { COLLECT_LESSON } from './schema.ts';
+import { seedVideo } from './seed-video.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const HEADLINE_COLUMN_ID = 31;
@@ -516,6 +517,8 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
         )
         .execute();
     }
+
+    await seedVideo(tx, iso);
 
     await tx
       .insertInto('advertisements')
