@@ -45,7 +45,7 @@ while IFS='|' read -r name colour title text; do
     -filter_complex "[0:v]drawbox=x=0:y=ih-8:w=iw:h=8:color=0x0090FB@0.9:t=fill,\
 drawtext=fontfile=$font:textfile=$work/$name.brand:fontsize=16:fontcolor=white@0.7:x=20:y=20,\
 drawtext=fontfile=$font:textfile=$work/$name.title:fontsize=30:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2-10,\
-drawtext=fontfile=$font:text='%{pts\:hms}':fontsize=16:fontcolor=white@0.8:x=w-text_w-20:y=h-text_h-20[v];\
+drawtext=fontfile=$font:text='%{pts\:hms}':fontsize=16:fontcolor=white@0.8:x=w-text_w-20:y=20[v];\
 [1:a]apad,atrim=0:$length,aresample=22050[a]" \
     -map '[v]' -map '[a]' -t "$length" \
     -c:v libx264 -profile:v baseline -pix_fmt yuv420p -preset veryslow -crf 32 -maxrate 90k -bufsize 180k -g 30 \
