@@ -141,6 +141,7 @@ export function moviePlayer_open(request: VideoRequest): void {
     setLocalStorage('video_is_play', 1);
     player.replay({ title: request.title, path: request.path });
     runPrepared(request);
+    if (autoPlay) setTimeout(() => sendAppEvent(AppEvents.movie_play), PLAY_AFTER_MS);
     return;
   }
   state.current = request;

@@ -189,7 +189,7 @@ export class VideoSurface {
     this.pendingSeek = undefined;
     this.notice.hidden = true;
     this.pauseQuietly();
-    this.video.src = url.href;
+    this.video.setAttribute('src', url.href);
     this.video.load();
     this.armExpiry(url.href);
     if (autoPlay) this.play();
