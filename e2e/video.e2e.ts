@@ -30,16 +30,21 @@ beforeAll(async () => {
   browser = await launch();
   member = await signIn(base);
   [first] = (await (await fetch(`${base}/edu/lesson/index.do?column=${VIDEO_COLUMN_ID}&page=1&pageSize=50`)).json()) as Lesson[];
+});
+
+/** A fresh phone with the app started and the demo member signed in. */
+async function startApp(query: string): Promise<void> {
+  await context?.close();
   context = await phone(browser);
   page = await context.newPage();
-  await page.goto(base);
+  await page.goto(`${inject('baseUrl')}/${query}`);
   await win(page, 'root').getByText('发现', { exact: true }).waitFor();
   await page.evaluate((m) => {
     localStorage.setItem('is_Login', 'str-1');
     localStorage.setItem('accId', `str-${m.accId}`);
     localStorage.setItem('token', `str-${m.token}`);
   }, member);
-});
+}
 afterAll(async () => {
   await context?.close();
   await browser?.close();
@@ -66,8 +71,12 @@ const video = () =>
 
 const saved = (id: number) => page.evaluate((key) => localStorage.getItem(key), `old_CurrentPosition${id}`);
 
-describe('video lessons', () => {
+describe.each([
+  ['moviePlayer', ''],
+  ['aliyunVodPlayer (iOS)', '?system=ios'],
+])('video lessons in %s', (_player, query) => {
   it('open over the video area without sound, play on a tap, keep their position on leaving and resume there', async () => {
+    await startApp(query);
     expect(await page.evaluate(() => document.createElement('video').canPlayType('video/mp4; codecs="avc1.42E01E, mp4a.40.2"'))).not.toBe('');
     const detail = await openDetail();
     const area = detail.locator('#video_box');
