@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Lesson, LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
-import { DEMO_MOBILE } from '../server/db/seed.ts';
 import { VIDEO_COLUMN_ID } from '../server/db/seed-video.ts';
 import { frameOf, launch, phone, win } from './browser.ts';
 
@@ -11,14 +10,17 @@ let page: Page;
 let member: { accId: string; token: string };
 let first: Lesson;
 
+// A number of its own: other browser tests sign in with theirs and use their codes.
+const MOBILE = '13700005566';
+
 async function signIn(base: string): Promise<{ accId: string; token: string }> {
-  await fetch(`${base}/edu/home/sendMsgCode.do?mobile=${DEMO_MOBILE}`);
+  expect((await fetch(`${base}/edu/home/sendMsgCode.do?mobile=${MOBILE}`)).status).toBe(200);
   const outbox = (await (await fetch(`${base}/dev/sms-outbox`)).json()) as SmsOutboxEntry[];
-  const code = /\d{6}/.exec(outbox.find((m) => m.mobile === DEMO_MOBILE)?.text ?? '')?.[0] ?? '';
+  const code = /\d{6}/.exec(outbox.find((m) => m.mobile === MOBILE)?.text ?? '')?.[0] ?? '';
   const res = await fetch(`${base}/edu/home/login.do`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: DEMO_MOBILE, verifyCode: code, clientId: 'false', machineCode: 'e2e-video' }).toString(),
+    body: new URLSearchParams({ mobile: MOBILE, verifyCode: code, clientId: 'false', machineCode: 'e2e-video' }).toString(),
   });
   const answer = (await res.json()) as LoginAnswer;
   expect(answer.statusCode).toBe(200);
