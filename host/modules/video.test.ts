@@ -72,6 +72,23 @@ describe('moviePlayer', () => {
     expect(positionOf(player)).toEqual({ position: 0, duration: 0 });
   });
 
+  it('its full-screen button fills the window and answers isFullscreen; a second tap puts it back', () => {
+    const player = root.require('moviePlayer') as MoviePlayer;
+    player.open({ rect: { x: 0, y: 48, w: 390, h: 220 }, path: '/media/lessons/a.mp4' });
+    const full = () => {
+      let status: boolean | undefined;
+      player.isFullscreen((ret) => (status = ret.status));
+      const box = videoEl()!.parentElement!.style;
+      return [status, box.top, box.height];
+    };
+    const button = layer.querySelector<HTMLButtonElement>('.video-player__full')!;
+    expect(full()).toEqual([false, '48px', '220px']);
+    button.click();
+    expect(full()).toEqual([true, '0px', '844px']);
+    button.click();
+    expect(full()).toEqual([false, '48px', '220px']);
+  });
+
   it('refuses an address that is no media address, and a replay without a player', async () => {
     const player = root.require('moviePlayer') as MoviePlayer;
     const answers: unknown[] = [];
