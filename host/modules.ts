@@ -7,6 +7,8 @@ import { talkingData } from './modules/talkingData.ts';
 import { openSet } from './modules/openSet.ts';
 import { UIWebBrowser } from './modules/UIWebBrowser.ts';
 import { audioStreamer } from './modules/audioStreamer.ts';
+import { moviePlayer } from './modules/moviePlayer.ts';
+import { aliyunVodPlayer } from './modules/aliyunVodPlayer.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
@@ -15,6 +17,8 @@ const registry: ModuleRegistry = {
   openSet,
   UIWebBrowser,
   audioStreamer,
+  moviePlayer,
+  aliyunVodPlayer,
 };
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {

@@ -7,6 +7,15 @@ import {
   HOST_GLOBAL,
   installBridge,
   type ActionSheetParams,
+  type AliyunOpenParams,
+  type AliyunOpenRet,
+  type AliyunVodPlayer,
+  type MoviePlayer,
+  type MoviePlayerOpenParams,
+  type VideoEventRet,
+  type VideoEventType,
+  type VideoPlaceParams,
+  type VideoPositionRet,
   type AudioMetadata,
   type AudioOpenRet,
   type AudioRemoteRet,
@@ -166,6 +175,124 @@ export class FakePayModule<P, R> {
 
 export class FakeWxPay extends FakePayModule<WxPayOrderParams, WxPayRet> implements WxPay {}
 export class FakeAliPay extends FakePayModule<{ orderInfo: string }, AliPayRet> implements AliPay {}
+// ---- video players -----------------------------------------------------------------------------
+
+/**
+ * What both fake video players share: every call recorded, the position and length a test sets,
+ * module events a test emits (asynchronously, to every listener).
+ */
+class FakeVideoModule {
+  calls: Array<{ method: string; params?: unknown }> = [];
+  /** Seconds, as getCurrentPosition answers them; a seek moves it. */
+  position = 0;
+  duration = 0;
+  protected listeners: Array<(ret: VideoEventRet) => void> = [];
+  constructor(private report: (method: string, params: unknown) => void) {}
+  protected record(method: string, params?: unknown): void {
+    this.calls.push(params === undefined ? { method } : { method, params });
+    this.report(method, params);
+  }
+  /** A module event to every listener. */
+  emit(eventType: VideoEventType): void {
+    for (const listener of [...this.listeners]) setTimeout(() => listener({ eventType }), 0);
+  }
+  addEventListener(callback: (ret: VideoEventRet) => void): void {
+    this.record('addEventListener');
+    this.listeners.push(callback);
+  }
+  getCurrentPosition(callback: (ret: VideoPositionRet) => void): void {
+    this.record('getCurrentPosition');
+    callback({ position: this.position, duration: this.duration });
+  }
+  /** The names of the calls made, in order (optionally only those given). */
+  methods(...only: string[]): string[] {
+    return this.calls.map((c) => c.method).filter((m) => !only.length || only.includes(m));
+  }
+  /** The params of the last call of that name. */
+  last<T = unknown>(method: string): T | undefined {
+    return this.calls.filter((c) => c.method === method).at(-1)?.params as T | undefined;
+  }
+}
+
+export class FakeMoviePlayer extends FakeVideoModule implements MoviePlayer {
+  fullscreen = false;
+  private opens: Array<(ret: { status: boolean }) => void> = [];
+  open(params: MoviePlayerOpenParams, callback?: (ret: { status: boolean }) => void): void {
+    this.record('open', params);
+    this.position = 0;
+    if (callback) this.opens.push(callback);
+  }
+  /** Answers the last open, asynchronously. */
+  answerOpen(status = true): void {
+    const callback = this.opens.at(-1);
+    if (!callback) throw new Error('answerOpen: nothing opened');
+    setTimeout(() => callback({ status }), 0);
+  }
+  replay(params: { title?: string; path: string }): void {
+    this.record('replay', params);
+    this.position = 0;
+  }
+  play(): void {
+    this.record('play');
+  }
+  pause(): void {
+    this.record('pause');
+  }
+  seekTo(params: { position: number }): void {
+    this.record('seekTo', params);
+    this.position = params.position;
+  }
+  isFullscreen(callback: (ret: { status: boolean }) => void): void {
+    this.record('isFullscreen');
+    callback({ status: this.fullscreen });
+  }
+  close(): void {
+    this.record('close');
+  }
+}
+
+export class FakeAliyunVodPlayer extends FakeVideoModule implements AliyunVodPlayer {
+  private opens: Array<(ret: AliyunOpenRet) => void> = [];
+  initPlayer(params: VideoPlaceParams): void {
+    this.record('initPlayer', params);
+  }
+  openCustomPlayer(params: AliyunOpenParams, callback?: (ret: AliyunOpenRet) => void): void {
+    this.record('openCustomPlayer', params);
+    this.position = 0;
+    if (callback) this.opens.push(callback);
+  }
+  /** Answers the last openCustomPlayer ("open", or status false), asynchronously. */
+  answerOpen(status = true): void {
+    const callback = this.opens.at(-1);
+    if (!callback) throw new Error('answerOpen: nothing opened');
+    setTimeout(() => callback(status ? { status, eventType: 'open' } : { status, eventType: 'error' }), 0);
+  }
+  /** The video is ready: the open's answer and the module event "prepared". */
+  prepare(): void {
+    const callback = this.opens.at(-1);
+    if (callback) setTimeout(() => callback({ status: true, eventType: 'prepared' }), 0);
+    this.emit('prepared');
+  }
+  closeCustomPlayer(): void {
+    this.record('closeCustomPlayer');
+  }
+  start(): void {
+    this.record('start');
+  }
+  pause(): void {
+    this.record('pause');
+  }
+  seekToTime(params: { position: number }): void {
+    this.record('seekToTime', params);
+    this.position = params.position;
+  }
+  hide(): void {
+    this.record('hide');
+  }
+  show(): void {
+    this.record('show');
+  }
+}
 
 export interface FakeFacts {
   systemType: SystemType;
@@ -247,6 +374,11 @@ export interface FakeHost extends HostBridge {
   /** The payment modules that require gives. */
   wxPay: FakeWxPay;
   aliPay: FakeAliPay;
+  /** The video modules that require gives. */
+  movie: FakeMoviePlayer;
+  aliyun: FakeAliyunVodPlayer;
+  /** Orientations asked for by setScreenOrientation, in order. */
+  orientations: string[];
   requests: FakeRequest[];
   /** Later routes of the same method and path replace earlier ones. */
   route(method: string, path: string, handler: RouteHandler): void;
@@ -354,6 +486,8 @@ class Fake implements FakeHost {
   audio = new FakeAudioStreamer((method, params) => this.moduleCalls.push({ module: 'audioStreamer', method, params }));
   wxPay = new FakeWxPay('wxPay', (module, method, params) => this.moduleCalls.push({ module, method, params }));
   aliPay = new FakeAliPay('aliPay', (module, method, params) => this.moduleCalls.push({ module, method, params }));
+  movie = new FakeMoviePlayer((method, params) => this.moduleCalls.push({ module: 'moviePlayer', method, params }));
+  aliyun = new FakeAliyunVodPlayer((method, params) => this.moduleCalls.push({ module: 'aliyunVodPlayer', method, params }));
   requests: FakeRequest[] = [];
   orientations: string[] = [];
   notifications: NotificationParams[] = [];
@@ -641,6 +775,8 @@ class Fake implements FakeHost {
     if (name === 'audioStreamer') return this.audio;
     if (name === 'wxPay') return this.wxPay;
     if (name === 'aliPay') return this.aliPay;
+    if (name === 'moviePlayer') return this.movie;
+    if (name === 'aliyunVodPlayer') return this.aliyun;
     let recorder = this.recorders.get(name);
     if (!recorder) {
       recorder = this.recorder(name);

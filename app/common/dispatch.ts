@@ -232,3 +232,15 @@ export function course_play_img(button: HTMLElement): void {
   }
   play_this_lesson(current.id);
 }
+
+/** Pauses the window's video before leaving for notes, purchase or sharing. */
+export function movie_pause(): void {
+  // The wrapper marks "video_is_play" itself, and only when its player is open.
+  sendAppEvent(AppEvents.movie_pause);
+}
+
+/** Closes the window's video player, its position kept. */
+export function moviePlayer_close(): void {
+  setLocalStorage('video_is_play', 0);
+  sendAppEvent(AppEvents.moviePlayer_close);
+}

@@ -336,6 +336,108 @@ export interface AliPay {
   payOrder(params: { orderInfo: string }, callback: (ret: AliPayRet) => void): void;
 }
 
+// Video players: a video laid over a rectangle of the calling window (or of a frame it names).
+// Positions are seconds; a position answered is handed back unchanged to the same player's seek.
+
+export type VideoEventType =
+  | 'prepared'
+  | 'complete'
+  | 'finish'
+  | 'stop'
+  | 'pause'
+  | 'willSwitch'
+  | 'timeExpired'
+  | 'addressExpired';
+
+export interface VideoEventRet {
+  eventType: VideoEventType;
+}
+
+export interface VideoPositionRet {
+  position: number;
+  /** The video's length in seconds, once known (0 before). */
+  duration: number;
+}
+
+export interface VideoPlaceParams {
+  rect: Rect;
+  /** The frame of the caller's window the player is laid over; default the window itself. */
+  fixedOn?: string;
+  /** true (the default): the player stays put while the page under it scrolls. */
+  fixed?: boolean;
+}
+
+export interface MoviePlayerStyles {
+  head?: { bg?: string; height?: number; backSize?: number };
+  foot?: {
+    bg?: string;
+    height?: number;
+    playImg?: string;
+    pauseImg?: string;
+    /** Colours of the seek bar: passed, buffered, the rest. */
+    progressColor?: string;
+    progressColorSlided?: string;
+    timeColor?: string;
+    timeSize?: number;
+  };
+}
+
+export interface MoviePlayerOpenParams extends VideoPlaceParams {
+  texts?: { head?: { title?: string } };
+  styles?: MoviePlayerStyles;
+  path: string;
+  autoPlay?: boolean;
+  /** false: only the full-screen button turns the screen. */
+  autorotation?: boolean;
+}
+
+export interface MoviePlayer {
+  /** Lays the player over the rectangle; answers status true once it is open (false: nothing to play). */
+  open(params: MoviePlayerOpenParams, callback?: (ret: { status: boolean }) => void): void;
+  /** Plays another video in the open player, from its start. */
+  replay(params: { title?: string; path: string }, callback?: (ret: { status: boolean }) => void): void;
+  play(): void;
+  pause(): void;
+  seekTo(params: { position: number }): void;
+  getCurrentPosition(callback: (ret: VideoPositionRet) => void): void;
+  isFullscreen(callback: (ret: { status: boolean }) => void): void;
+  close(): void;
+  /** "prepared" when a video can play, "complete" and then "finish" at its end. */
+  addEventListener(callback: (ret: VideoEventRet) => void): void;
+}
+
+export interface AliyunOpenParams extends VideoPlaceParams {
+  url: string;
+  autoPlay?: boolean;
+  isShowBackBtn?: boolean;
+  showDefinitionLabel?: boolean;
+  danmuBtnVisible?: boolean;
+  nextBtnVisible?: boolean;
+  quality?: string;
+}
+
+/** An answer of openCustomPlayer: first "open" (or status false), then "prepared". */
+export interface AliyunOpenRet {
+  status: boolean;
+  eventType: 'open' | 'prepared' | 'error';
+}
+
+export interface AliyunVodPlayer {
+  /** Lays an empty player over the rectangle (a player already laid moves there). */
+  initPlayer(params: VideoPlaceParams): void;
+  openCustomPlayer(params: AliyunOpenParams, callback?: (ret: AliyunOpenRet) => void): void;
+  /** Stops the video ("stop") and takes the player away. */
+  closeCustomPlayer(): void;
+  start(): void;
+  pause(): void;
+  seekToTime(params: { position: number }): void;
+  getCurrentPosition(callback: (ret: VideoPositionRet) => void): void;
+  hide(): void;
+  show(): void;
+  /** Every VideoEventType; "addressExpired" when the media refuses its address (403). */
+  addEventListener(callback: (ret: VideoEventRet) => void): void;
+}
+
 export interface NativeModules {
   talkingData: TalkingData;
   openSet: OpenSet;
@@ -343,6 +445,8 @@ export interface NativeModules {
   audioStreamer: AudioStreamer;
   wxPay: WxPay;
   aliPay: AliPay;
+  moviePlayer: MoviePlayer;
+  aliyunVodPlayer: AliyunVodPlayer;
 }
 
 export interface HostBridge {

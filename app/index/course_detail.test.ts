@@ -262,7 +262,8 @@ describe('buy button', () => {
     document.getElementById('buy_btn')!.click();
     expect(sent('stop_audio')).toHaveLength(1);
     expect(sent('movie_pause')).toHaveLength(1);
-    expect(localStorage.getItem('video_is_play')).toBe('str-1');
+    // No video player is open: the pause request marks nothing as playing.
+    expect(localStorage.getItem('video_is_play')).not.toBe('str-1');
     expect(host.opened.map((w) => w.url)).toEqual(opened);
     expect(localStorage.getItem('Login_open')).toBe(loginOpen);
     expect(host.sheets.filter((s) => s.params.title === '您还没有登录,请问您现在登录吗?')).toHaveLength(questions);

@@ -51,6 +51,10 @@ import {
 } from '../common/common.ts';
 import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from '../common/audio-engine.ts';
 import { initComments } from './course_comments.ts';
+import { movie_pause, resumeFlag } from '../common/dispatch.ts';
+import { moviePlayer_open } from '../module/moviePlayer.ts';
+import { aliyunVodPlayer_open } from '../module/aliyunVodPlayer.ts';
+import { RESUME_SEEK_MS, closeVideoThen, savedPosition, type VideoRequest } from '../module/video.ts';
 
 export const FOLD_AT = 160;
 export const HISTORY_MAX = 100;
@@ -394,9 +398,30 @@ export function videoHTML(lesson: Lesson): void {
   markCurrent();
 }
 
-/** The video player comes with the video lessons; until then the area shows the lesson only. */
-export function openVideoPlay(_lesson: Lesson & { path?: string }, _autoplay: boolean): void {
-  return;
+/** Opens the video player over the video box: `aliyunVodPlayer` on iOS, `moviePlayer` elsewhere. */
+export function openVideoPlay(lesson: Lesson & { path?: string }, autoplay: boolean): void {
+  if (!no_null(lesson.path)) return;
+  const box = byId('video_box').getBoundingClientRect();
+  const request: VideoRequest = {
+    x: 0,
+    y: Math.round(box.top),
+    w: api().winWidth,
+    h: Math.round(box.height),
+    path: String(lesson.path),
+    title: String(lesson.title ?? ''),
+    lessonId: lesson.id,
+    autoPlay: autoplay,
+    callback: () => historyPlay(lesson),
+  };
+  if (api().systemType === 'ios') aliyunVodPlayer_open(request);
+  else moviePlayer_open(request);
+}
+
+/** Once the member accepted a resume, every video of the window starts at its saved position. */
+export function historyPlay(lesson: Lesson): void {
+  if (!resumeFlag() || isAudio(lesson)) return;
+  const time = savedPosition(lesson.id);
+  if (time) setTimeout(() => sendAppEvent(AppEvents.moviePlayer_seekTo, { time }), RESUME_SEEK_MS);
 }
 
 function markCurrent(): void {
@@ -555,17 +580,18 @@ export function scroll(): void {
 /** The buy button: stop what plays, then the purchase window, after a login when signed out. */
 export function go_buy_course(): void {
   do_stop_audio();
-  setLocalStorage('video_is_play', 1);
-  sendAppEvent(AppEvents.movie_pause);
+  movie_pause();
   const address = `${appAddress('index/buy_course')}?columnId=${encodeURIComponent(columnId)}&type=buy`;
   if (!is_Login(0)) setLocalStorage('Login_open', address);
   if (is_Login()) openWin(address);
 }
 
+/** Back: the video player closes with its position kept, then the window. */
 export function this_closeWin(): void {
   setLocalStorage('video_is_play', 0);
-  sendAppEvent(AppEvents.moviePlayer_close);
-  closeWin();
+  // Directly, not by the app-wide event: that would arrive after the window has gone, and close
+  // the players of other windows too.
+  closeVideoThen(() => closeWin());
 }
 
 // ---- speed and sleep timer -------------------------------------------------------------------

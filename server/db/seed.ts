@@ -7,6 +7,7 @@ import type { Database } from './schema.ts';
 import { seedComments } from './seed-comments.ts';
 import { COLLECT_LESSON } from './schema.ts';
 import { seedListen } from './seed-listen.ts';
+import { seedVideo } from './seed-video.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const HEADLINE_COLUMN_ID = 31;
@@ -519,6 +520,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
         .execute();
     }
     await seedListen(tx, lengths, iso);
+    await seedVideo(tx, iso);
 
     await tx
       .insertInto('advertisements')

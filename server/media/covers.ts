@@ -67,6 +67,7 @@ export const COVER_DESIGNS: Record<string, Design> = {
   lecture: { title: '百家讲堂', subtitle: '名家名师公开课', from: '#9f1239', to: '#f43f5e', motif: 'book' },
   headlines: { title: '房产头条', subtitle: '每日楼市早知道', from: '#0077d9', to: '#35b6ff', motif: 'news' },
   flash: { title: '房产快讯', subtitle: '政策与市场速递', from: '#0e7490', to: '#2dd4bf', motif: 'news' },
+  'viewing-video': { title: '带看实拍课', subtitle: '看得见的带看技巧', from: '#0d3b66', to: '#0090fb', motif: 'house' },
   'ad-activity': { title: '春季购房季 · 学习节', subtitle: '新人注册即领10元课程券', from: '#ff6a3d', to: '#ffb23f', motif: 'gift', shape: 'slide' },
   'ad-gold-30': { title: '金牌置业顾问的30堂签单课', subtitle: '陈志远 · 带你拿下每一单', from: '#0b4fd6', to: '#0090fb', motif: 'key', shape: 'slide' },
   'ad-luxury': { title: '高端豪宅客户的成交心理学', subtitle: '沈佳怡 · 新课上线', from: '#1f2937', to: '#b08d57', motif: 'skyline', shape: 'slide' },

@@ -30,3 +30,8 @@ export function mediaContentType(file: string): string {
 export function sampleLengths(): Record<string, number> {
   return JSON.parse(readFileSync(new URL('./lessons/lengths.json', import.meta.url), 'utf8')) as Record<string, number>;
 }
+
+/** Length in seconds of each sample video (video-lengths.json, written by tools/make-video.sh). */
+export function sampleVideoLengths(): Record<string, number> {
+  return JSON.parse(readFileSync(new URL('./lessons/video-lengths.json', import.meta.url), 'utf8')) as Record<string, number>;
+}

@@ -13,8 +13,8 @@ let t: TestApp;
 let demo: { accId: number; token: string };
 let other: { accId: number; token: string };
 let lines = '';
-/** Lessons by what they show: a free one, protected ones of a bought and an unbought column, a video without media yet. */
-const lesson = { free: 0, bought: 0, notBought: 0, video: 0 };
+/** Lessons by what they show: a free one, protected ones of a bought and an unbought column, a free video, one without media. */
+const lesson = { free: 0, bought: 0, notBought: 0, video: 0, noMedia: 0 };
 
 const lessonsOf = async (column: number) => (await t.app.inject(`/edu/lesson/index.do?column=${column}`)).json<Lesson[]>();
 
@@ -33,6 +33,12 @@ beforeAll(async () => {
   lesson.bought = c1.find((l) => l.surround && l.mediaType === 'audio/mpeg')!.id;
   lesson.notBought = c2.find((l) => l.surround && l.mediaType === 'audio/mpeg')!.id;
   lesson.video = c26.find((l) => l.mediaType !== 'audio/mpeg')!.id;
+  const added = await t.app.services.db
+    .insertInto('lessons')
+    .values({ column_id: 26, title: '待上传', duration: 0, play_count: 0, summary: '', media_type: 'video/mp4', surround: 0, sort_order: 99, created_at: '2025-03-01T00:00:00Z' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  lesson.noMedia = added.id;
 });
 afterAll(() => t.close());
 
@@ -66,14 +72,15 @@ describe('/lesson/findVectorURL.do', () => {
     ['bought', 'forged', true, 200, PLAY_REFUSALS.signIn.statusCode],
     ['bought', 'other', false, 200, PLAY_REFUSALS.buy.statusCode],
     ['notBought', 'demo', true, 200, PLAY_REFUSALS.buy.statusCode],
-    ['video', 'nobody', false, 200, PLAY_REFUSALS.noMedia.statusCode],
+    ['video', 'nobody', false, 200, 200],
+    ['noMedia', 'nobody', false, 200, PLAY_REFUSALS.noMedia.statusCode],
   ] as const)('answers the %s lesson for %s (accId sent: %s) with %i / statusCode %i', async (which, who, withAccId, status, statusCode) => {
     const res = await findUrl(which, who, withAccId);
     expect(res.statusCode).toBe(status);
     expect(res.headers['cache-control']).toBe('no-store');
     const answer = res.json<StatusAnswer>();
     expect(answer.statusCode).toBe(statusCode);
-    if (statusCode === 200) expect(answer.message).toMatch(/^http:\/\/localhost:80\/media\/lessons\/[a-z-]+\.mp3\?expires=\d+&signature=[\w-]{43}$/);
+    if (statusCode === 200) expect(answer.message).toMatch(/^http:\/\/localhost:80\/media\/lessons\/[a-z-]+\.mp[34]\?expires=\d+&signature=[\w-]{43}$/);
     else expect(answer.message).not.toMatch(/media/);
   });
 
@@ -102,6 +109,13 @@ describe('/lesson/findVectorURL.do', () => {
     const free = (await t.app.inject({ url: `/edu/lesson/findVectorURL.do?lesson=${lesson.free}`, headers: { host: 'edu.example.com:8443' } })).json<StatusAnswer>();
     expect(column.thumbnail.startsWith('http://edu.example.com:8443/media/covers/')).toBe(true);
     expect(free.message.startsWith('http://edu.example.com:8443/media/lessons/')).toBe(true);
+  });
+
+  it('gives a video lesson an address of its MP4 file, served by ranges', async () => {
+    const address = local(await addressOf('video'));
+    const res = await t.app.inject({ url: address, headers: { range: 'bytes=0-99' } });
+    expect([res.statusCode, res.headers['content-type'], res.rawPayload.length]).toEqual([206, 'video/mp4', 100]);
+    expect(res.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
   });
 });
 
