@@ -15,6 +15,11 @@ export const Endpoints = {
   columnView: '/column/view.do',
   lessonIndex: '/lesson/index.do',
   findVectorURL: '/lesson/findVectorURL.do',
+  orderAdd: '/order/add.do',
+  wxPayNotify: '/order/notify/wxpay.do',
+  aliPayNotify: '/order/notify/alipay.do',
+  availableCoupons: '/coupon/findAvailableCouponByMember.do',
+  couponInfo: '/coupon/info.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;
