@@ -49,7 +49,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     lesson: Type.Optional(Short(12)),
   });
 
-  app.get(Endpoints.orderAdd, { schema: { querystring: query }, preHandler: requireMember(db, 'member') }, async (request) => {
+  app.get(Endpoints.orderAdd, { schema: { querystring: query }, preHandler: requireMember(db, 'member') }, async (request, reply) => {
     const q = request.query;
     const rewardType = optionalWhole(q.rewardType, '订单类型不正确') ?? 0;
     // Rewards are orders of this engine too; until they exist only columns are sold.
@@ -59,7 +59,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     if (money === undefined) throw new HttpError(400, '订单金额不正确');
     const channel = optionalWhole(q.payChannel, OrderTexts.noChannel);
     if (channel !== undefined && channel !== PAY_CHANNEL_ALIPAY && channel !== PAY_CHANNEL_WXPAY) throw new HttpError(400, OrderTexts.noChannel);
-    return engine.place({
+    const placing = engine.place({
       memberId: q.member,
       columnId: q.columnId,
       money,
@@ -68,6 +68,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       memberCouponId: optionalWhole(q.memberCoupon, OrderTexts.couponUnusable),
       payChannel: channel,
       origin: serverOrigin(settings, request),
+    });
+    // A gateway that is missing or down is the server's own refusal, with a text for the member.
+    return placing.catch((e: unknown) => {
+      if (e instanceof HttpError && e.statusCode >= 500) return sendText(reply, e.statusCode, e.message);
+      throw e;
     });
   });
 
