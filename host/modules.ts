@@ -7,6 +7,8 @@ import { talkingData } from './modules/talkingData.ts';
 import { openSet } from './modules/openSet.ts';
 import { UIWebBrowser } from './modules/UIWebBrowser.ts';
 import { audioStreamer } from './modules/audioStreamer.ts';
+import { wxPay } from './modules/wxPay.ts';
+import { aliPay } from './modules/aliPay.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
@@ -15,6 +17,8 @@ const registry: ModuleRegistry = {
   openSet,
   UIWebBrowser,
   audioStreamer,
+  wxPay,
+  aliPay,
 };
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {
