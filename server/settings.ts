@@ -56,7 +56,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
   { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
-  { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the cashiers at /dev/pay play WeChat Pay and Alipay) or "none" (payments refused)' },
+  { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay, see /dev/pay) or "none": no WeChat Pay gateway, Alipay only once its three settings are set' },
   { name: 'ORDER_TTL_SECONDS', default: '900', meaning: 'how long an unpaid order holds its coins and coupon before it expires' },
   { name: 'WXPAY_APP_ID', default: 'development: wx-sandbox-app; production: none', meaning: "the app's id at WeChat" },
   { name: 'WXPAY_MCH_ID', default: 'development: 1900000109; production: none', meaning: 'WeChat Pay merchant id' },

@@ -265,7 +265,8 @@ describe('many orders at once', () => {
     const after = await member();
     expect(after.coins).toBeGreaterThanOrEqual(0);
     const ledger = await t.app.services.db.selectFrom('coin_ledger').selectAll().where('member_id', '=', demo.accId).execute();
-    expect(300 + ledger.reduce((sum, l) => sum + l.change, 0)).toBe(after.coins);
+    expect(ledger.reduce((sum, l) => sum + l.change, 0)).toBe(after.coins);
+    expect(ledger.at(-1)?.balance).toBe(after.coins);
   });
 });
 
