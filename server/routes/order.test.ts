@@ -285,3 +285,37 @@ describe('without a payment gateway', () => {
     }
   });
 });
+
+describe('what reaches the notify addresses', () => {
+  it.each([
+    ['wxpay', 'text/xml', ''],
+    ['wxpay', 'text/xml', '<xml><out_trade_no>1</out_trade_no>'],
+    ['wxpay', 'text/xml', '<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>'],
+    ['wxpay', 'application/json', '{"out_trade_no":"1"}'],
+    ['alipay', 'application/x-www-form-urlencoded', 'out_trade_no=1&out_trade_no=2&sign=abc'],
+    ['alipay', 'application/x-www-form-urlencoded', 'out_trade_no=1&trade_status=TRADE_SUCCESS&total_amount=0.01'],
+  ])('%s refuses %s %s and pays nothing', async (service, type, payload) => {
+    const a = (await order({ columnId: 2, money: 9900 })).json<WxPayOrderAnswer>();
+    const res = await t.app.inject({ method: 'POST', url: `/edu/order/notify/${service}.do`, payload: payload.replace('1', a.orderNo), headers: { 'content-type': type } });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).toMatch(service === 'wxpay' ? /FAIL|请求|不支持/ : /failure|请求/);
+    expect(await orderState(a.orderNo)).toBe('pending');
+  });
+});
+
+describe('payment settings', () => {
+  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com', SMS_WEBHOOK_TOKEN: 't', MEDIA_SIGNING_SECRET: 'k'.repeat(32) };
+  it.each([
+    [{ ...production, PAY_GATEWAY: 'sandbox' }, /only in development/],
+    [{ PAY_GATEWAY: 'paypal' }, /PAY_GATEWAY must be/],
+    [{ WXPAY_API_KEY: 'short' }, /WXPAY_API_KEY/],
+  ])('refuse %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('have no built-in key in production', () => {
+    const s = loadSettings({ ...production, DATA_DIR: '/nonexistent' });
+    expect(s.payGateway).toBe('none');
+    expect(payKeys(s)).toEqual({ wx: undefined, ali: undefined });
+  });
+});
