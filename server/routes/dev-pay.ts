@@ -68,9 +68,12 @@ export const devPayRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
   );
 
   app.post('/dev/pay/notify', { schema: { body: Type.Object({ orderNo: Type.String({ maxLength: 64 }) }) } }, async (request, reply) => {
-    const done = await cashier(reply, () => sandbox.notify(request.body.orderNo));
-    if (request.headers.accept?.includes('text/html')) return reply.redirect('/dev/pay', 303);
-    return done;
+    const page = request.headers.accept?.includes('text/html');
+    return cashier(reply, async () => {
+      const done = await sandbox.notify(request.body.orderNo);
+      // From the /dev/pay page: back to the list, which shows what the server made of it.
+      return page ? reply.redirect('/dev/pay', 303) : done;
+    });
   });
 
   app.get('/dev/pay/orders', async () => {

@@ -6,7 +6,7 @@ import { DEMO_MOBILE } from '../db/seed.ts';
 import { payKeys } from '../services/pay-keys.ts';
 import { aliVerify, parsePairs, toXml, wxSign, wxVerify } from '../services/pay-signing.ts';
 import { loadSettings } from '../settings.ts';
-import { bearer, signIn, startTestApp, type TestApp } from '../test-app.ts';
+import { bearer, form, signIn, startTestApp, type TestApp } from '../test-app.ts';
 
 // The demo member: 300 coins, columns 1 and 6 bought, the registration coupon (10 yuan) and
 // "满199减30" (30 yuan from 199). Column 2 costs 99 yuan, column 3 costs 299 yuan.
@@ -233,7 +233,10 @@ describe('payment notifications', () => {
     expect(late.json()).toMatchObject({ accepted: true });
     expect(await orderState(second.orderNo)).toBe('refund_due');
     expect(await member()).toMatchObject({ coins: 295 });
+    const fromPage = await t.app.inject({ method: 'POST', url: '/dev/pay/notify', ...form({ orderNo: second.orderNo }), headers: { ...form({}).headers, accept: 'text/html' } });
+    expect([fromPage.statusCode, fromPage.headers.location]).toEqual([303, '/dev/pay']);
     expect((await t.app.inject('/dev/pay')).body).toContain('待退款');
+    expect(await outcomes(second.orderNo)).toEqual(['refund_due', 'repeated']);
   });
 
   it('refuses an Alipay notification not signed by Alipay', async () => {
