@@ -54,6 +54,9 @@ export interface ModuleShell {
   readonly dialogs: Dialogs;
   readonly surfaces: Surfaces | undefined;
   readonly state: ShellState;
+  /** The address's query: host overrides such as ?wechat=none. */
+  readonly query: URLSearchParams;
+  readonly fetch: typeof fetch;
   settings(): AppSettings;
 }
 

@@ -9,6 +9,8 @@ import { UIWebBrowser } from './modules/UIWebBrowser.ts';
 import { audioStreamer } from './modules/audioStreamer.ts';
 import { moviePlayer } from './modules/moviePlayer.ts';
 import { aliyunVodPlayer } from './modules/aliyunVodPlayer.ts';
+import { wxPay } from './modules/wxPay.ts';
+import { aliPay } from './modules/aliPay.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
@@ -19,6 +21,8 @@ const registry: ModuleRegistry = {
   audioStreamer,
   moviePlayer,
   aliyunVodPlayer,
+  wxPay,
+  aliPay,
 };
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {

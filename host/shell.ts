@@ -52,6 +52,7 @@ export class Shell {
   readonly phone: Phone | undefined;
   readonly fetch: typeof fetch;
   readonly XHR: typeof XMLHttpRequest | undefined;
+  readonly query: URLSearchParams;
   private readonly bridges = new WeakMap<Page, HostBridge>();
   private readonly appSettings: AppSettings;
   private offline: boolean;
@@ -67,6 +68,7 @@ export class Shell {
     this.dialogs = opts.dialogs;
     this.fetch = opts.fetch ?? ((...args) => fetch(...args));
     this.XHR = opts.XHR;
+    this.query = opts.query;
     this.device = new Device(opts.facts, opts.query, opts.storage);
     this.offline = this.device.connectionType === 'none';
     this.windows = new WindowManager({

@@ -22,6 +22,8 @@ export const Endpoints = {
   commentVote: '/comment/vote.do',
   commentAdd: '/comment/add.do',
   lessonView: '/lesson/view.do',
+  wxPayNotify: '/order/notify/wxpay.do',
+  aliPayNotify: '/order/notify/alipay.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

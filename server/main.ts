@@ -34,6 +34,7 @@ async function start(): Promise<void> {
     for (const ip of lanAddresses()) console.log(`  on the local network: http://${ip}:${port}/`);
   }
   if (!settings.production) console.log(`  SMS codes go to the outbox: http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/dev/sms`);
+  if (settings.payGateway === 'sandbox') console.log(`  payments go to the sandbox: http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/dev/pay`);
 
   let closing = false;
   const stop = (signal: string) => {

@@ -65,6 +65,14 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
   { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
+  { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay, see /dev/pay) or "none": no WeChat Pay gateway, Alipay only once its three settings are set' },
+  { name: 'ORDER_TTL_SECONDS', default: '900', meaning: 'how long an unpaid order holds its coins and coupon before it expires' },
+  { name: 'WXPAY_APP_ID', default: 'development: wx-sandbox-app; production: none', meaning: "the app's id at WeChat" },
+  { name: 'WXPAY_MCH_ID', default: 'development: 1900000109; production: none', meaning: 'WeChat Pay merchant id' },
+  { name: 'WXPAY_API_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'WeChat Pay API key (32 characters) that signs orders and notifications (secret)' },
+  { name: 'ALIPAY_APP_ID', default: 'development: 2021000000000000; production: none', meaning: "the app's id at Alipay" },
+  { name: 'ALIPAY_PRIVATE_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'merchant RSA private key (PEM, or the path of a PEM file) that signs Alipay order strings (secret)' },
+  { name: 'ALIPAY_PUBLIC_KEY', default: "development: the sandbox's key in DATA_DIR; production: none", meaning: "Alipay's RSA public key (PEM, or the path of a PEM file) that checks notifications" },
 ];
 
 export interface Settings {
@@ -112,6 +120,15 @@ export interface Settings {
   /** Undefined in development: the server then keeps a generated one in DATA_DIR. */
   mediaSigningSecret: string | undefined;
   mediaUrlTtlSeconds: number;
+  payGateway: 'sandbox' | 'none';
+  orderTtlSeconds: number;
+  /** Undefined in development: the sandbox's values, kept in DATA_DIR, stand in. */
+  wxPayAppId: string | undefined;
+  wxPayMchId: string | undefined;
+  wxPayApiKey: string | undefined;
+  alipayAppId: string | undefined;
+  alipayPrivateKey: string | undefined;
+  alipayPublicKey: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -221,6 +238,16 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('PUBLIC_ORIGIN must be set in production: the origin the app reaches this server at, such as https://edu.example.com');
   }
 
+  const payGateway = text(env, 'PAY_GATEWAY') ?? (production ? 'none' : 'sandbox');
+  if (payGateway !== 'sandbox' && payGateway !== 'none') throw new SettingsError(`PAY_GATEWAY must be "sandbox" or "none", not "${payGateway}"`);
+  if (payGateway === 'sandbox' && production) {
+    throw new SettingsError('PAY_GATEWAY "sandbox" exists only in development');
+  }
+  const wxPayApiKey = text(env, 'WXPAY_API_KEY');
+  if (wxPayApiKey !== undefined && !/^[A-Za-z0-9]{32}$/.test(wxPayApiKey)) {
+    throw new SettingsError('WXPAY_API_KEY must be 32 letters and digits, as WeChat Pay issues it');
+  }
+
   const trust = text(env, 'TRUST_PROXY') ?? 'false';
   if (trust !== 'true' && trust !== 'false') throw new SettingsError(`TRUST_PROXY must be true or false, not "${trust}"`);
 
@@ -272,5 +299,13 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaDir: resolve(text(env, 'MEDIA_DIR') ?? resolve(projectRoot, 'server/media/lessons')),
     mediaSigningSecret,
     mediaUrlTtlSeconds: whole(env, 'MEDIA_URL_TTL_SECONDS', 21600, 60, 7 * 86400),
+    payGateway,
+    orderTtlSeconds: whole(env, 'ORDER_TTL_SECONDS', 900, 60, 86400),
+    wxPayAppId: text(env, 'WXPAY_APP_ID'),
+    wxPayMchId: text(env, 'WXPAY_MCH_ID'),
+    wxPayApiKey,
+    alipayAppId: text(env, 'ALIPAY_APP_ID'),
+    alipayPrivateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
+    alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY'),
   };
 }

@@ -20,7 +20,7 @@ const views: ViewLayer = {
   size: () => ({ width: 390, height: 844 }),
 };
 
-export function bareShell(options: { surfaces?: Surfaces; storage?: Storage } = {}): Shell {
+export function bareShell(options: { surfaces?: Surfaces; storage?: Storage; fetch?: typeof fetch; query?: string } = {}): Shell {
   const shell = new Shell({
     origin: BARE_ORIGIN,
     settings: fallbackSettings(BARE_ORIGIN),
@@ -29,8 +29,9 @@ export function bareShell(options: { surfaces?: Surfaces; storage?: Storage } = 
     history: { push: () => undefined, go: () => undefined },
     dialogs: new Dialogs({ layerOf: () => undefined, overlay: document.body }),
     facts: () => ({ userAgent: 'test', maxTouchPoints: 0, onLine: true }),
-    query: new URLSearchParams(),
+    query: new URLSearchParams(options.query ?? ''),
     storage: options.storage,
+    fetch: options.fetch,
     surfaces: options.surfaces,
   });
   shell.start();

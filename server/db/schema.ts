@@ -168,7 +168,80 @@ export interface CommentVoteTable {
   created_at: string;
 }
 
+export type OrderState = 'pending' | 'paid' | 'closed' | 'expired' | 'refund_due';
+
+export interface OrderTable {
+  id: Generated<number>;
+  order_no: string;
+  member_id: number;
+  /** "column"; rewards come later on the same engine. */
+  kind: string;
+  column_id: number | null;
+  lesson_id: number | null;
+  reward_type: number;
+  subject: string;
+  /** Full price from the catalogue, fen. */
+  price: number;
+  /** The member coupon this order holds (pending) or used (paid). */
+  member_coupon_id: number | null;
+  coupon_money: number;
+  /** Whole coins held (pending) or used (paid). */
+  coins: number;
+  /** Due after the discount, fen. */
+  amount: number;
+  /** 0 nothing due, 1 Alipay, 2 WeChat Pay. */
+  pay_channel: number;
+  state: OrderState;
+  prepay_id: string;
+  created_at: string;
+  expires_at: string;
+  paid_at: string | null;
+  ended_at: string | null;
+}
+
+export interface PaymentNotificationTable {
+  id: Generated<number>;
+  channel: number;
+  order_no: string;
+  raw: string;
+  verified: number;
+  outcome: string;
+  received_at: string;
+}
+
+export interface CoinLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  /** Coins added (positive) or taken (negative). */
+  change: number;
+  /** The balance after the change. */
+  balance: number;
+  reason: string;
+  order_id: number | null;
+  created_at: string;
+}
+
+export interface SandboxTradeTable {
+  id: Generated<number>;
+  channel: number;
+  /** WeChat Pay: the prepay id; Alipay: the order number. */
+  ref: string;
+  order_no: string;
+  merchant: string;
+  subject: string;
+  amount: number;
+  notify_url: string;
+  /** created, paid, processing, cancelled. */
+  state: string;
+  transaction_id: string;
+  created_at: string;
+}
+
 export interface Database {
+  orders: OrderTable;
+  payment_notifications: PaymentNotificationTable;
+  coin_ledger: CoinLedgerTable;
+  sandbox_trades: SandboxTradeTable;
   channels: ChannelTable;
   columns: ColumnTable;
   lessons: LessonTable;
@@ -189,6 +262,7 @@ export interface Database {
 export type ColumnRow = Selectable<ColumnTable>;
 export type LessonRow = Selectable<LessonTable>;
 export type MemberRow = Selectable<MemberTable>;
+export type OrderRow = Selectable<OrderTable>;
 export type NewColumn = Insertable<ColumnTable>;
 export type NewLesson = Insertable<LessonTable>;
 

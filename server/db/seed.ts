@@ -8,6 +8,7 @@ import { seedComments } from './seed-comments.ts';
 import { COLLECT_LESSON } from './schema.ts';
 import { seedListen } from './seed-listen.ts';
 import { seedVideo } from './seed-video.ts';
+import { seedOrders } from './seed-orders.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const HEADLINE_COLUMN_ID = 31;
@@ -572,6 +573,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
     await tx.insertInto('collections').values({ member_id: member.id, ctype: COLLECT_LESSON, ref_id: firstHeadline.id, created_at: iso(-5) }).execute();
     await seedComments(tx, now, member.id);
   });
+  await seedOrders(db, now, DEMO_MOBILE);
   await resyncSequences(db);
 }
 

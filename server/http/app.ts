@@ -10,14 +10,19 @@ import { migrateToLatest, openStore } from '../db/index.ts';
 import { isEmpty, seed } from '../db/seed.ts';
 import { columnRoutes } from '../routes/column.ts';
 import { commentRoutes } from '../routes/comment.ts';
+import { couponRoutes } from '../routes/coupon.ts';
+import { devPayRoutes } from '../routes/dev-pay.ts';
 import { devRoutes } from '../routes/dev.ts';
 import { homeRoutes } from '../routes/home.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
 import { manuscriptRoutes } from '../routes/manuscript.ts';
+import { orderRoutes } from '../routes/order.ts';
 import { mediaRoutes } from '../routes/media.ts';
 import { memberRoutes } from '../routes/member.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
+import { PaySandbox } from '../sandbox/pay-sandbox.ts';
+import { payKeys } from '../services/pay-keys.ts';
 import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
@@ -74,6 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         now,
       ),
       outbox: smsProvider instanceof OutboxSmsProvider ? smsProvider : undefined,
+      paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
     };
   } catch (e) {
     await store.close();
@@ -132,11 +138,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(lessonRoutes, area);
       await edu.register(commentRoutes, area);
       await edu.register(manuscriptRoutes, area);
+      await edu.register(orderRoutes, area);
+      await edu.register(couponRoutes, area);
     },
     { prefix: BASE_PATH },
   );
   await app.register(mediaRoutes, area);
   if (!settings.production) await app.register(devRoutes, area);
+  if (services.paySandbox) await app.register(devPayRoutes, area);
   await app.register(staticRoutes, area);
 
   return app;

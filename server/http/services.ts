@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
+import type { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import type { Catalogue } from '../services/catalogue.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
 import type { SmsCodeService } from '../services/sms-codes.ts';
@@ -21,6 +22,8 @@ export interface Services {
   smsCodes: SmsCodeService;
   /** Development only. */
   outbox: OutboxSmsProvider | undefined;
+  /** Development only: WeChat Pay and Alipay as the sandbox plays them. */
+  paySandbox: PaySandbox | undefined;
 }
 
 export interface AreaOptions {

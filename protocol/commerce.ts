@@ -1,0 +1,80 @@
+// Orders and coupons as they travel between the course server and the app. Money is integer fen.
+
+export interface Coupon {
+  id: number;
+  name: string;
+  /** Value, fen. */
+  money: number;
+  validDate: string;
+  /** How many are left to claim; below 0 is not offered. */
+  remain: number;
+}
+
+/** A member's own copy of a coupon. */
+export interface MemberCoupon {
+  id: number;
+  /** The coupon's id. */
+  coupon: number;
+  couponObj: Coupon;
+  validDate: string;
+}
+
+/** The server's own figures, carried by every accepted order. */
+export interface OrderFigures {
+  orderNo: string;
+  /** Full price from the catalogue. */
+  price: number;
+  /** Coupon value and coins x 100 actually applied, never above the price. */
+  discount: number;
+  /** Due: price - discount. */
+  amount: number;
+  /** Coins held by the order (used once it is paid). */
+  coins: number;
+}
+
+export interface OrderDoneAnswer extends OrderFigures {
+  result: 'OK';
+  responseText: 'OK';
+}
+
+export interface WxPayOrderAnswer extends OrderFigures {
+  appid: string;
+  prepayid: string;
+  partnerid: string;
+  noncestr: string;
+  timestamp: string;
+  package: string;
+  sign: string;
+}
+
+export interface AliPayOrderAnswer extends OrderFigures {
+  statusCode: 200;
+  /** The signed order string. */
+  responseText: string;
+}
+
+export type OrderAnswer = OrderDoneAnswer | WxPayOrderAnswer | AliPayOrderAnswer;
+
+export const PAY_CHANNEL_ALIPAY = 1;
+export const PAY_CHANNEL_WXPAY = 2;
+
+/** Texts of refused orders, shown to the member as the server sends them. */
+export const OrderTexts = {
+  alreadyBought: '课程已经购买过啦~',
+  priceChanged: '课程价格已更新，请返回重新下单',
+  notEnoughCoins: '听课币余额不足',
+  badCoins: '听课币数量不正确',
+  couponUnusable: '优惠券不可用',
+  noChannel: '请选择支付方式',
+  payUnavailable: '支付暂不可用',
+  noColumn: '课程不存在',
+} as const;
+
+/** What the sandbox cashier read from a signed order. */
+export interface CashierOrder {
+  merchant: string;
+  subject: string;
+  /** Fen. */
+  amount: number;
+  orderNo: string;
+}

@@ -1,0 +1,32 @@
+// The coupons an order can use: the member's usable copies, and one coupon's record.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import { requireMember } from '../http/auth.ts';
+import { sendText } from '../http/errors.ts';
+import { Id } from '../http/schemas.ts';
+import type { AreaOptions } from '../http/services.ts';
+import { OrderEngine } from '../services/orders.ts';
+
+export const couponRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  const { settings, db, dialect, now } = services;
+  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, { wx: undefined, ali: undefined }, undefined);
+
+  // What a member may use changes with every order: never from a cache.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.get(
+    Endpoints.couponAvailable,
+    { schema: { querystring: Type.Object({ accId: Id }) }, preHandler: requireMember(db, 'accId') },
+    async (request) => engine.availableCoupons(request.query.accId),
+  );
+
+  app.get(Endpoints.couponInfo, { schema: { querystring: Type.Object({ id: Id }) } }, async (request, reply) => {
+    const coupon = await engine.couponInfo(request.query.id);
+    return coupon ?? sendText(reply, 400, '优惠券不存在');
+  });
+};

@@ -1,0 +1,324 @@
+import { createPublicKey } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OrderTexts, type AliPayOrderAnswer, type MemberCoupon, type WxPayOrderAnswer } from '../../protocol/commerce.ts';
+import type { Column, Member } from '../../protocol/records.ts';
+import { DEMO_MOBILE } from '../db/seed.ts';
+import { payKeys } from '../services/pay-keys.ts';
+import { aliVerify, parsePairs, toXml, wxSign, wxVerify } from '../services/pay-signing.ts';
+import { loadSettings } from '../settings.ts';
+import { bearer, form, signIn, startTestApp, type TestApp } from '../test-app.ts';
+
+// The demo member: 300 coins, columns 1 and 6 bought, the registration coupon (10 yuan) and
+// "满199减30" (30 yuan from 199). Column 2 costs 99 yuan, column 3 costs 299 yuan.
+let t: TestApp;
+let demo: { accId: number; token: string };
+beforeEach(async () => {
+  t = await startTestApp();
+  demo = await signIn(t.app, DEMO_MOBILE);
+});
+afterEach(() => t.close());
+
+type Who = { accId: number; token: string };
+
+function order(params: Record<string, string | number>, who: Who = demo) {
+  const query = new URLSearchParams({ member: String(who.accId), rewardType: '0', coins: '0', coupon: '', memberCoupon: '', payChannel: '2' });
+  for (const [k, v] of Object.entries(params)) query.set(k, String(v));
+  return t.app.inject({ url: `/edu/order/add.do?${query}`, headers: bearer(who.token) });
+}
+
+async function member(who: Who = demo): Promise<Member> {
+  return (await t.app.inject({ url: `/edu/member/info.do?accId=${who.accId}`, headers: bearer(who.token) })).json<Member>();
+}
+
+async function bought(who: Who = demo): Promise<number[]> {
+  return (await t.app.inject({ url: `/edu/member/getBuyList.do?accId=${who.accId}`, headers: bearer(who.token) })).json<Column[]>().map((c) => c.id);
+}
+
+async function coupons(who: Who = demo): Promise<MemberCoupon[]> {
+  return (await t.app.inject({ url: `/edu/coupon/findAvailableCouponByMember.do?accId=${who.accId}`, headers: bearer(who.token) })).json<MemberCoupon[]>();
+}
+
+const wxParams = (a: WxPayOrderAnswer) => ({
+  apiKey: a.appid,
+  orderId: a.prepayid,
+  mchId: a.partnerid,
+  nonceStr: a.noncestr,
+  timeStamp: a.timestamp,
+  package: a.package,
+  sign: a.sign,
+});
+
+function payWx(a: WxPayOrderAnswer) {
+  return t.app.inject({ method: 'POST', url: '/dev/pay/wx/pay', payload: { params: wxParams(a) } });
+}
+
+async function orderState(orderNo: string): Promise<string> {
+  const { orders } = (await t.app.inject('/dev/pay/orders')).json<{ orders: { order_no: string; state: string }[] }>();
+  return orders.find((o) => o.order_no === orderNo)?.state ?? 'missing';
+}
+
+async function outcomes(orderNo: string): Promise<string[]> {
+  const { notifications } = (await t.app.inject('/dev/pay/orders')).json<{ notifications: { order_no: string; outcome: string }[] }>();
+  return notifications.filter((n) => n.order_no === orderNo).map((n) => n.outcome).reverse();
+}
+
+const keys = () => payKeys(loadSettings({ DATA_DIR: t.dataDir }));
+
+describe('/order/add.do prices from the catalogue', () => {
+  it.each([
+    ['a stale price', { columnId: 2, money: 9800 }, 409, OrderTexts.priceChanged],
+    ['no price', { columnId: 2, money: '' }, 400, '订单金额不正确'],
+    ['a column already bought', { columnId: 1, money: 19900 }, 409, OrderTexts.alreadyBought],
+    ['a column that does not exist', { columnId: 999, money: 100 }, 400, OrderTexts.noColumn],
+    ['part coins', { columnId: 2, money: 9900, coins: '1.5' }, 400, OrderTexts.badCoins],
+    ['no pay channel when money is due', { columnId: 2, money: 9900, payChannel: '' }, 400, OrderTexts.noChannel],
+    ['a reward kind', { lesson: 1, money: 100, rewardType: 1 }, 400, '暂不支持该订单类型'],
+  ])('refuses %s with a text the member can act on, uncached', async (_what, params, status, text) => {
+    const res = await order(params);
+    expect([res.statusCode, res.body]).toEqual([status, text]);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(await member()).toMatchObject({ coins: 300 });
+  });
+
+  it('refuses another member and a missing token', async () => {
+    const other = await signIn(t.app, '13900001111');
+    expect((await order({ columnId: 2, money: 9900 }, { accId: demo.accId, token: other.token })).statusCode).toBe(401);
+  });
+
+  it('signs a WeChat Pay order for what is due after coins, and holds the coins until it is paid', async () => {
+    const res = await order({ columnId: 2, money: 9900, coins: 50 });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const a = res.json<WxPayOrderAnswer>();
+    expect(a).toMatchObject({ price: 9900, discount: 5000, amount: 4900, coins: 50, package: 'Sign=WXPay' });
+    const { orderNo, price, discount, amount, coins, ...signed } = a;
+    expect(wxVerify(signed, keys().wx!.apiKey)).toBe(true);
+    // The cashier shows what the gateway was asked for, not the app's figure.
+    const shown = await t.app.inject({ method: 'POST', url: '/dev/pay/wx/order', payload: { params: wxParams(a) } });
+    expect(shown.json()).toMatchObject({ amount: 4900, subject: '二手房经纪人带看与议价实战', orderNo });
+    // Held: 250 left for other orders, the balance itself untouched.
+    expect((await order({ columnId: 3, money: 29900, coins: 251 })).body).toBe(OrderTexts.notEnoughCoins);
+    expect(await member()).toMatchObject({ coins: 300 });
+
+    expect((await payWx(a)).json()).toMatchObject({ accepted: true });
+    expect(await orderState(orderNo)).toBe('paid');
+    expect(await member()).toMatchObject({ coins: 250 });
+    expect(await bought()).toContain(2);
+  });
+
+  it('signs an Alipay order string with the merchant key', async () => {
+    const a = (await order({ columnId: 2, money: 9900, payChannel: 1 })).json<AliPayOrderAnswer>();
+    expect(a).toMatchObject({ statusCode: 200, amount: 9900, discount: 0 });
+    const fields = parsePairs(a.responseText)!;
+    expect(aliVerify(fields, createPublicKey(keys().ali!.privateKey))).toBe(true);
+    expect(JSON.parse(fields.biz_content)).toMatchObject({ out_trade_no: a.orderNo, total_amount: '99.00' });
+    expect(aliVerify({ ...fields, biz_content: fields.biz_content.replace('99.00', '0.01') }, createPublicKey(keys().ali!.privateKey))).toBe(false);
+
+    const paid = await t.app.inject({ method: 'POST', url: '/dev/pay/ali/result', payload: { orderInfo: a.responseText, code: '9000' } });
+    expect(paid.json()).toMatchObject({ accepted: true });
+    expect(await bought()).toContain(2);
+  });
+
+  it.each([['6001'], ['4000'], ['8000'], ['1234']])('leaves an Alipay order unpaid for result %s', async (code) => {
+    const a = (await order({ columnId: 2, money: 9900, payChannel: 1 })).json<AliPayOrderAnswer>();
+    await t.app.inject({ method: 'POST', url: '/dev/pay/ali/result', payload: { orderInfo: a.responseText, code } });
+    expect(await orderState(a.orderNo)).toBe('pending');
+    expect(await bought()).not.toContain(2);
+  });
+
+  it('completes at once when coins cover the price, using only the coins it needs', async () => {
+    const res = await order({ columnId: 2, money: 9900, coins: 300 });
+    expect(res.json()).toMatchObject({ result: 'OK', responseText: 'OK', price: 9900, discount: 9900, amount: 0, coins: 99 });
+    expect(await member()).toMatchObject({ coins: 201 });
+    expect(await bought()).toEqual([2, 6, 1]);
+  });
+});
+
+describe('coupons on an order', () => {
+  it('applies the member\'s coupon, holds it while pending and uses it when paid', async () => {
+    const list = await coupons();
+    expect(list.map((c) => c.couponObj.money)).toEqual([1000, 3000]);
+    const register = list[0];
+    const a = (await order({ columnId: 2, money: 9900, coupon: register.coupon, memberCoupon: register.id })).json<WxPayOrderAnswer>();
+    expect(a).toMatchObject({ price: 9900, discount: 1000, amount: 8900, coins: 0 });
+    expect((await coupons()).map((c) => c.id)).not.toContain(register.id);
+    expect((await order({ columnId: 3, money: 29900, memberCoupon: register.id })).body).toBe('优惠券正在其他订单中使用');
+    // A new order for the same column supersedes the first and may take the coupon again.
+    const again = (await order({ columnId: 2, money: 9900, memberCoupon: register.id })).json<WxPayOrderAnswer>();
+    expect(await orderState(a.orderNo)).toBe('closed');
+    await payWx(again);
+    expect((await coupons()).map((c) => c.id)).not.toContain(register.id);
+    expect((await order({ columnId: 3, money: 29900, memberCoupon: register.id })).body).toBe('优惠券已使用');
+  });
+
+  it.each([
+    ['another member\'s coupon', async () => (await coupons())[0].id, 2, 9900, OrderTexts.couponUnusable, true],
+    ['a coupon below its least spend', async () => (await coupons())[1].id, 2, 9900, '未满199.00元，不能使用该优惠券', false],
+    ['a coupon that does not exist', async () => 99999, 2, 9900, OrderTexts.couponUnusable, false],
+  ])('refuses %s', async (_what, pick, columnId, money, text, asOther) => {
+    const other = await signIn(t.app, '13900002222');
+    const id = await pick();
+    const res = await order({ columnId, money, memberCoupon: id }, asOther ? other : demo);
+    expect([res.statusCode, res.body]).toEqual([400, text]);
+  });
+
+  it('refuses an expired coupon and stops listing it; a coupon answers its value', async () => {
+    const [register] = await coupons();
+    const info = await t.app.inject(`/edu/coupon/info.do?id=${register.coupon}`);
+    expect(info.json()).toMatchObject({ id: register.coupon, money: 1000, name: '新人注册礼券' });
+    t.clock.advance(21 * 86400);
+    expect((await order({ columnId: 2, money: 9900, memberCoupon: register.id })).body).toBe('优惠券已过期');
+    expect((await coupons()).map((c) => c.id)).not.toContain(register.id);
+  });
+
+  it('releases what an expired order held', async () => {
+    const [register] = await coupons();
+    await order({ columnId: 3, money: 29900, coins: 250, memberCoupon: register.id });
+    expect((await order({ columnId: 2, money: 9900, coins: 99 })).body).toBe(OrderTexts.notEnoughCoins);
+    t.clock.advance(901);
+    expect((await coupons()).map((c) => c.id)).toContain(register.id);
+    expect((await order({ columnId: 2, money: 9900, coins: 99, memberCoupon: register.id })).json()).toMatchObject({ result: 'OK', discount: 9900, coins: 89 });
+  });
+});
+
+describe('payment notifications', () => {
+  async function wxNotify(fields: Record<string, string>) {
+    return t.app.inject({ method: 'POST', url: '/edu/order/notify/wxpay.do', payload: toXml(fields), headers: { 'content-type': 'text/xml' } });
+  }
+
+  function paidFields(a: WxPayOrderAnswer, amount = a.amount): Record<string, string> {
+    const wx = keys().wx!;
+    return { appid: wx.appId, mch_id: wx.mchId, nonce_str: 'n1', return_code: 'SUCCESS', result_code: 'SUCCESS', out_trade_no: a.orderNo, total_fee: String(amount), transaction_id: 't1' };
+  }
+
+  it('pays only on a verified notification with the right amount; a repeat changes nothing', async () => {
+    const a = (await order({ columnId: 2, money: 9900, coins: 10 })).json<WxPayOrderAnswer>();
+    const apiKey = keys().wx!.apiKey;
+
+    const tampered = paidFields(a);
+    tampered.sign = wxSign(tampered, apiKey);
+    tampered.total_fee = '1';
+    expect((await wxNotify(tampered)).body).toContain('FAIL');
+
+    const wrongAmount = paidFields(a, 1);
+    wrongAmount.sign = wxSign(wrongAmount, apiKey);
+    expect((await wxNotify(wrongAmount)).body).toContain('FAIL');
+
+    const forged = paidFields(a);
+    forged.sign = wxSign(forged, 'x'.repeat(32));
+    expect((await wxNotify(forged)).body).toContain('FAIL');
+    expect(await orderState(a.orderNo)).toBe('pending');
+    expect(await bought()).not.toContain(2);
+
+    const good = paidFields(a);
+    good.sign = wxSign(good, apiKey);
+    expect((await wxNotify(good)).body).toContain('SUCCESS');
+    expect((await wxNotify(good)).body).toContain('SUCCESS');
+    expect(await outcomes(a.orderNo)).toEqual(['bad_signature', 'amount_mismatch', 'bad_signature', 'paid', 'repeated']);
+    expect(await member()).toMatchObject({ coins: 290 });
+  });
+
+  it('records a late payment of a superseded order, or of a column bought meanwhile, for a refund', async () => {
+    const first = (await order({ columnId: 2, money: 9900 })).json<WxPayOrderAnswer>();
+    const second = (await order({ columnId: 2, money: 9900, payChannel: 1 })).json<AliPayOrderAnswer>();
+    await t.app.inject({ method: 'POST', url: '/dev/pay/ali/result', payload: { orderInfo: second.responseText, code: '8000' } });
+    expect((await payWx(first)).json()).toMatchObject({ accepted: true });
+    expect(await orderState(first.orderNo)).toBe('refund_due');
+    expect(await bought()).not.toContain(2);
+
+    const third = (await order({ columnId: 2, money: 9900, coins: 5 })).json<WxPayOrderAnswer>();
+    await payWx(third);
+    // The 8000 payment arrives late from the sandbox page: the column is bought already.
+    const late = await t.app.inject({ method: 'POST', url: '/dev/pay/notify', payload: { orderNo: second.orderNo } });
+    expect(late.json()).toMatchObject({ accepted: true });
+    expect(await orderState(second.orderNo)).toBe('refund_due');
+    expect(await member()).toMatchObject({ coins: 295 });
+    const fromPage = await t.app.inject({ method: 'POST', url: '/dev/pay/notify', ...form({ orderNo: second.orderNo }), headers: { ...form({}).headers, accept: 'text/html' } });
+    expect([fromPage.statusCode, fromPage.headers.location]).toEqual([303, '/dev/pay']);
+    expect((await t.app.inject('/dev/pay')).body).toContain('待退款');
+    expect(await outcomes(second.orderNo)).toEqual(['refund_due', 'repeated']);
+  });
+
+  it('refuses an Alipay notification not signed by Alipay', async () => {
+    const a = (await order({ columnId: 2, money: 9900, payChannel: 1 })).json<AliPayOrderAnswer>();
+    const fields = { app_id: keys().ali!.appId, out_trade_no: a.orderNo, trade_status: 'TRADE_SUCCESS', total_amount: '99.00' };
+    // Signed with the merchant's own key instead of Alipay's.
+    const { aliSign } = await import('../services/pay-signing.ts');
+    const body = new URLSearchParams({ ...fields, sign: aliSign(fields, keys().ali!.privateKey, ['sign', 'sign_type']), sign_type: 'RSA2' }).toString();
+    const res = await t.app.inject({ method: 'POST', url: '/edu/order/notify/alipay.do', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(res.body).toBe('failure');
+    expect(await orderState(a.orderNo)).toBe('pending');
+  });
+});
+
+describe('many orders at once', () => {
+  it('200 orders of one member for one column that coins cover make exactly one purchase', async () => {
+    const answers = await Promise.all(Array.from({ length: 200 }, () => order({ columnId: 2, money: 9900, coins: 99 })));
+    const statuses = answers.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(answers.filter((r) => r.statusCode !== 200).every((r) => r.statusCode === 409 && r.body === OrderTexts.alreadyBought)).toBe(true);
+    expect(await member()).toMatchObject({ coins: 201 });
+    expect((await bought()).filter((id) => id === 2)).toHaveLength(1);
+  });
+
+  it('never takes coins below zero when orders for many columns race', async () => {
+    const ids = [2, 3, 4, 5, 7, 8, 9, 10];
+    const prices = await t.app.services.db.selectFrom('columns').select(['id', 'price']).where('id', 'in', ids).execute();
+    await Promise.all(prices.flatMap((c) => Array.from({ length: 10 }, () => order({ columnId: c.id, money: c.price, coins: Math.ceil(c.price / 100) }))));
+    const after = await member();
+    expect(after.coins).toBeGreaterThanOrEqual(0);
+    const ledger = await t.app.services.db.selectFrom('coin_ledger').selectAll().where('member_id', '=', demo.accId).execute();
+    expect(ledger.reduce((sum, l) => sum + l.change, 0)).toBe(after.coins);
+    expect(ledger.at(-1)?.balance).toBe(after.coins);
+  });
+});
+
+describe('without a payment gateway', () => {
+  it('refuses payments that are due, and still completes orders with nothing due', async () => {
+    const off = await startTestApp({ PAY_GATEWAY: 'none' });
+    try {
+      const who = await signIn(off.app, DEMO_MOBILE);
+      const res = await off.app.inject({ url: `/edu/order/add.do?member=${who.accId}&columnId=2&money=9900&coins=0&payChannel=2`, headers: bearer(who.token) });
+      expect([res.statusCode, res.body]).toEqual([503, OrderTexts.payUnavailable]);
+      const free = await off.app.inject({ url: `/edu/order/add.do?member=${who.accId}&columnId=2&money=9900&coins=99&payChannel=2`, headers: bearer(who.token) });
+      expect(free.json()).toMatchObject({ result: 'OK' });
+      expect((await off.app.inject('/dev/pay')).statusCode).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('what reaches the notify addresses', () => {
+  it.each([
+    ['wxpay', 'text/xml', ''],
+    ['wxpay', 'text/xml', '<xml><out_trade_no>1</out_trade_no>'],
+    ['wxpay', 'text/xml', '<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>'],
+    ['wxpay', 'application/json', '{"out_trade_no":"1"}'],
+    ['alipay', 'application/x-www-form-urlencoded', 'out_trade_no=1&out_trade_no=2&sign=abc'],
+    ['alipay', 'application/x-www-form-urlencoded', 'out_trade_no=1&trade_status=TRADE_SUCCESS&total_amount=0.01'],
+  ])('%s refuses %s %s and pays nothing', async (service, type, payload) => {
+    const a = (await order({ columnId: 2, money: 9900 })).json<WxPayOrderAnswer>();
+    const res = await t.app.inject({ method: 'POST', url: `/edu/order/notify/${service}.do`, payload: payload.replace('1', a.orderNo), headers: { 'content-type': type } });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).toMatch(service === 'wxpay' ? /FAIL|请求|不支持/ : /failure|请求/);
+    expect(await orderState(a.orderNo)).toBe('pending');
+  });
+});
+
+describe('payment settings', () => {
+  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com', SMS_WEBHOOK_TOKEN: 't', MEDIA_SIGNING_SECRET: 'k'.repeat(32), PUBLIC_ORIGIN: 'https://edu.example.com' };
+  it.each([
+    [{ ...production, PAY_GATEWAY: 'sandbox' }, /only in development/],
+    [{ PAY_GATEWAY: 'paypal' }, /PAY_GATEWAY must be/],
+    [{ WXPAY_API_KEY: 'short' }, /WXPAY_API_KEY/],
+  ])('refuse %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('have no built-in key in production', () => {
+    const s = loadSettings({ ...production, DATA_DIR: '/nonexistent' });
+    expect(s.payGateway).toBe('none');
+    expect(payKeys(s)).toEqual({ wx: undefined, ali: undefined });
+  });
+});

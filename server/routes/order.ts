@@ -1,0 +1,137 @@
+// Orders: placing one (/order/add.do) and the payment services' signed notifications.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+import { OrderTexts, PAY_CHANNEL_ALIPAY, PAY_CHANNEL_WXPAY } from '../../protocol/commerce.ts';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import { requireMember } from '../http/auth.ts';
+import { HttpError, sendText } from '../http/errors.ts';
+import { serverOrigin } from '../http/origin.ts';
+import { Id, Short } from '../http/schemas.ts';
+import type { AreaOptions } from '../http/services.ts';
+import { OrderEngine, type Outcome } from '../services/orders.ts';
+import { payKeys } from '../services/pay-keys.ts';
+import { aliVerify, fenOf, fromXml, toXml, wxVerify, type Fields } from '../services/pay-signing.ts';
+
+const WHOLE = /^(0|[1-9][0-9]{0,8})$/;
+
+/** An optional whole number as the app sends it: absent or empty is none. */
+function optionalWhole(value: string | undefined, refusal: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!WHOLE.test(value)) throw new HttpError(400, refusal);
+  return Number(value);
+}
+
+const ACCEPTED: Outcome[] = ['paid', 'not_paid', 'repeated', 'refund_due'];
+
+export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  const { settings, db, dialect, now } = services;
+  const keys = payKeys(settings);
+  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, keys, services.paySandbox);
+
+  // An order answer is never kept by a cache along the way.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => done(null, body));
+
+  const query = Type.Object({
+    member: Id,
+    columnId: Type.Optional(Id),
+    money: Type.Optional(Short(12)),
+    coins: Type.Optional(Short(12)),
+    coupon: Type.Optional(Short(12)),
+    memberCoupon: Type.Optional(Short(12)),
+    payChannel: Type.Optional(Short(2)),
+    rewardType: Type.Optional(Short(2)),
+    lesson: Type.Optional(Short(12)),
+  });
+
+  app.get(Endpoints.orderAdd, { schema: { querystring: query }, preHandler: requireMember(db, 'member') }, async (request, reply) => {
+    const q = request.query;
+    const rewardType = optionalWhole(q.rewardType, '订单类型不正确') ?? 0;
+    // Rewards are orders of this engine too; until they exist only columns are sold.
+    if (rewardType !== 0) throw new HttpError(400, '暂不支持该订单类型');
+    if (q.columnId === undefined) throw new HttpError(400, OrderTexts.noColumn);
+    const money = optionalWhole(q.money, '订单金额不正确');
+    if (money === undefined) throw new HttpError(400, '订单金额不正确');
+    const channel = optionalWhole(q.payChannel, OrderTexts.noChannel);
+    if (channel !== undefined && channel !== PAY_CHANNEL_ALIPAY && channel !== PAY_CHANNEL_WXPAY) throw new HttpError(400, OrderTexts.noChannel);
+    const placing = engine.place({
+      memberId: q.member,
+      columnId: q.columnId,
+      money,
+      coins: optionalWhole(q.coins, OrderTexts.badCoins) ?? 0,
+      couponId: optionalWhole(q.coupon, OrderTexts.couponUnusable),
+      memberCouponId: optionalWhole(q.memberCoupon, OrderTexts.couponUnusable),
+      payChannel: channel,
+      origin: serverOrigin(settings, request),
+    });
+    // A gateway that is missing or down is the server's own refusal, with a text for the member.
+    return placing.catch((e: unknown) => {
+      if (e instanceof HttpError && e.statusCode >= 500) return sendText(reply, e.statusCode, e.message);
+      throw e;
+    });
+  });
+
+  const wxAnswer = (reply: FastifyReply, ok: boolean) =>
+    reply
+      .code(200)
+      .type('text/xml; charset=utf-8')
+      .send(toXml(ok ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: 'NOTIFY_REFUSED' }));
+
+  app.post(Endpoints.wxPayNotify, async (request, reply) => {
+    const raw = typeof request.body === 'string' ? request.body : '';
+    const fields = fromXml(raw);
+    const channel = PAY_CHANNEL_WXPAY;
+    if (!fields || !keys.wx) {
+      await engine.recordRefused(channel, '', raw.slice(0, 4000), 'malformed');
+      return wxAnswer(reply, false);
+    }
+    const orderNo = fields.out_trade_no ?? '';
+    if (!wxVerify(fields, keys.wx.apiKey) || fields.appid !== keys.wx.appId || fields.mch_id !== keys.wx.mchId) {
+      await engine.recordRefused(channel, orderNo, raw, 'bad_signature');
+      return wxAnswer(reply, false);
+    }
+    const amount = WHOLE.test(fields.total_fee ?? '') ? Number(fields.total_fee) : undefined;
+    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS' || amount === undefined) {
+      await engine.recordRefused(channel, orderNo, raw, fields.result_code === 'FAIL' ? 'not_paid' : 'malformed');
+      return wxAnswer(reply, fields.result_code === 'FAIL');
+    }
+    return wxAnswer(reply, ACCEPTED.includes(await engine.settle({ channel, orderNo, amount, raw })));
+  });
+
+  app.post(Endpoints.aliPayNotify, async (request, reply) => {
+    const body = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {};
+    const fields: Fields = {};
+    let plain = true;
+    for (const [k, v] of Object.entries(body)) {
+      if (typeof v === 'string') fields[k] = v;
+      else plain = false;
+    }
+    const raw = new URLSearchParams(fields).toString();
+    const channel = PAY_CHANNEL_ALIPAY;
+    const answer = (ok: boolean) => sendText(reply, 200, ok ? 'success' : 'failure');
+    if (!plain || !keys.ali || !fields.sign) {
+      await engine.recordRefused(channel, fields.out_trade_no ?? '', raw.slice(0, 4000), 'malformed');
+      return answer(false);
+    }
+    const orderNo = fields.out_trade_no ?? '';
+    if (!aliVerify(fields, keys.ali.alipayPublicKey, ['sign', 'sign_type']) || fields.app_id !== keys.ali.appId) {
+      await engine.recordRefused(channel, orderNo, raw, 'bad_signature');
+      return answer(false);
+    }
+    const amount = fenOf(fields.total_amount ?? '');
+    if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') {
+      await engine.recordRefused(channel, orderNo, raw, 'not_paid');
+      return answer(true);
+    }
+    if (amount === undefined) {
+      await engine.recordRefused(channel, orderNo, raw, 'malformed');
+      return answer(false);
+    }
+    return answer(ACCEPTED.includes(await engine.settle({ channel, orderNo, amount, raw })));
+  });
+};

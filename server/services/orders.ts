@@ -1,0 +1,413 @@
+// The order engine. The server prices every order from its own catalogue; a pending order holds
+// its coins and coupon, which are used only when a verified payment notification arrives and are
+// released when the order is closed, superseded or expires. Placing, paying and releasing each
+// commit in one transaction; on PostgreSQL the member's row is locked for it.
+
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import {
+  OrderTexts,
+  PAY_CHANNEL_ALIPAY,
+  PAY_CHANNEL_WXPAY,
+  type Coupon,
+  type MemberCoupon,
+  type OrderAnswer,
+  type OrderFigures,
+} from '../../protocol/commerce.ts';
+import type { Dialect } from '../db/index.ts';
+import type { Database, OrderRow } from '../db/schema.ts';
+import { HttpError } from '../http/errors.ts';
+import type { PayKeys } from './pay-keys.ts';
+import { aliOrderString, wxSign, wxVerify, yuanText, type Fields } from './pay-signing.ts';
+
+/** Asks WeChat Pay for a prepay id: the signed unifiedorder fields in, its signed answer out. */
+export interface WxPrepayGateway {
+  unifiedOrder(fields: Fields): Promise<Fields>;
+}
+
+export interface PlaceOrder {
+  memberId: number;
+  columnId: number;
+  money: number;
+  coins: number;
+  couponId: number | undefined;
+  memberCouponId: number | undefined;
+  payChannel: number | undefined;
+  /** Origin of this server as the payment services reach it. */
+  origin: string;
+}
+
+export interface Notification {
+  channel: number;
+  orderNo: string;
+  /** Fen the payment service says it took. */
+  amount: number;
+  raw: string;
+}
+
+export type Outcome = 'paid' | 'not_paid' | 'repeated' | 'refund_due' | 'amount_mismatch' | 'unknown_order' | 'bad_signature' | 'malformed';
+
+type Tx = Transaction<Database> | Kysely<Database>;
+
+const chinaDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' });
+const chinaStamp = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+});
+
+export function chinaTime(d: Date): string {
+  const p = Object.fromEntries(chinaStamp.formatToParts(d).map((x) => [x.type, x.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour === '24' ? '00' : p.hour}:${p.minute}:${p.second}`;
+}
+
+function orderNumber(now: Date): string {
+  return `${chinaTime(now).replace(/\D/g, '')}${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+}
+
+function nonce(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export class OrderEngine {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+    private readonly now: () => Date,
+    private readonly ttlSeconds: number,
+    private readonly keys: PayKeys,
+    private readonly wxGateway: WxPrepayGateway | undefined,
+  ) {}
+
+  /** The member's row, locked until the transaction ends where the database can lock rows. */
+  private async lockMember(tx: Tx, memberId: number): Promise<{ coins: number } | undefined> {
+    const q = tx.selectFrom('members').select('coins').where('id', '=', memberId);
+    return (this.dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+  }
+
+  /** Coins held by the member's pending orders that have not run out. */
+  private async heldCoins(tx: Tx, memberId: number, stamp: string): Promise<number> {
+    const row = await tx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('held'))
+      .where('member_id', '=', memberId)
+      .where('state', '=', 'pending')
+      .where('expires_at', '>', stamp)
+      .executeTakeFirst();
+    return Number(row?.held ?? 0);
+  }
+
+  private channelReady(channel: number): boolean {
+    if (channel === PAY_CHANNEL_WXPAY) return !!this.keys.wx && !!this.wxGateway;
+    if (channel === PAY_CHANNEL_ALIPAY) return !!this.keys.ali;
+    return false;
+  }
+
+  async place(input: PlaceOrder): Promise<OrderAnswer> {
+    const now = this.now();
+    const stamp = now.toISOString();
+    const placed = await this.db.transaction().execute(async (tx) => {
+      const member = await this.lockMember(tx, input.memberId);
+      if (!member) throw new HttpError(401, '未登录或登录已失效，请重新登录');
+      await tx
+        .updateTable('orders')
+        .set({ state: 'expired', ended_at: stamp })
+        .where('member_id', '=', input.memberId)
+        .where('state', '=', 'pending')
+        .where('expires_at', '<=', stamp)
+        .execute();
+
+      const column = await tx.selectFrom('columns').select(['id', 'title', 'price']).where('id', '=', input.columnId).executeTakeFirst();
+      if (!column) throw new HttpError(400, OrderTexts.noColumn);
+      const bought = await tx
+        .selectFrom('purchases')
+        .select('id')
+        .where('member_id', '=', input.memberId)
+        .where('column_id', '=', column.id)
+        .executeTakeFirst();
+      if (bought) throw new HttpError(409, OrderTexts.alreadyBought);
+      if (input.money !== column.price) throw new HttpError(409, OrderTexts.priceChanged);
+
+      // A new order for the same column supersedes the earlier one and frees what it held.
+      await tx
+        .updateTable('orders')
+        .set({ state: 'closed', ended_at: stamp })
+        .where('member_id', '=', input.memberId)
+        .where('kind', '=', 'column')
+        .where('column_id', '=', column.id)
+        .where('state', '=', 'pending')
+        .execute();
+
+      const price = column.price;
+      const coupon = await this.usableCoupon(tx, input, price, stamp);
+      const couponMoney = coupon ? Math.min(coupon.money, price) : 0;
+      const needed = Math.ceil((price - couponMoney) / 100);
+      const coins = Math.min(input.coins, needed);
+      if (coins > member.coins - (await this.heldCoins(tx, input.memberId, stamp))) throw new HttpError(400, OrderTexts.notEnoughCoins);
+      const discount = Math.min(price, couponMoney + coins * 100);
+      const amount = price - discount;
+      const channel = amount === 0 ? 0 : (input.payChannel ?? 0);
+      if (amount > 0 && channel !== PAY_CHANNEL_ALIPAY && channel !== PAY_CHANNEL_WXPAY) throw new HttpError(400, OrderTexts.noChannel);
+      if (amount > 0 && !this.channelReady(channel)) throw new HttpError(503, OrderTexts.payUnavailable);
+
+      const order = await tx
+        .insertInto('orders')
+        .values({
+          order_no: orderNumber(now),
+          member_id: input.memberId,
+          kind: 'column',
+          column_id: column.id,
+          lesson_id: null,
+          reward_type: 0,
+          subject: column.title,
+          price,
+          member_coupon_id: coupon?.memberCouponId ?? null,
+          coupon_money: couponMoney,
+          coins,
+          amount,
+          pay_channel: channel,
+          state: 'pending',
+          prepay_id: '',
+          created_at: stamp,
+          expires_at: new Date(now.getTime() + this.ttlSeconds * 1000).toISOString(),
+          paid_at: null,
+          ended_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      // Nothing due: the order is complete at once.
+      if (amount === 0 && !(await this.complete(tx, order, stamp))) throw new HttpError(409, OrderTexts.couponUnusable);
+      return order;
+    });
+
+    const figures: OrderFigures = {
+      orderNo: placed.order_no,
+      price: placed.price,
+      discount: placed.price - placed.amount,
+      amount: placed.amount,
+      coins: placed.coins,
+    };
+    if (placed.amount === 0) return { result: 'OK', responseText: 'OK', ...figures };
+    if (placed.pay_channel === PAY_CHANNEL_WXPAY) return { ...(await this.wxOrder(placed, input.origin)), ...figures };
+    return { statusCode: 200, responseText: this.aliOrder(placed, input.origin), ...figures };
+  }
+
+  private async usableCoupon(
+    tx: Tx,
+    input: PlaceOrder,
+    price: number,
+    stamp: string,
+  ): Promise<{ memberCouponId: number; money: number } | undefined> {
+    if (input.memberCouponId === undefined && input.couponId === undefined) return undefined;
+    let q = tx
+      .selectFrom('member_coupons as mc')
+      .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
+      .select(['mc.id', 'mc.member_id', 'mc.coupon_id', 'mc.state', 'mc.expires_at', 'c.money', 'c.min_spend']);
+    if (input.memberCouponId !== undefined) q = q.where('mc.id', '=', input.memberCouponId);
+    else q = q.where('mc.member_id', '=', input.memberId).where('mc.coupon_id', '=', input.couponId as number).where('mc.state', '=', 'unused');
+    const mc = await q.orderBy('mc.expires_at').executeTakeFirst();
+    if (!mc || mc.member_id !== input.memberId) throw new HttpError(400, OrderTexts.couponUnusable);
+    if (input.couponId !== undefined && mc.coupon_id !== input.couponId) throw new HttpError(400, OrderTexts.couponUnusable);
+    if (mc.state !== 'unused') throw new HttpError(400, '优惠券已使用');
+    if (mc.expires_at <= stamp) throw new HttpError(400, '优惠券已过期');
+    if (price < mc.min_spend) throw new HttpError(400, `未满${yuanText(mc.min_spend)}元，不能使用该优惠券`);
+    const held = await tx
+      .selectFrom('orders')
+      .select('id')
+      .where('member_coupon_id', '=', mc.id)
+      .where('state', '=', 'pending')
+      .where('expires_at', '>', stamp)
+      .executeTakeFirst();
+    if (held) throw new HttpError(400, '优惠券正在其他订单中使用');
+    return { memberCouponId: mc.id, money: mc.money };
+  }
+
+  /** Uses what the order holds and records the purchase; false when that is no longer possible. */
+  private async complete(tx: Tx, order: OrderRow, stamp: string): Promise<boolean> {
+    const member = await this.lockMember(tx, order.member_id);
+    if (!member || member.coins < order.coins) return false;
+    if (order.column_id !== null) {
+      const bought = await tx
+        .selectFrom('purchases')
+        .select('id')
+        .where('member_id', '=', order.member_id)
+        .where('column_id', '=', order.column_id)
+        .executeTakeFirst();
+      if (bought) return false;
+    }
+    if (order.member_coupon_id !== null) {
+      const used = await tx
+        .updateTable('member_coupons')
+        .set({ state: 'used', used_at: stamp })
+        .where('id', '=', order.member_coupon_id)
+        .where('state', '=', 'unused')
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) return false;
+    }
+    if (order.coins > 0) {
+      const balance = member.coins - order.coins;
+      await tx.updateTable('members').set({ coins: balance }).where('id', '=', order.member_id).execute();
+      await tx
+        .insertInto('coin_ledger')
+        .values({ member_id: order.member_id, change: -order.coins, balance, reason: `购买课程：${order.subject}`, order_id: order.id, created_at: stamp })
+        .execute();
+    }
+    if (order.column_id !== null) {
+      await tx
+        .insertInto('purchases')
+        .values({ member_id: order.member_id, column_id: order.column_id, price_paid: order.amount, created_at: stamp })
+        .execute();
+    }
+    await tx.updateTable('orders').set({ state: 'paid', paid_at: stamp, ended_at: stamp }).where('id', '=', order.id).execute();
+    return true;
+  }
+
+  private async wxOrder(order: OrderRow, origin: string) {
+    const wx = this.keys.wx as NonNullable<PayKeys['wx']>;
+    const gateway = this.wxGateway as WxPrepayGateway;
+    const request: Fields = {
+      appid: wx.appId,
+      mch_id: wx.mchId,
+      nonce_str: nonce(),
+      sign_type: 'HMAC-SHA256',
+      body: order.subject.slice(0, 40),
+      out_trade_no: order.order_no,
+      total_fee: String(order.amount),
+      spbill_create_ip: '127.0.0.1',
+      notify_url: `${origin}/edu/order/notify/wxpay.do`,
+      trade_type: 'APP',
+      time_expire: chinaTime(new Date(order.expires_at)).replace(/\D/g, ''),
+    };
+    request.sign = wxSign(request, wx.apiKey);
+    let answer: Fields;
+    try {
+      answer = await gateway.unifiedOrder(request);
+    } catch {
+      answer = {};
+    }
+    if (answer.return_code !== 'SUCCESS' || answer.result_code !== 'SUCCESS' || !answer.prepay_id || !wxVerify(answer, wx.apiKey)) {
+      await this.release(order.id, 'closed');
+      throw new HttpError(502, '微信支付暂时无法下单，请稍后再试');
+    }
+    await this.db.updateTable('orders').set({ prepay_id: answer.prepay_id }).where('id', '=', order.id).execute();
+    const app: Fields = {
+      appid: wx.appId,
+      partnerid: wx.mchId,
+      prepayid: answer.prepay_id,
+      package: 'Sign=WXPay',
+      noncestr: nonce(),
+      timestamp: String(Math.floor(this.now().getTime() / 1000)),
+    };
+    return {
+      appid: app.appid,
+      prepayid: app.prepayid,
+      partnerid: app.partnerid,
+      noncestr: app.noncestr,
+      timestamp: app.timestamp,
+      package: app.package,
+      sign: wxSign(app, wx.apiKey),
+    };
+  }
+
+  private aliOrder(order: OrderRow, origin: string): string {
+    const ali = this.keys.ali as NonNullable<PayKeys['ali']>;
+    const minutes = Math.max(1, Math.round((Date.parse(order.expires_at) - this.now().getTime()) / 60000));
+    return aliOrderString(
+      {
+        app_id: ali.appId,
+        method: 'alipay.trade.app.pay',
+        format: 'JSON',
+        charset: 'utf-8',
+        sign_type: 'RSA2',
+        timestamp: chinaTime(this.now()),
+        version: '1.0',
+        notify_url: `${origin}/edu/order/notify/alipay.do`,
+        biz_content: JSON.stringify({
+          out_trade_no: order.order_no,
+          total_amount: yuanText(order.amount),
+          subject: order.subject,
+          product_code: 'QUICK_MSECURITY_PAY',
+          timeout_express: `${minutes}m`,
+        }),
+      },
+      ali.privateKey,
+    );
+  }
+
+  private async release(orderId: number, state: 'closed' | 'expired'): Promise<void> {
+    const stamp = this.now().toISOString();
+    await this.db.updateTable('orders').set({ state, ended_at: stamp }).where('id', '=', orderId).where('state', '=', 'pending').execute();
+  }
+
+  /** A notification that did not verify is kept with its outcome and changes nothing else. */
+  async recordRefused(channel: number, orderNo: string, raw: string, outcome: Outcome): Promise<void> {
+    await this.db
+      .insertInto('payment_notifications')
+      .values({ channel, order_no: orderNo, raw, verified: 0, outcome, received_at: this.now().toISOString() })
+      .execute();
+  }
+
+  /** A verified notification: pays a pending order once; anything else is recorded and changes nothing it should not. */
+  async settle(n: Notification): Promise<Outcome> {
+    const stamp = this.now().toISOString();
+    const first = await this.db.selectFrom('orders').select(['id', 'member_id']).where('order_no', '=', n.orderNo).executeTakeFirst();
+    return this.db.transaction().execute(async (tx) => {
+      let outcome: Outcome;
+      if (!first) outcome = 'unknown_order';
+      else {
+        await this.lockMember(tx, first.member_id);
+        const order = await tx.selectFrom('orders').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow();
+        if (order.amount !== n.amount || order.pay_channel !== n.channel) outcome = 'amount_mismatch';
+        else if (order.state === 'paid' || order.state === 'refund_due') outcome = 'repeated';
+        else if (order.state === 'pending' && order.expires_at > stamp && (await this.complete(tx, order, stamp))) outcome = 'paid';
+        else {
+          // Paid for an order that ended, or for a column bought meanwhile: the money goes back.
+          await tx.updateTable('orders').set({ state: 'refund_due', ended_at: stamp }).where('id', '=', order.id).execute();
+          outcome = 'refund_due';
+        }
+      }
+      await tx
+        .insertInto('payment_notifications')
+        .values({ channel: n.channel, order_no: n.orderNo, raw: n.raw, verified: 1, outcome, received_at: stamp })
+        .execute();
+      return outcome;
+    });
+  }
+
+  async availableCoupons(memberId: number): Promise<MemberCoupon[]> {
+    const stamp = this.now().toISOString();
+    const rows = await this.db
+      .selectFrom('member_coupons as mc')
+      .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
+      .select(['mc.id', 'mc.coupon_id', 'mc.expires_at', 'c.name', 'c.money', 'c.valid_days', 'c.remain'])
+      .where('mc.member_id', '=', memberId)
+      .where('mc.state', '=', 'unused')
+      .where('mc.expires_at', '>', stamp)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('orders as o')
+              .select('o.id')
+              .whereRef('o.member_coupon_id', '=', 'mc.id')
+              .where('o.state', '=', 'pending')
+              .where('o.expires_at', '>', stamp),
+          ),
+        ),
+      )
+      .orderBy('mc.expires_at')
+      .orderBy('mc.id')
+      .execute();
+    return rows.map((r) => {
+      const validDate = `有效期至${chinaDay.format(new Date(r.expires_at))}`;
+      return {
+        id: r.id,
+        coupon: r.coupon_id,
+        couponObj: { id: r.coupon_id, name: r.name, money: r.money, validDate: `领取后${r.valid_days}天内有效`, remain: r.remain },
+        validDate,
+      };
+    });
+  }
+
+  async couponInfo(id: number): Promise<Coupon | undefined> {
+    const c = await this.db.selectFrom('coupons').select(['id', 'name', 'money', 'valid_days', 'remain']).where('id', '=', id).executeTakeFirst();
+    return c && { id: c.id, name: c.name, money: c.money, validDate: `领取后${c.valid_days}天内有效`, remain: c.remain };
+  }
+}
