@@ -15,6 +15,8 @@ export const Endpoints = {
   columnView: '/column/view.do',
   lessonIndex: '/lesson/index.do',
   findVectorURL: '/lesson/findVectorURL.do',
+  search: '/home/search.do',
+  hotSearch: '/home/getHotSearch.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

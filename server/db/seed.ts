@@ -5,6 +5,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { sampleLengths } from '../media/lesson-files.ts';
 import type { Database } from './schema.ts';
 import { COLLECT_LESSON } from './schema.ts';
+import { seedSearch } from './seed-search.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const HEADLINE_COLUMN_ID = 31;
@@ -567,6 +568,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
     await tx.insertInto('collections').values({ member_id: member.id, ctype: COLLECT_LESSON, ref_id: firstHeadline.id, created_at: iso(-5) }).execute();
   });
   await resyncSequences(db);
+  await seedSearch(db);
 }
 
 /** After rows with explicit ids, PostgreSQL's id sequences must move past them. */

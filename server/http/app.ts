@@ -13,6 +13,7 @@ import { devRoutes } from '../routes/dev.ts';
 import { homeRoutes } from '../routes/home.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
 import { mediaRoutes } from '../routes/media.ts';
+import { searchRoutes } from '../routes/search.ts';
 import { memberRoutes } from '../routes/member.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(memberRoutes, area);
       await edu.register(columnRoutes, area);
       await edu.register(lessonRoutes, area);
+      await edu.register(searchRoutes, area);
     },
     { prefix: BASE_PATH },
   );
