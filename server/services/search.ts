@@ -14,12 +14,12 @@ const HOT_DAYS = 30;
 /** Longer terms are searched but never shown as hot: they are sentences, not terms. */
 const HOT_TERM_MAX = 20;
 
-interface SearchTables {
+type SearchTables = {
   search_docs: { kind: number; ref_id: number; body: string };
   search_grams: { gram: string; kind: number; ref_id: number };
   search_counts: { term: string; day: string; count: number };
   hot_search_terms: { term: string; sort_order: number };
-}
+};
 
 type SearchDb = Kysely<Database & SearchTables>;
 
