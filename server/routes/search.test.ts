@@ -83,6 +83,33 @@ describe('/home/search.do', () => {
     expect(res.status).toBe(400);
   });
 
+  it('a common character walks the documents and pages like a rare one; ASCII letters match either case', async () => {
+    const { db } = t.app.services;
+    const now = new Date().toISOString();
+    const column = await db
+      .insertInto('columns')
+      .values({ channel_id: 1, title: '房产经纪大全', thumbnail: '', price: 0, play_count: 0, author: 'Zxq Studio', author_job: '', summary: '', cover: '', sort_order: 99, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const titles = Array.from({ length: 2100 }, (_, i) => (i === 7 ? `第${i + 1}讲 PPT模板` : `第${i + 1}讲 房产交易实务`));
+    await db
+      .insertInto('lessons')
+      .values(titles.map((title, i) => ({ column_id: column.id, title, duration: 60, play_count: 0, summary: '', media_type: 'audio/mpeg', surround: 0, sort_order: i, created_at: now })))
+      .execute();
+    t.app.services.catalogue.changed();
+    const all = await db.selectFrom('lessons').select(['id', 'title']).orderBy('id').execute();
+    for (const keyword of ['讲', '易', '模']) {
+      const expected = all.filter((l) => l.title.includes(keyword)).map((l) => l.id);
+      const page2 = (await search<Lesson>({ keyword, type: 'lesson', page: '2', pageSize: '50' })).body.map((l) => l.id);
+      expect(page2, keyword).toEqual(expected.slice(50, 100));
+    }
+    for (const keyword of ['ppt', 'PPT', 'pPt模板', 't模']) {
+      const found = (await search<Lesson>({ keyword, type: 'lesson' })).body;
+      expect(found.map((l) => l.title), keyword).toEqual(['第8讲 PPT模板']);
+    }
+    expect((await search({ keyword: 'zXQ s', type: 'column' })).body).toHaveLength(1);
+  });
+
   it('finds a lesson by its new title after an edit, and no longer by the old one', async () => {
     const [lesson] = (await search<Lesson>({ keyword: '黄金三分钟', type: 'lesson' })).body;
     await t.app.services.db.updateTable('lessons').set({ title: '接待客户的白银五分钟' }).where('id', '=', lesson.id).execute();

@@ -13,6 +13,8 @@ export const HOT_SIZE = 10;
 const HOT_DAYS = 30;
 /** Longer terms are searched but never shown as hot: they are sentences, not terms. */
 const HOT_TERM_MAX = 20;
+/** Above this many grams a character is common enough to walk the documents for it. */
+const DENSE = 2000;
 
 type SearchTables = {
   search_docs: { kind: number; ref_id: number; body: string };
@@ -63,34 +65,65 @@ export class Search {
     const chars = Array.from(foldCase(keyword));
     if (chars.length === 0) return [];
     const offset = (page - 1) * pageSize;
-    if (chars.length <= 2) {
-      const rows = await this.db
-        .selectFrom('search_grams')
-        .select('ref_id')
-        .where('gram', '=', chars.join(''))
-        .where('kind', '=', kind)
-        .orderBy('ref_id')
+    const pattern = `%${likeLiteral(chars.join(''))}%`;
+    const ids = (rows: { ref_id: number }[]) => rows.map((r) => r.ref_id);
+
+    if (chars.length === 2) {
+      return ids(
+        await this.db
+          .selectFrom('search_grams')
+          .select('ref_id')
+          .where('gram', '=', chars.join(''))
+          .where('kind', '=', kind)
+          .orderBy('ref_id')
+          .limit(pageSize)
+          .offset(offset)
+          .execute(),
+      );
+    }
+
+    if (chars.length === 1) {
+      // The grams that start with the character: few, they are gathered and sorted; many, the
+      // documents are walked in id order instead, and matches come soon.
+      const [from, to] = startingWith(chars[0]);
+      const inRange = this.db.selectFrom('search_grams').where('gram', '>=', from).where('kind', '=', kind);
+      const ranged = to === undefined ? inRange : inRange.where('gram', '<', to);
+      const few = await this.db
+        .selectFrom(ranged.select('ref_id').limit(DENSE).as('g'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(few.n) < DENSE) {
+        return ids(await ranged.select('ref_id').groupBy('ref_id').orderBy('ref_id').limit(pageSize).offset(offset).execute());
+      }
+      return ids(
+        await this.db
+          .selectFrom('search_docs')
+          .select('ref_id')
+          .where('kind', '=', kind)
+          .where(sql<boolean>`body like ${pattern} escape '\\'`)
+          .orderBy('ref_id')
+          .limit(pageSize)
+          .offset(offset)
+          .execute(),
+      );
+    }
+
+    // Rows holding the first and the last pair of characters, then the whole keyword in the document.
+    return ids(
+      await this.db
+        .selectFrom('search_grams as first')
+        .innerJoin('search_grams as last', (j) => j.onRef('last.kind', '=', 'first.kind').onRef('last.ref_id', '=', 'first.ref_id'))
+        .innerJoin('search_docs as d', (j) => j.onRef('d.kind', '=', 'first.kind').onRef('d.ref_id', '=', 'first.ref_id'))
+        .select('first.ref_id')
+        .where('first.gram', '=', chars.slice(0, 2).join(''))
+        .where('first.kind', '=', kind)
+        .where('last.gram', '=', chars.slice(-2).join(''))
+        .where(sql<boolean>`d.body like ${pattern} escape '\\'`)
+        .orderBy('first.ref_id')
         .limit(pageSize)
         .offset(offset)
-        .execute();
-      return rows.map((r) => r.ref_id);
-    }
-    // Rows holding the first and the last two characters, then the whole keyword in the document.
-    const pattern = `%${likeLiteral(chars.join(''))}%`;
-    const rows = await this.db
-      .selectFrom('search_grams as first')
-      .innerJoin('search_grams as last', (j) => j.onRef('last.kind', '=', 'first.kind').onRef('last.ref_id', '=', 'first.ref_id'))
-      .innerJoin('search_docs as d', (j) => j.onRef('d.kind', '=', 'first.kind').onRef('d.ref_id', '=', 'first.ref_id'))
-      .select('first.ref_id')
-      .where('first.gram', '=', chars.slice(0, 2).join(''))
-      .where('first.kind', '=', kind)
-      .where('last.gram', '=', chars.slice(-2).join(''))
-      .where(sql<boolean>`d.body like ${pattern} escape '\\'`)
-      .orderBy('first.ref_id')
-      .limit(pageSize)
-      .offset(offset)
-      .execute();
-    return rows.map((r) => r.ref_id);
+        .execute(),
+    );
   }
 
   async columns(keyword: string, paging: SearchPage): Promise<ListedColumn[]> {
@@ -159,6 +192,13 @@ export class Search {
     }
     return terms;
   }
+}
+
+/** The range of texts that start with the character, by code point; no end after the last one. */
+function startingWith(char: string): [string, string | undefined] {
+  let next = (char.codePointAt(0) ?? 0) + 1;
+  if (next >= 0xd800 && next <= 0xdfff) next = 0xe000;
+  return [char, next > 0x10ffff ? undefined : String.fromCodePoint(next)];
 }
 
 function inOrder<T extends { id: number }>(ids: number[], rows: T[]): T[] {

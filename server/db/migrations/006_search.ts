@@ -5,10 +5,11 @@ type Db = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /**
  * Search by any part of a text, Chinese words of one or two characters included. Every column and
- * lesson has a document (its searchable text with ASCII letters in lower case) and one gram row for
- * each distinct piece of one and of two characters of it; a keyword of up to two characters is one
- * gram lookup, a longer one joins two grams and checks the document. Triggers keep both in step
- * with every write, whoever makes it.
+ * lesson has a document (its searchable text, ASCII letters in lower case) and one gram row for each
+ * distinct pair of neighbouring characters in it, the last character standing alone. A keyword of
+ * two characters is one gram; one character is the range of grams it starts; a longer keyword joins
+ * its first and last pairs and checks the document. Triggers keep both in step with every write,
+ * whoever makes it.
  */
 const MAX_INDEXED = 1000;
 const COLUMN = 1;
@@ -17,15 +18,9 @@ const LESSON = 2;
 export async function up(db: Db): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
-  await db.schema
-    .createTable('search_windows')
-    .addColumn('start', 'integer', (c) => c.notNull())
-    .addColumn('width', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('search_windows_pk', ['start', 'width'])
-    .execute();
-  const windows = [];
-  for (let start = 1; start <= MAX_INDEXED; start++) windows.push({ start, width: 1 }, { start, width: 2 });
-  for (let i = 0; i < windows.length; i += 500) await db.insertInto('search_windows').values(windows.slice(i, i + 500)).execute();
+  await db.schema.createTable('search_positions').addColumn('n', 'integer', (c) => c.primaryKey()).execute();
+  const positions = Array.from({ length: MAX_INDEXED }, (_, i) => ({ n: i + 1 }));
+  for (let i = 0; i < positions.length; i += 500) await db.insertInto('search_positions').values(positions.slice(i, i + 500)).execute();
 
   await db.schema
     .createTable('search_docs')
@@ -34,10 +29,11 @@ export async function up(db: Db): Promise<void> {
     .addColumn('body', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('search_docs_pk', ['kind', 'ref_id'])
     .execute();
-  // Ordered by gram, then by row id: the first page of a common gram is read straight off the index.
+  // Ordered by gram, then by row id: a gram's rows are read straight off the index in id order.
+  // Grams compare by code point on both databases, so that a character's grams form one range.
   let grams = db.schema
     .createTable('search_grams')
-    .addColumn('gram', 'text', (c) => c.notNull())
+    .addColumn('gram', postgres ? sql`text collate "C"` : 'text', (c) => c.notNull())
     .addColumn('kind', 'integer', (c) => c.notNull())
     .addColumn('ref_id', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('search_grams_pk', ['gram', 'kind', 'ref_id']);
@@ -45,7 +41,16 @@ export async function up(db: Db): Promise<void> {
   await grams.execute();
 
   await withTriggers(db, postgres);
-  await backfill(db, postgres);
+  for (const [table, kind] of [['lessons', LESSON], ['columns', COLUMN]] as const) {
+    await sql.raw(`insert into search_docs (kind, ref_id, body) select ${kind}, t.id, ${bodyOf(kind, 't', postgres)} from ${table} t`).execute(db);
+    await sql
+      .raw(
+        `insert into search_grams (gram, kind, ref_id)
+         select distinct substr(d.body, p.n, 2), d.kind, d.ref_id from search_docs d, search_positions p
+         where d.kind = ${kind} and p.n <= length(d.body)`,
+      )
+      .execute(db);
+  }
 
   // Hot searches: how often each term was searched, per day, and the terms shown until enough are counted.
   await db.schema
@@ -76,16 +81,15 @@ function addStatements(kind: number, row: string, postgres: boolean): string {
   return `
     insert into search_docs (kind, ref_id, body) values (${kind}, ${row}.id, ${body});
     insert into search_grams (gram, kind, ref_id)
-      select distinct substr(${body}, w.start, w.width), ${kind}, ${row}.id from search_windows w
-      where w.start <= length(${body}) and w.start + w.width - 1 <= length(${body})
+      select distinct substr(${body}, p.n, 2), ${kind}, ${row}.id from search_positions p where p.n <= length(${body})
       on conflict do nothing;`;
 }
 
 function dropStatements(kind: number, row: string): string {
   return `
     delete from search_grams where kind = ${kind} and ref_id = ${row}.id and gram in (
-      select substr(d.body, w.start, w.width) from search_docs d, search_windows w
-      where d.kind = ${kind} and d.ref_id = ${row}.id and w.start <= length(d.body) and w.start + w.width - 1 <= length(d.body));
+      select substr(d.body, p.n, 2) from search_docs d, search_positions p
+      where d.kind = ${kind} and d.ref_id = ${row}.id and p.n <= length(d.body));
     delete from search_docs where kind = ${kind} and ref_id = ${row}.id;`;
 }
 
@@ -119,29 +123,13 @@ async function withTriggers(db: Db, postgres: boolean): Promise<void> {
   }
 }
 
-/** Rows that were there before the index. */
-async function backfill(db: Db, postgres: boolean): Promise<void> {
-  for (const [table, kind] of [['lessons', LESSON], ['columns', COLUMN]] as const) {
-    await sql.raw(`insert into search_docs (kind, ref_id, body) select ${kind}, t.id, ${bodyOf(kind, 't', postgres)} from ${table} t`).execute(db);
-    await sql
-      .raw(
-        `insert into search_grams (gram, kind, ref_id)
-         select distinct substr(d.body, w.start, w.width), ${kind}, d.ref_id
-         from search_docs d, search_windows w
-         where d.kind = ${kind} and w.start <= length(d.body) and w.start + w.width - 1 <= length(d.body)
-         on conflict do nothing`,
-      )
-      .execute(db);
-  }
-}
-
 export async function down(db: Db): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   for (const table of ['lessons', 'columns']) {
     for (const event of ['insert', 'update', 'delete']) await sql.raw(`drop trigger if exists search_${table}_${event}${postgres ? ` on ${table}` : ''}`).execute(db);
     if (postgres) await sql.raw(`drop function if exists search_${table}()`).execute(db);
   }
-  for (const table of ['hot_search_terms', 'search_counts', 'search_grams', 'search_docs', 'search_windows']) {
+  for (const table of ['hot_search_terms', 'search_counts', 'search_grams', 'search_docs', 'search_positions']) {
     await db.schema.dropTable(table).ifExists().execute();
   }
 }
