@@ -7,6 +7,8 @@ export function plainText(html: unknown): string {
   if (typeof html !== 'string' || !html) return '';
   if (!/[<&]/.test(html)) return html;
   const doc = new DOMParser().parseFromString(html, 'text/html');
+  // What a browser would not show is no part of the text.
+  for (const hidden of Array.from(doc.body.querySelectorAll('script, style, template, noscript'))) hidden.remove();
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
