@@ -96,17 +96,19 @@ async function load(url: string, seconds = SECONDS): Promise<Load> {
 }
 
 /** Latency of one request at a time, in milliseconds: the median and the 99th percentile. */
-async function latency(url: string, count = 3000, warmup = 300): Promise<{ median: number; p99: number }> {
+async function latency(url: string, count = 3000, warmup = 300, form?: string): Promise<{ median: number; p99: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  // With a form, the request is a POST of it, as the app sends its searches.
+  const options = form ? { agent, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } } : { agent };
   const once = () =>
     new Promise<number>((resolve, reject) => {
       const start = process.hrtime.bigint();
-      const req = request(url, { agent }, (res) => {
+      const req = request(url, options, (res) => {
         res.resume();
         res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - start) / 1e6) : reject(new Error(`status ${res.statusCode}`))));
       });
       req.on('error', reject);
-      req.end();
+      req.end(form);
     });
   for (let i = 0; i < warmup; i++) await once();
   const times: number[] = [];
@@ -207,6 +209,26 @@ const growth: Figure = {
   },
 };
 
+const search: Figure = {
+  title: 'Search on the 1,000,000-lesson catalogue, two-character keywords, one request at a time (answer cache off), against a page of 50 lessons',
+  async run() {
+    const server = await startServer('./servers/course.ts', { BENCH_LESSONS: '1000000', CATALOGUE_CACHE_SECONDS: '0' });
+    try {
+      const reference = await latency(`${server.origin}/edu/lesson/index.do?column=${BIG_COLUMN_ID}&page=1&pageSize=50`);
+      const lines: FigureLine[] = [{ name: '/edu/lesson/index.do, 50 lessons', value: `median ${fmt(reference.median, 3)} ms, p99 ${fmt(reference.p99, 3)} ms` }];
+      // A word in every lesson title, and one in only a handful of them.
+      for (const [word, note] of [['交易', 'in every lesson'], ['定金', 'in a few lessons']]) {
+        const form = new URLSearchParams({ keyword: word, type: 'lesson', page: '1', pageSize: '50' }).toString();
+        const r = await latency(`${server.origin}/edu/home/search.do`, 3000, 300, form);
+        lines.push({ name: `/edu/home/search.do "${word}" (${note})`, value: `median ${fmt(r.median, 3)} ms, p99 ${fmt(r.p99, 3)} ms`, ratio: r.median / reference.median });
+      }
+      return lines;
+    } finally {
+      await server.stop();
+    }
+  },
+};
+
 const coldStart: Figure = {
   title: 'Cold start to the discover tab\'s content, Chromium at 4x CPU slowdown, against a static page with the same content',
   async run() {
@@ -255,7 +277,7 @@ const audioTick: Figure = {
 };
 
 /** Every figure of the run, in order. */
-export const figures: Figure[] = [throughput, growth, pageScripts, coldStart, audioTick];
+export const figures: Figure[] = [throughput, growth, search, pageScripts, coldStart, audioTick];
 
 // ---------------------------------------------------------------------------------------------
 

@@ -24,6 +24,8 @@ export const Endpoints = {
   lessonView: '/lesson/view.do',
   wxPayNotify: '/order/notify/wxpay.do',
   aliPayNotify: '/order/notify/alipay.do',
+  search: '/home/search.do',
+  hotSearch: '/home/getHotSearch.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

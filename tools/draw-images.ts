@@ -122,6 +122,14 @@ const smallIcons: Picture[] = [
     svg: () => icon(96, `<circle cx="22" cy="22" r="10.5" ${stroke(GREY)}/><path d="M29.8 29.8L36 36" ${stroke(GREY)}/>`),
   },
   {
+    name: 'seek_clear', width: 96, height: 96,
+    svg: () => icon(96, `<circle cx="24" cy="24" r="15" fill="#C4C9D0"/><path d="M19 19l10 10M29 19L19 29" ${stroke('#fff', 2.4)}/>`),
+  },
+  {
+    name: 'seek_delete', width: 96, height: 96,
+    svg: () => icon(96, `<path d="M12 15h24M20 15v-3h8v3M15.5 15l1.5 21a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2l1.5-21M21.5 21v11M26.5 21v11" ${stroke(GREY)}/>`),
+  },
+  {
     name: 'scan', width: 96, height: 96,
     // A soft shadow keeps the white frame readable over light pictures.
     svg: () => icon(96,

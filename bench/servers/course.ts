@@ -13,6 +13,8 @@ import { BIG_COLUMN_ID } from './big-column.ts';
 /** Adds one column with `count` lessons, in one transaction through one prepared statement. */
 function addBigColumn(file: string, count: number): void {
   const db = new SQLite(file);
+  // The search triggers' statement journals stay in memory, as in the server.
+  db.pragma('temp_store = memory');
   const now = new Date().toISOString();
   db.prepare(
     `insert into columns (id, channel_id, title, thumbnail, price, play_count, author, author_job, summary, cover, sort_order, created_at)

@@ -18,6 +18,7 @@ import { lessonRoutes } from '../routes/lesson.ts';
 import { manuscriptRoutes } from '../routes/manuscript.ts';
 import { orderRoutes } from '../routes/order.ts';
 import { mediaRoutes } from '../routes/media.ts';
+import { searchRoutes } from '../routes/search.ts';
 import { memberRoutes } from '../routes/member.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
@@ -140,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(manuscriptRoutes, area);
       await edu.register(orderRoutes, area);
       await edu.register(couponRoutes, area);
+      await edu.register(searchRoutes, area);
     },
     { prefix: BASE_PATH },
   );

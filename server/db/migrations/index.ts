@@ -4,6 +4,7 @@ import * as m002a from './002_lesson_media.ts';
 import * as m002b from './002_sms_code_address.ts';
 import * as m003 from './003_manuscripts.ts';
 import * as m005 from './005_comments.ts';
+import * as m006 from './006_search.ts';
 import * as m007 from './007_orders.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '002_sms_code_address': m002b,
   '003_manuscripts': m003,
   '005_comments': m005,
+  '006_search': m006,
   '007_orders': m007,
 };

@@ -1,0 +1,60 @@
+// Search: columns and lessons by any part of their texts, and the hot searches.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import { sendJsonBody } from '../http/errors.ts';
+import { serverOrigin } from '../http/origin.ts';
+import { Page, StatusSchema } from '../http/schemas.ts';
+import type { AreaOptions } from '../http/services.ts';
+import { columnRecord, lessonRecord } from '../services/catalogue.ts';
+import { Search, normaliseKeyword } from '../services/search.ts';
+
+/** A page of results is at most this long. */
+export const SEARCH_PAGE_MAX = 50;
+const FLUSH_MS = 5000;
+
+export const searchRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  const { settings, db, catalogue, now } = services;
+  const search = new Search(db, now);
+  const timer = setInterval(() => void search.flush().catch((e: unknown) => app.log.warn({ err: e }, 'search counts not written')), FLUSH_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await search.flush();
+  });
+
+  app.post(
+    Endpoints.search,
+    {
+      schema: {
+        body: Type.Object({
+          keyword: Type.String({ maxLength: 100 }),
+          type: Type.Union([Type.Literal('column'), Type.Literal('lesson')]),
+          page: Type.Optional(Page),
+          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: SEARCH_PAGE_MAX })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { type, page = 1, pageSize = SEARCH_PAGE_MAX } = request.body;
+      const keyword = normaliseKeyword(request.body.keyword);
+      if (!keyword) return [];
+      const origin = serverOrigin(settings, request);
+      const paging = { page, pageSize };
+      const body = await catalogue.sharedAnswer(`search:${type}:${origin}:${page}:${pageSize}:${keyword}`, async () =>
+        type === 'column'
+          ? (await search.columns(keyword, paging)).map((row) => columnRecord(row, origin, false))
+          : (await search.lessons(keyword, paging)).map((row) => lessonRecord(row, false)),
+      );
+      // A search that found nothing is not counted: a typo never becomes a hot search.
+      if (page === 1 && body.length > 2) search.count(keyword);
+      return sendJsonBody(reply, body);
+    },
+  );
+
+  app.get(Endpoints.hotSearch, { schema: { response: { 200: StatusSchema } } }, async () => ({
+    statusCode: 200,
+    message: (await search.hotTerms()).join(','),
+  }));
+};

@@ -1,0 +1,207 @@
+// Search of the catalogue by any part of a text, and the hot searches counted from real searches.
+// The grams and documents are kept by triggers (migration 006); the same queries run on SQLite and
+// PostgreSQL.
+
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { LessonFields, ListedColumn } from './catalogue.ts';
+
+export const SEARCH_COLUMN = 1;
+export const SEARCH_LESSON = 2;
+/** How many hot searches the app shows. */
+export const HOT_SIZE = 10;
+const HOT_DAYS = 30;
+/** Longer terms are searched but never shown as hot: they are sentences, not terms. */
+const HOT_TERM_MAX = 20;
+/** Above this many grams a character is common enough to walk the documents for it. */
+const DENSE = 2000;
+
+type SearchTables = {
+  search_docs: { kind: number; ref_id: number; body: string };
+  search_grams: { gram: string; kind: number; ref_id: number };
+  search_counts: { term: string; day: string; count: number };
+  hot_search_terms: { term: string; sort_order: number };
+};
+
+type SearchDb = Kysely<Database & SearchTables>;
+
+/** Spaces collapse to one, the ends are trimmed: a line break never reaches the index. */
+export function normaliseKeyword(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** The keyword as the documents hold it: ASCII letters in lower case, like the triggers write. */
+function foldCase(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** `%`, `_` and the escape itself stand for themselves. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export interface SearchPage {
+  page: number;
+  pageSize: number;
+}
+
+const COLUMN_FIELDS = ['id', 'channel_id', 'title', 'thumbnail', 'price', 'play_count', 'author', 'author_job', 'summary'] as const;
+const LESSON_FIELDS = ['id', 'column_id', 'title', 'duration', 'play_count', 'summary', 'media_type', 'surround'] as const;
+
+export class Search {
+  private readonly db: SearchDb;
+  private pending = new Map<string, number>();
+  private flushing: Promise<void> = Promise.resolve();
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly now: () => Date,
+  ) {
+    this.db = db.withTables<SearchTables>();
+  }
+
+  /** Ids of the rows of one kind whose text holds the keyword, in id order, one page of them. */
+  private async matchingIds(kind: number, keyword: string, { page, pageSize }: SearchPage): Promise<number[]> {
+    const chars = Array.from(foldCase(keyword));
+    if (chars.length === 0) return [];
+    const offset = (page - 1) * pageSize;
+    const pattern = `%${likeLiteral(chars.join(''))}%`;
+    const ids = (rows: { ref_id: number }[]) => rows.map((r) => r.ref_id);
+
+    if (chars.length === 2) {
+      return ids(
+        await this.db
+          .selectFrom('search_grams')
+          .select('ref_id')
+          .where('gram', '=', chars.join(''))
+          .where('kind', '=', kind)
+          .orderBy('ref_id')
+          .limit(pageSize)
+          .offset(offset)
+          .execute(),
+      );
+    }
+
+    if (chars.length === 1) {
+      // The grams that start with the character: few, they are gathered and sorted; many, the
+      // documents are walked in id order instead, and matches come soon.
+      const [from, to] = startingWith(chars[0]);
+      const inRange = this.db.selectFrom('search_grams').where('gram', '>=', from).where('kind', '=', kind);
+      const ranged = to === undefined ? inRange : inRange.where('gram', '<', to);
+      const few = await this.db
+        .selectFrom(ranged.select('ref_id').limit(DENSE).as('g'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      if (Number(few.n) < DENSE) {
+        return ids(await ranged.select('ref_id').groupBy('ref_id').orderBy('ref_id').limit(pageSize).offset(offset).execute());
+      }
+      return ids(
+        await this.db
+          .selectFrom('search_docs')
+          .select('ref_id')
+          .where('kind', '=', kind)
+          .where(sql<boolean>`body like ${pattern} escape '\\'`)
+          .orderBy('ref_id')
+          .limit(pageSize)
+          .offset(offset)
+          .execute(),
+      );
+    }
+
+    // Rows holding the first and the last pair of characters, then the whole keyword in the document.
+    return ids(
+      await this.db
+        .selectFrom('search_grams as first')
+        .innerJoin('search_grams as last', (j) => j.onRef('last.kind', '=', 'first.kind').onRef('last.ref_id', '=', 'first.ref_id'))
+        .innerJoin('search_docs as d', (j) => j.onRef('d.kind', '=', 'first.kind').onRef('d.ref_id', '=', 'first.ref_id'))
+        .select('first.ref_id')
+        .where('first.gram', '=', chars.slice(0, 2).join(''))
+        .where('first.kind', '=', kind)
+        .where('last.gram', '=', chars.slice(-2).join(''))
+        .where(sql<boolean>`d.body like ${pattern} escape '\\'`)
+        .orderBy('first.ref_id')
+        .limit(pageSize)
+        .offset(offset)
+        .execute(),
+    );
+  }
+
+  async columns(keyword: string, paging: SearchPage): Promise<ListedColumn[]> {
+    const ids = await this.matchingIds(SEARCH_COLUMN, keyword, paging);
+    if (!ids.length) return [];
+    const rows = await this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', 'in', ids).execute();
+    return inOrder(ids, rows);
+  }
+
+  async lessons(keyword: string, paging: SearchPage): Promise<LessonFields[]> {
+    const ids = await this.matchingIds(SEARCH_LESSON, keyword, paging);
+    if (!ids.length) return [];
+    const rows = await this.db.selectFrom('lessons').select(LESSON_FIELDS).where('id', 'in', ids).execute();
+    return inOrder(ids, rows);
+  }
+
+  /**
+   * A member searched for the term and found something. Counts are written in batches, so that a
+   * search never waits for a write; a term with a comma could not travel in the hot list.
+   */
+  count(term: string): void {
+    if (!term || term.includes(',') || Array.from(term).length > HOT_TERM_MAX) return;
+    this.pending.set(term, (this.pending.get(term) ?? 0) + 1);
+  }
+
+  /** Writes the counts gathered so far. */
+  flush(): Promise<void> {
+    this.flushing = this.flushing.then(async () => {
+      if (!this.pending.size) return;
+      const batch = this.pending;
+      this.pending = new Map();
+      const day = this.now().toISOString().slice(0, 10);
+      await this.db.transaction().execute(async (tx) => {
+        for (const [term, count] of batch) {
+          await tx
+            .insertInto('search_counts')
+            .values({ term, day, count })
+            .onConflict((oc) => oc.columns(['term', 'day']).doUpdateSet({ count: sql`search_counts.count + ${count}` }))
+            .execute();
+        }
+      });
+    });
+    return this.flushing;
+  }
+
+  /** The terms searched most in the last 30 days, then the catalogue's own terms until there are enough. */
+  async hotTerms(): Promise<string[]> {
+    await this.flush();
+    const since = new Date(this.now().getTime() - (HOT_DAYS - 1) * 86_400_000).toISOString().slice(0, 10);
+    const counted = await this.db
+      .selectFrom('search_counts')
+      .select(['term', (eb) => eb.fn.sum<number>('count').as('total')])
+      .where('day', '>=', since)
+      .groupBy('term')
+      .orderBy('total', 'desc')
+      .orderBy('term')
+      .limit(HOT_SIZE)
+      .execute();
+    const terms = counted.map((r) => r.term);
+    if (terms.length < HOT_SIZE) {
+      const seeded = await this.db.selectFrom('hot_search_terms').select('term').orderBy('sort_order').orderBy('term').execute();
+      for (const { term } of seeded) {
+        if (terms.length >= HOT_SIZE) break;
+        if (!terms.includes(term) && !term.includes(',')) terms.push(term);
+      }
+    }
+    return terms;
+  }
+}
+
+/** The range of texts that start with the character, by code point; no end after the last one. */
+function startingWith(char: string): [string, string | undefined] {
+  let next = (char.codePointAt(0) ?? 0) + 1;
+  if (next >= 0xd800 && next <= 0xdfff) next = 0xe000;
+  return [char, next > 0x10ffff ? undefined : String.fromCodePoint(next)];
+}
+
+function inOrder<T extends { id: number }>(ids: number[], rows: T[]): T[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is T => r !== undefined);
+}
