@@ -89,61 +89,8 @@ export interface SmsOutboxEntry {
   sentAt: string;
 }
 
-/** A coupon; money is its value in fen. */
-export interface Coupon {
-  id: number;
-  name: string;
-  money: number;
-  validDate: string;
-  /** How many are left to claim; below 0 it is not offered. */
-  remain: number;
-}
-
-/** The member's copy of a coupon, as /coupon/findAvailableCouponByMember.do lists it. */
-export interface MemberCoupon {
-  id: number;
-  /** The coupon's id. */
-  coupon: number;
-  couponObj: Coupon;
-  validDate: string;
-}
-
-/** The figures every successful /order/add.do answer carries, as the server priced the order (fen). */
-export interface OrderFigures {
-  orderNo: string;
-  /** Full price from the server's catalogue. */
-  price: number;
-  /** Coupon value or coins x 100 actually applied, never above the price. */
-  discount: number;
-  /** Due: price - discount. */
-  amount: number;
-  coins: number;
-}
-
-/** Nothing due: the order is complete at once. */
-export interface OrderDone extends OrderFigures {
-  result: 'OK';
-  responseText: 'OK';
-}
-
-/** WeChat Pay: the server-signed data of an app payment. */
-export interface WxPayOrderAnswer extends OrderFigures {
-  appid: string;
-  prepayid: string;
-  partnerid: string;
-  noncestr: string;
-  timestamp: string;
-  package: string;
-  sign: string;
-}
-
-/** Alipay: responseText is the signed order string. */
-export interface AliPayOrderAnswer extends OrderFigures {
-  statusCode: 200;
-  responseText: string;
-}
-
-export type OrderAnswer = OrderDone | WxPayOrderAnswer | AliPayOrderAnswer;
+// Coupons and orders live with the rest of the commerce wire.
+export type { AliPayOrderAnswer, Coupon, MemberCoupon, OrderAnswer, OrderDoneAnswer as OrderDone, OrderFigures, WxPayOrderAnswer } from './commerce.ts';
 
 /** One element of a /comment/index.do page: a comment, or a reply when parentId is above 0. */
 export interface Comment {
