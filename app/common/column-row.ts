@@ -1,6 +1,7 @@
 // Rows of column and lesson lists outside the discover tab: the course list and search results.
 import type { Column, Lesson } from '../../protocol/records.ts';
 import { parse_cost } from './values.ts';
+import { el } from './dom.ts';
 
 /** Summaries may carry markup; a row shows their text only (an inert document runs nothing). */
 export function plainText(html: unknown): string {
@@ -12,12 +13,6 @@ export function plainText(html: unknown): string {
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -24,6 +24,7 @@ import { get_Domain, goAjax, toastInfo } from './request.ts';
 import { appAddress, openWin } from './windows.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import type { Lesson, StatusAnswer } from '../../protocol/records.ts';
+import { el } from './dom.ts';
 
 /** The current audio lesson, stored under "audio_json" and carried by the playback events. */
 export interface NowPlaying extends Partial<Lesson> {
@@ -443,12 +444,6 @@ export function play_img(options?: { no_play_img?: unknown }): void {
 
 // ---- the floating player -----------------------------------------------------------------------
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function button(className: string, label: string, picture?: string): HTMLButtonElement {
   const node = el('button', className);

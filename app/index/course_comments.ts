@@ -4,6 +4,7 @@ import type { Comment, StatusAnswer } from '../../protocol/records.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { AppEvents, getLocalStorage, get_Domain, goAjax, is_Login, no_null, sendAppEvent, toastInfo, toastInfo_responseText } from '../common/common.ts';
 import { hideLayer, showLayer } from '../common/layer.ts';
+import { el } from '../common/dom.ts';
 
 export const PAGE_SIZE = 10;
 export const MORE_AT = 9;
@@ -33,12 +34,6 @@ export function commentState(): { page: number; loaded: Comment[]; marker: numbe
   return { page: commentPage, loaded, marker, count: commentCount };
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 const list = () => byId<HTMLUListElement>('comment_list');
 const more = () => byId<HTMLButtonElement>('comment_more');

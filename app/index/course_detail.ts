@@ -55,6 +55,8 @@ import { movie_pause, resumeFlag } from '../common/dispatch.ts';
 import { moviePlayer_open } from '../module/moviePlayer.ts';
 import { aliyunVodPlayer_open } from '../module/aliyunVodPlayer.ts';
 import { RESUME_SEEK_MS, closeVideoThen, savedPosition, type VideoRequest } from '../module/video.ts';
+import { el } from '../common/dom.ts';
+import { chapterMark, chapterRow } from '../common/chapter-row.ts';
 
 export const FOLD_AT = 160;
 export const HISTORY_MAX = 100;
@@ -62,7 +64,7 @@ const FIRST_ROWS = 4;
 const REVEAL_STEP = 10;
 const LESSON_ID_DELAY = 500;
 export const RESUME_QUESTION = '是否继续播放上次进度?';
-export const NO_DOWNLOAD = '此课程不能下载!';
+export { NO_DOWNLOAD } from '../common/chapter-row.ts';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
 export const SLEEP_CHOICES = ['不开启', '播完本节', '15分钟', '30分钟', '60分钟'] as const;
 const SLEEP_MINUTES = [0, 0, 15, 30, 60];
@@ -111,12 +113,6 @@ function chapterList(id: string): ChapterList {
   };
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function text(selector: string, value: string): void {
   for (const node of Array.from(document.querySelectorAll<HTMLElement>(selector))) node.textContent = value;
@@ -201,22 +197,7 @@ export function set_historyList(): void {
 
 /** The right-hand mark of a row: a lock, the trial tag, or nothing. */
 export function get_chapter_r(lesson: Lesson): HTMLElement | null {
-  if (lesson.surround && !bought) {
-    const lock = el('button', 'chapter_lock');
-    lock.type = 'button';
-    lock.setAttribute('aria-label', '未购买');
-    const img = el('img');
-    img.src = '../image/lock.png';
-    img.alt = '';
-    lock.append(img);
-    lock.addEventListener('click', (event) => {
-      event.stopPropagation();
-      toastInfo(NO_DOWNLOAD);
-    });
-    return lock;
-  }
-  if (!lesson.surround && isReleased()) return el('span', 'chapter_tag', '试听');
-  return null;
+  return chapterMark(lesson, bought, isReleased());
 }
 
 /** Whether the row shows as playable. */
@@ -225,24 +206,7 @@ export function get_play_img(lesson: Lesson): boolean {
 }
 
 function buildRow(lesson: Lesson): HTMLLIElement {
-  const row = el('li', 'chapter_row');
-  row.dataset.id = String(lesson.id);
-  row.classList.toggle('playable', get_play_img(lesson));
-  row.classList.toggle('video', !isAudio(lesson));
-  const mark = el('span', 'chapter_mark');
-  mark.setAttribute('aria-hidden', 'true');
-  const main = el('div', 'chapter_main');
-  main.append(el('p', 'chapter_title', String(lesson.title ?? '')));
-  const meta = el('p', 'chapter_meta');
-  const count = el('span', 'row_count', String(Number(lesson.playCount) || 0));
-  count.dataset.count = String(Number(lesson.playCount) || 0);
-  meta.append(document.createTextNode(parse_duration(lesson.duration) + ' / '), count, document.createTextNode('播放'));
-  main.append(meta);
-  row.append(mark, main);
-  const right = get_chapter_r(lesson);
-  if (right) row.append(right);
-  row.addEventListener('click', () => play_this_lesson(lesson.id));
-  return row;
+  return chapterRow(lesson, { bought, released: isReleased(), onTap: (tapped) => play_this_lesson(tapped.id) });
 }
 
 /** Rows of the active list from the window's lessons; review mode leaves locked ones out. */

@@ -33,10 +33,11 @@ import {
   storeLessonPage,
   toastInfo,
 } from '../common/common.ts';
+import { chapterRow } from '../common/chapter-row.ts';
 
 export const NO_TEXT = '课程不存在文稿';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
-export const NO_DOWNLOAD = '此课程不能下载!';
+export { NO_DOWNLOAD } from '../common/chapter-row.ts';
 export const TEXT_HEADING = '课程简介';
 const PAGE_SIZE = 50;
 /** The chapter list asks for more this close to its end. */
@@ -62,12 +63,6 @@ export function state(): { lessons: Lesson[]; pagesFetched: number; paged: boole
   return { lessons, pagesFetched, paged, more: hasMore(), shown, browserOpen };
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function text(selector: string, value: string): void {
   for (const node of Array.from(document.querySelectorAll<HTMLElement>(selector))) node.textContent = value;
@@ -192,44 +187,8 @@ function hasMore(): boolean {
   return pagesFetched > 0 && lessons.length === PAGE_SIZE * pagesFetched;
 }
 
-function chapterMark(lesson: Lesson): HTMLElement | null {
-  if (lesson.surround && !isBought()) {
-    const lock = el('button', 'chapter_lock');
-    lock.type = 'button';
-    lock.setAttribute('aria-label', '未购买');
-    const img = el('img');
-    img.src = '../image/lock.png';
-    img.alt = '';
-    lock.append(img);
-    lock.addEventListener('click', (event) => {
-      event.stopPropagation();
-      toastInfo(NO_DOWNLOAD);
-    });
-    return lock;
-  }
-  if (!lesson.surround && isReleased()) return el('span', 'chapter_tag', '试听');
-  return null;
-}
-
 function buildRow(lesson: Lesson): HTMLLIElement {
-  const row = el('li', 'chapter_row');
-  row.dataset.id = String(lesson.id);
-  row.classList.toggle('playable', !lesson.surround || isBought());
-  row.classList.toggle('video', !isAudio(lesson));
-  const main = el('div', 'chapter_main');
-  main.append(el('p', 'chapter_title', String(lesson.title ?? '')));
-  const meta = el('p', 'chapter_meta');
-  const count = el('span', 'row_count', String(Number(lesson.playCount) || 0));
-  count.dataset.count = String(Number(lesson.playCount) || 0);
-  meta.append(document.createTextNode(parse_duration(lesson.duration) + ' / '), count, document.createTextNode('播放'));
-  main.append(meta);
-  const mark = el('span', 'chapter_mark');
-  mark.setAttribute('aria-hidden', 'true');
-  row.append(mark, main);
-  const right = chapterMark(lesson);
-  if (right) row.append(right);
-  row.addEventListener('click', () => choose_lesson(lesson.id));
-  return row;
+  return chapterRow(lesson, { bought: isBought(), released: isReleased(), onTap: (tapped) => choose_lesson(tapped.id) });
 }
 
 function markCurrent(): void {

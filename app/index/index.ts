@@ -28,6 +28,7 @@ import {
   to_listen,
   toastInfo,
 } from '../common/common.ts';
+import { el } from '../common/dom.ts';
 
 const ROWS_SHOWN = 6;
 const AUTOPLAY_MS = 5000;
@@ -88,12 +89,6 @@ function plainText(html: unknown): string {
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 function listUrl(path: string): string {
   return get_ajax_head() + path;

@@ -36,6 +36,7 @@ import {
   type PageRequest,
   type PagedList,
 } from '../common/common.ts';
+import { el } from '../common/dom.ts';
 
 export const NO_COLUMN = '网络异常,请稍后尝试!';
 export const EMPTY_FIRST = '- 暂时没有数据喔! -';
@@ -74,12 +75,6 @@ function storedLesson(id: unknown): Lesson | undefined {
   return lesson && typeof lesson === 'object' && no_null(lesson.id) ? lesson : undefined;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 // ---- rows ------------------------------------------------------------------------------------
 
