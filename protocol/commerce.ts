@@ -34,10 +34,10 @@ export const COUPONS_EXPIRED = 2;
 
 /** The reward kinds in the order of the reward bar; `rewardType` is the one of /order/add.do. */
 export const RewardKinds = [
-  { kind: 'zan', rewardType: 4, counter: '次点赞', title: '点赞的人', paid: false },
-  { kind: 'guzhang', rewardType: 1, counter: '次鼓掌', title: '鼓掌的人', paid: true },
-  { kind: 'xianhua', rewardType: 2, counter: '次送花', title: '送花的人', paid: true },
-  { kind: 'lipao', rewardType: 3, counter: '次送礼炮', title: '送礼炮的人', paid: true },
+  { kind: 'zan', label: '点赞', rewardType: 4, counter: '次点赞', title: '点赞的人', paid: false },
+  { kind: 'guzhang', label: '鼓掌', rewardType: 1, counter: '次鼓掌', title: '鼓掌的人', paid: true },
+  { kind: 'xianhua', label: '送花', rewardType: 2, counter: '次送花', title: '送花的人', paid: true },
+  { kind: 'lipao', label: '送礼炮', rewardType: 3, counter: '次送礼炮', title: '送礼炮的人', paid: true },
 ] as const;
 
 export type RewardKind = (typeof RewardKinds)[number]['kind'];
