@@ -19,6 +19,39 @@ export interface MemberCoupon {
   validDate: string;
 }
 
+/** An entry of a member's coupon list (/member/getCouponList.do). */
+export interface CouponListEntry {
+  /** The member's copy. */
+  id: number;
+  couponId: number;
+  prop: { description: string; money: number };
+  validDate: string;
+}
+
+/** validStatus of /member/getCouponList.do. */
+export const COUPONS_VALID = 1;
+export const COUPONS_EXPIRED = 2;
+
+/** The reward kinds in the order of the reward bar; `rewardType` is the one of /order/add.do. */
+export const RewardKinds = [
+  { kind: 'zan', label: '点赞', rewardType: 4, counter: '次点赞', title: '点赞的人', paid: false },
+  { kind: 'guzhang', label: '鼓掌', rewardType: 1, counter: '次鼓掌', title: '鼓掌的人', paid: true },
+  { kind: 'xianhua', label: '送花', rewardType: 2, counter: '次送花', title: '送花的人', paid: true },
+  { kind: 'lipao', label: '送礼炮', rewardType: 3, counter: '次送礼炮', title: '送礼炮的人', paid: true },
+] as const;
+
+export type RewardKind = (typeof RewardKinds)[number]['kind'];
+export type PaidRewardKind = Exclude<RewardKind, 'zan'>;
+export const REWARD_TYPE_LIKE = 4;
+
+/** /order/rewardCounts.do: how often the lesson received each kind. */
+export type RewardCounts = Record<RewardKind, number>;
+
+/** /order/getPayMoney.do: the price of one paid reward, fen. */
+export interface RewardPrice {
+  realMoney: number;
+}
+
 /** The server's own figures, carried by every accepted order. */
 export interface OrderFigures {
   orderNo: string;
@@ -68,6 +101,10 @@ export const OrderTexts = {
   noChannel: '请选择支付方式',
   payUnavailable: '支付暂不可用',
   noColumn: '课程不存在',
+  noLesson: '章节不存在',
+  noReward: '暂不支持该打赏',
+  rewardPriceChanged: '打赏金额已更新，请重新打赏',
+  badOrderType: '订单类型不正确',
 } as const;
 
 /** What the sandbox cashier read from a signed order. */

@@ -26,6 +26,12 @@ export const Endpoints = {
   aliPayNotify: '/order/notify/alipay.do',
   search: '/home/search.do',
   hotSearch: '/home/getHotSearch.do',
+  memberCouponList: '/member/getCouponList.do',
+  couponValidList: '/coupon/getValidList.do',
+  couponReceive: '/coupon/receive.do',
+  rewardPayMoney: '/order/getPayMoney.do',
+  rewardUser: '/order/rewardUser.do',
+  rewardCounts: '/order/rewardCounts.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

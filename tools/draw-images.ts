@@ -509,6 +509,55 @@ const purchasePictures: Picture[] = [
   },
 ];
 
+// ---------------------------------------------------------------- rewards and the coupon wallet
+
+const ORANGE = '#FF7A45';
+const RED = '#F5455C';
+
+const rewardPictures: Picture[] = [
+  {
+    name: 'reward_zan', width: 96, height: 96,
+    svg: () => icon(96,
+      `<path d="M15 21h-4.5a1.5 1.5 0 0 0-1.5 1.5v14a1.5 1.5 0 0 0 1.5 1.5H15z" ${solid(BLUE)}/>` +
+      `<path d="M19 21l6.5-10.5a3 3 0 0 1 5.5 2.2L29.5 19h7.7a3.3 3.3 0 0 1 3.2 4l-2.6 12a3.6 3.6 0 0 1-3.5 3H19z" ${solid(BLUE)}/>`),
+  },
+  {
+    name: 'reward_guzhang', width: 96, height: 96,
+    svg: () => icon(96,
+      `<path d="M17 26l9.5-9.5a2.3 2.3 0 0 1 3.3 3.3L24 25.6l8.7-8.7a2.3 2.3 0 0 1 3.3 3.3l-8.7 8.7 6.4-6.4a2.3 2.3 0 0 1 3.3 3.3l-9.2 9.2a10 10 0 0 1-14.1 0l-.5-.5a10 10 0 0 1 0-14.1l3.5-3.5a2.2 2.2 0 0 1 3.1 3.1z" ${solid(ORANGE)}/>` +
+      `<path d="M13 9.5l1.5 4M20 7v4.3M7.5 14.5l3.8 2" ${stroke(ORANGE, 2.2)}/>`),
+  },
+  {
+    name: 'reward_xianhua', width: 96, height: 96,
+    svg: () => icon(96,
+      `<path d="M24 27v14M24 35c-3.5-4-7.5-4.5-10-3.5 2 3.5 6 5 10 3.5zM24 33c3-3.8 7-4.6 9.6-3.6-1.9 3.4-5.6 5-9.6 3.6z" ${stroke('#27B36A', 2.2)}/>` +
+      `<g fill="${RED}"><circle cx="24" cy="13" r="5.2"/><circle cx="17.6" cy="17.8" r="5.2"/><circle cx="30.4" cy="17.8" r="5.2"/>` +
+      `<circle cx="20" cy="24.6" r="5.2"/><circle cx="28" cy="24.6" r="5.2"/></g><circle cx="24" cy="19.6" r="4" fill="#FFD25A"/>`),
+  },
+  {
+    name: 'reward_lipao', width: 96, height: 96,
+    svg: () => icon(96,
+      `<path d="M9 39l6.5-18 11.5 11.5z" ${solid('#7B61FF')}/>` +
+      `<path d="M13.2 27.5l7.3 7.3M11 33.5l3.5 3.5" ${stroke('#fff', 1.8)}/>` +
+      `<path d="M25 10c0 4-2 5-2 8M33 15c-3 1.6-4 4-4 6.5M38 23c-3 0-5.5 1-7 3" ${stroke(ORANGE, 2.2)}/>` +
+      `<circle cx="36" cy="9" r="2" fill="${RED}"/><circle cx="18" cy="9.5" r="1.6" fill="${BLUE}"/><circle cx="40" cy="32" r="1.8" fill="#FFC53D"/>`),
+  },
+  {
+    name: 'reward', width: 240, height: 240,
+    svg: () => icon(240,
+      `<defs>${linear('rw', '#FFB46B', '#FF6A3D')}</defs><rect x="2" y="2" width="44" height="44" rx="8" fill="url(#rw)"/>` +
+      `<rect x="12" y="20" width="24" height="17" rx="2" fill="#fff"/><rect x="10" y="15" width="28" height="6" rx="1.6" fill="#fff"/>` +
+      `<path d="M24 15v22" stroke="#FF6A3D" stroke-width="3"/>` +
+      `<path d="M24 15c-2-5-8.5-6-8.5-2.2 0 2.6 4.5 2.2 8.5 2.2zM24 15c2-5 8.5-6 8.5-2.2 0 2.6-4.5 2.2-8.5 2.2z" ${stroke('#fff', 2)}/>`),
+  },
+  {
+    name: 'get_coupon', width: 96, height: 96,
+    svg: () => icon(96,
+      `<path d="M8 16.5A2.5 2.5 0 0 1 10.5 14h27a2.5 2.5 0 0 1 2.5 2.5V21a3 3 0 0 0 0 6v4.5a2.5 2.5 0 0 1-2.5 2.5h-27A2.5 2.5 0 0 1 8 31.5V27a3 3 0 0 0 0-6z" ${stroke(DARK)}/>` +
+      `<path d="M24 19v10M19 24h10" ${stroke(BLUE, 2.4)}/>`),
+  },
+];
+
 // ---------------------------------------------------------------- output
 
 const pictures: Picture[] = [
@@ -519,6 +568,7 @@ const pictures: Picture[] = [
   ...banners,
   ...illustrations,
   ...purchasePictures,
+  ...rewardPictures,
 ];
 
 function render(p: Picture): Buffer {

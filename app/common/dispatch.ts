@@ -28,6 +28,8 @@ export interface LessonWindow {
   /** The play-count element of the lesson's row, when the window lists it. */
   rowCount(id: unknown): HTMLElement | null;
   openVideoPlay(lesson: Lesson & { path?: string }, autoplay: boolean): void;
+  /** The lesson became the window's current one (its reward counts follow it). */
+  lessonChosen?(lesson: Lesson): void;
 }
 
 interface DispatchState {
@@ -133,6 +135,7 @@ export function play_ready(lesson: Lesson, options: DispatchOptions = {}): void 
     setLocalStorage('lessonId', lesson.id);
   }
   state.current = lesson;
+  state.win?.lessonChosen?.(lesson);
   get_lessons_secure(lesson.id, (path) => {
     if (!path) return;
     const played = options.prepare ? lesson : playCount(lesson);

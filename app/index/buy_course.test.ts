@@ -18,6 +18,7 @@ interface Setup {
   coupons?: MemberCoupon[];
   bought?: Column[];
   routes?: Record<string, RouteHandler>;
+  query?: string;
 }
 
 const flush = (ms = 50): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
@@ -42,7 +43,7 @@ async function open(setup: Setup = {}): Promise<typeof import('./buy_course.ts')
     ...setup.routes,
   };
   let page: typeof import('./buy_course.ts') | undefined;
-  host = await startPage('index/buy_course', { query: `columnId=${COLUMN}&type=buy`, store, routes, facts: { winName: 'buy_course' } }, async () => {
+  host = await startPage('index/buy_course', { query: setup.query ?? `columnId=${COLUMN}&type=buy`, store, routes, facts: { winName: 'buy_course' } }, async () => {
     page = await import('./buy_course.ts');
   });
   await flush();
@@ -291,5 +292,45 @@ describe('one order at a time', () => {
     byId('go_pay').click();
     await flush();
     expect(orders()).toHaveLength(2);
+  });
+});
+
+describe('a paid reward', () => {
+  const REWARD = `columnId=${COLUMN}&type=reward&lessonId=501&reward_type=xianhua`;
+  const priced = (realMoney: unknown): Record<string, RouteHandler> => ({ 'GET /edu/order/getPayMoney.do': { body: { realMoney } } });
+
+  it('shows the server\'s price and the reward picture, highlights coins, and never offers a coupon', async () => {
+    await open({ query: REWARD, coupons: [coupon(2, 200)], routes: priced(600) });
+    expect(host.requests.find((r) => r.path === '/edu/order/getPayMoney.do')!.query).toEqual({ accId: 'a1', type: 'xianhua' });
+    expect([text('goods_price'), text('cost_price'), text('now_price')]).toEqual(['6.00', '6.00', '6.00']);
+    expect(byId<HTMLImageElement>('goods_thumb').src).toMatch(/image\/reward\.png$/);
+    expect([byId('coupon_row').hidden, byId('coin_row').classList.contains('selected'), text('discount_label')]).toEqual([true, true, '听课币']);
+    // A coupon chosen in some other purchase window changes nothing here.
+    await chooseCoupon(2);
+    typeCoins('2');
+    expect(text('now_price')).toBe('4.00');
+    byId('go_pay').click();
+    await flush();
+    expect(orders()[0].query).toEqual({ member: 'a1', money: '600', coins: '2', rewardType: '2', lesson: '501', payChannel: '2' });
+  });
+
+  it('completes: every window reloads (counts first), "打赏成功!" everywhere, the window closes a second later', async () => {
+    await open({ query: REWARD, routes: { ...priced(600), 'GET /edu/order/add.do': { body: { result: 'OK', responseText: 'OK', ...figures } } } });
+    byId('go_pay').click();
+    await flush();
+    expect(reloads()).toEqual(RELOAD);
+    expect(host.toasts.find((t) => t.msg === '打赏成功!')).toMatchObject({ global: true });
+    expect(opened()).toEqual([]);
+    expect(host.closed).toEqual([]);
+    await flush(1000);
+    expect(host.closed).toEqual([undefined]);
+  });
+
+  it.each([['no price', {}], ['a price of 0', { realMoney: 0 }], ['a failure', null]])('places no order before the server priced it: %s', async (_what, body) => {
+    await open({ query: REWARD, routes: { 'GET /edu/order/getPayMoney.do': body === null ? { status: 500, body: '' } : { body } } });
+    byId('go_pay').click();
+    await flush();
+    expect(orders()).toEqual([]);
+    expect(host.requests.filter((r) => r.path === '/edu/order/getPayMoney.do')).toHaveLength(2);
   });
 });

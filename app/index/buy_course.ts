@@ -4,6 +4,7 @@
 import { apiready } from '../common/host.ts';
 import type { Column, Coupon, Member, MemberCoupon, OrderFigures } from '../../protocol/records.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
+import { RewardKinds, type PaidRewardKind, type RewardPrice } from '../../protocol/commerce.ts';
 import {
   AppEvents,
   closeWin,
@@ -52,6 +53,9 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.ge
 const params = get_url_json();
 const columnId = no_null(params.columnId) ? String(params.columnId) : '';
 const orderType = params.type === 'reward' ? 'reward' : 'buy';
+const lessonId = no_null(params.lessonId) ? String(params.lessonId) : '';
+const reward = RewardKinds.find((k) => k.paid && k.kind === params.reward_type) as { kind: PaidRewardKind; label: string; rewardType: number } | undefined;
+export const REWARD_PICTURE = '../image/reward.png';
 
 let price = 0;
 let discount = 0;
@@ -66,6 +70,8 @@ let discountKind: DiscountKind = 'coupon';
 let highlighted: 'coupon' | 'coin' | undefined;
 /** An order is being placed or paid: "确认支付" places no second one. */
 let placing = false;
+/** A reward is priced by the server: no order goes out before its price has come. */
+let rewardPriced = false;
 
 export function state(): {
   price: number;
@@ -120,10 +126,30 @@ function plainText(html: unknown): string {
 
 function showColumn(column: Column): void {
   byId('goods_title').textContent = String(column.title ?? '');
+  byId('goods').setAttribute('aria-busy', 'false');
+  // A reward shows its own picture and price, whatever the column's are.
+  if (orderType === 'reward') return;
   byId('goods_summary').textContent = plainText(column.summary);
   if (no_null(column.thumbnail)) byId<HTMLImageElement>('goods_thumb').src = String(column.thumbnail);
-  byId('goods').setAttribute('aria-busy', 'false');
   showPrice(Number(column.price) || 0);
+}
+
+/** The reward's price, from the server's own table. */
+export function get_pay_money_ajax(): void {
+  byId<HTMLImageElement>('goods_thumb').src = REWARD_PICTURE;
+  byId('goods_summary').textContent = reward ? `打赏讲师：${reward.label}` : '';
+  if (!reward) return;
+  goAjax<RewardPrice>({
+    url: get_Domain() + Endpoints.rewardPayMoney,
+    method: 'get',
+    data: { accId: accId(), type: reward.kind },
+    callback: (answer) => {
+      const money = answer && typeof answer === 'object' ? Number(answer.realMoney) : NaN;
+      if (!Number.isSafeInteger(money) || money <= 0) return;
+      rewardPriced = true;
+      showPrice(money);
+    },
+  });
 }
 
 /**
@@ -246,7 +272,8 @@ export function use_coupon(): void {
 
 /** The coupon choice window chose a coupon: it is in force from now on. */
 function onCouponChosen(payload: { couponId?: unknown; memberCoupon?: unknown } | undefined): void {
-  if (!payload || !no_null(payload.couponId)) return;
+  // The choice of another purchase window: a reward takes no coupon.
+  if (orderType === 'reward' || !payload || !no_null(payload.couponId)) return;
   couponId = String(payload.couponId);
   memberCouponId = no_null(payload.memberCoupon) ? String(payload.memberCoupon) : undefined;
   couponMoney = 0;
@@ -283,6 +310,8 @@ export function selectPayMethod(way: PayMethod): void {
 
 /** The query of /order/add.do; the discount goes by the kind in force, whichever the method. */
 export function orderParams(payChannel: 1 | 2): Record<string, unknown> {
+  // A reward's only discount is the coins; it never carries a coupon.
+  if (orderType === 'reward') return { member: accId(), money: price, coins: typedCoins(), rewardType: reward?.rewardType ?? '', lesson: lessonId, payChannel };
   const byCoupon = discountKind === 'coupon';
   return {
     member: accId(),
@@ -326,6 +355,10 @@ function refusalText(failure: AjaxFailure): void {
 /** "确认支付". */
 export function go_to_pay(): void {
   if (placing) return;
+  if (orderType === 'reward' && !rewardPriced) {
+    get_pay_money_ajax();
+    return;
+  }
   placing = true;
   showProgress(true);
   if (payMethod === 'aliPay') ali_ajax();
@@ -482,6 +515,12 @@ export function start(): void {
   get_coupons_ajax();
   onEvent(AppEvents.coupon_Listener, onCouponChosen);
   byId('coupon_row').hidden = orderType !== 'buy';
+  if (orderType === 'reward') {
+    get_pay_money_ajax();
+    // The coin row is the reward's one discount: highlighted as a tap would.
+    highlight('coin');
+    applyKind('tokenmoney');
+  }
 }
 
 apiready(start);

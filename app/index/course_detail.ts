@@ -51,6 +51,7 @@ import {
 } from '../common/common.ts';
 import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from '../common/audio-engine.ts';
 import { initComments } from './course_comments.ts';
+import { followLesson, initRewards } from './course_rewards.ts';
 import { movie_pause, resumeFlag } from '../common/dispatch.ts';
 import { moviePlayer_open } from '../module/moviePlayer.ts';
 import { aliyunVodPlayer_open } from '../module/aliyunVodPlayer.ts';
@@ -415,6 +416,7 @@ function showAudioLesson(lesson: Lesson, now?: NowPlaying): void {
   set_audio_data(now ?? (lesson as NowPlaying));
   showPlayButtons(Boolean(now && Number(now.playing) === 1));
   markCurrent();
+  followLesson(lesson);
 }
 
 // ---- start-up --------------------------------------------------------------------------------
@@ -533,7 +535,8 @@ export function look_this_location(section: HTMLElement): void {
 /** The tab bar sticks under the header once the audio area has scrolled away. */
 export function scroll(): void {
   if (api().systemType === 'ios' && !lessons.length && window.scrollY === 0) window.scrollTo(0, 1);
-  const threshold = document.body.dataset.player === 'video' ? 0 : byId('audio_area').getBoundingClientRect().height;
+  const rewards = byId('reward_bar').getBoundingClientRect().height;
+  const threshold = rewards + (document.body.dataset.player === 'video' ? 0 : byId('audio_area').getBoundingClientRect().height);
   const stuck = window.scrollY > threshold && threshold >= 0 && window.scrollY > 0;
   const fixed = byId('tab_bar_fixed');
   fixed.style.top = headerBottom() + 'px';
@@ -647,6 +650,7 @@ export function start(): void {
     videoHTML,
     rowCount,
     openVideoPlay,
+    lessonChosen: followLesson,
   });
   setPlayerPage({
     columnId: () => (column ? columnId : undefined),
@@ -660,6 +664,7 @@ export function start(): void {
       setPlayerKind('audio');
       if (document.body.dataset.player !== 'audio') showArea('audio');
       markCurrent();
+      followLesson(currentLesson());
     },
   });
   bindControls();
@@ -681,6 +686,8 @@ export function start(): void {
   onEvent(AppEvents.pause_progress_show, () => drawSleepLabel());
   // 8.
   show_history_json();
+  // 9.
+  initRewards(columnId);
   // 10.
   scroll();
   // A stored record of this column shows at once, before the next tick.

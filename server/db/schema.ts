@@ -174,7 +174,7 @@ export interface OrderTable {
   id: Generated<number>;
   order_no: string;
   member_id: number;
-  /** "column"; rewards come later on the same engine. */
+  /** "column" or "reward". */
   kind: string;
   column_id: number | null;
   lesson_id: number | null;
@@ -237,7 +237,26 @@ export interface SandboxTradeTable {
   created_at: string;
 }
 
+/** The price of one paid reward kind. */
+export interface RewardPriceTable {
+  kind: string;
+  reward_type: number;
+  title: string;
+  money: number;
+}
+
+export interface LessonLikeTable {
+  id: Generated<number>;
+  member_id: number;
+  lesson_id: number;
+  /** The day of the like, YYYY-MM-DD in China time. */
+  day: string;
+  created_at: string;
+}
+
 export interface Database {
+  reward_prices: RewardPriceTable;
+  lesson_likes: LessonLikeTable;
   orders: OrderTable;
   payment_notifications: PaymentNotificationTable;
   coin_ledger: CoinLedgerTable;

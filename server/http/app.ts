@@ -11,6 +11,8 @@ import { isEmpty, seed } from '../db/seed.ts';
 import { columnRoutes } from '../routes/column.ts';
 import { commentRoutes } from '../routes/comment.ts';
 import { couponRoutes } from '../routes/coupon.ts';
+import { couponWalletRoutes } from '../routes/coupon-wallet.ts';
+import { rewardRoutes } from '../routes/reward.ts';
 import { devPayRoutes } from '../routes/dev-pay.ts';
 import { devRoutes } from '../routes/dev.ts';
 import { homeRoutes } from '../routes/home.ts';
@@ -141,6 +143,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(manuscriptRoutes, area);
       await edu.register(orderRoutes, area);
       await edu.register(couponRoutes, area);
+      await edu.register(couponWalletRoutes, area);
+      await edu.register(rewardRoutes, area);
       await edu.register(searchRoutes, area);
     },
     { prefix: BASE_PATH },

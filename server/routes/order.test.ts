@@ -72,7 +72,7 @@ describe('/order/add.do prices from the catalogue', () => {
     ['a column that does not exist', { columnId: 999, money: 100 }, 400, OrderTexts.noColumn],
     ['part coins', { columnId: 2, money: 9900, coins: '1.5' }, 400, OrderTexts.badCoins],
     ['no pay channel when money is due', { columnId: 2, money: 9900, payChannel: '' }, 400, OrderTexts.noChannel],
-    ['a reward kind', { lesson: 1, money: 100, rewardType: 1 }, 400, '暂不支持该订单类型'],
+    ['a reward at the app\'s own price', { lesson: 1, money: 100, rewardType: 1 }, 409, OrderTexts.rewardPriceChanged],
   ])('refuses %s with a text the member can act on, uncached', async (_what, params, status, text) => {
     const res = await order(params);
     expect([res.statusCode, res.body]).toEqual([status, text]);

@@ -1,9 +1,9 @@
-// Orders: placing one (/order/add.do) and the payment services' signed notifications.
+// Orders: placing one (/order/add.do: a column, a paid reward or a like) and the payment services' signed notifications.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
-import { OrderTexts, PAY_CHANNEL_ALIPAY, PAY_CHANNEL_WXPAY } from '../../protocol/commerce.ts';
+import { OrderTexts, PAY_CHANNEL_ALIPAY, PAY_CHANNEL_WXPAY, REWARD_TYPE_LIKE } from '../../protocol/commerce.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { requireMember } from '../http/auth.ts';
 import { HttpError, sendText } from '../http/errors.ts';
@@ -11,6 +11,7 @@ import { serverOrigin } from '../http/origin.ts';
 import { Id, Short } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { OrderEngine, type Outcome } from '../services/orders.ts';
+import { LikeTexts, RewardService } from '../services/rewards.ts';
 import { payKeys } from '../services/pay-keys.ts';
 import { aliVerify, fenOf, fromXml, toXml, wxVerify, type Fields } from '../services/pay-signing.ts';
 
@@ -29,6 +30,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   const { settings, db, dialect, now } = services;
   const keys = payKeys(settings);
   const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, keys, services.paySandbox);
+  const rewards = new RewardService(db, now);
 
   // An order answer is never kept by a cache along the way.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -51,24 +53,39 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   app.get(Endpoints.orderAdd, { schema: { querystring: query }, preHandler: requireMember(db, 'member') }, async (request, reply) => {
     const q = request.query;
-    const rewardType = optionalWhole(q.rewardType, '订单类型不正确') ?? 0;
-    // Rewards are orders of this engine too; until they exist only columns are sold.
-    if (rewardType !== 0) throw new HttpError(400, '暂不支持该订单类型');
-    if (q.columnId === undefined) throw new HttpError(400, OrderTexts.noColumn);
+    const rewardType = optionalWhole(q.rewardType, OrderTexts.badOrderType) ?? 0;
+    if (rewardType > REWARD_TYPE_LIKE) throw new HttpError(400, OrderTexts.badOrderType);
+    if (rewardType === REWARD_TYPE_LIKE) {
+      const lesson = optionalWhole(q.lesson, OrderTexts.noLesson);
+      if (q.columnId === undefined || lesson === undefined) throw new HttpError(400, OrderTexts.noLesson);
+      await rewards.like(q.member, q.columnId, lesson);
+      return { statusCode: 200, message: LikeTexts.done };
+    }
     const money = optionalWhole(q.money, '订单金额不正确');
     if (money === undefined) throw new HttpError(400, '订单金额不正确');
     const channel = optionalWhole(q.payChannel, OrderTexts.noChannel);
     if (channel !== undefined && channel !== PAY_CHANNEL_ALIPAY && channel !== PAY_CHANNEL_WXPAY) throw new HttpError(400, OrderTexts.noChannel);
-    const placing = engine.place({
-      memberId: q.member,
-      columnId: q.columnId,
-      money,
-      coins: optionalWhole(q.coins, OrderTexts.badCoins) ?? 0,
-      couponId: optionalWhole(q.coupon, OrderTexts.couponUnusable),
-      memberCouponId: optionalWhole(q.memberCoupon, OrderTexts.couponUnusable),
-      payChannel: channel,
-      origin: serverOrigin(settings, request),
-    });
+    const coins = optionalWhole(q.coins, OrderTexts.badCoins) ?? 0;
+    const origin = serverOrigin(settings, request);
+    let placing;
+    if (rewardType === 0) {
+      if (q.columnId === undefined) throw new HttpError(400, OrderTexts.noColumn);
+      placing = engine.place({
+        memberId: q.member,
+        columnId: q.columnId,
+        money,
+        coins,
+        couponId: optionalWhole(q.coupon, OrderTexts.couponUnusable),
+        memberCouponId: optionalWhole(q.memberCoupon, OrderTexts.couponUnusable),
+        payChannel: channel,
+        origin,
+      });
+    } else {
+      // A paid reward: coins are its only discount, whatever coupon the query names.
+      const lesson = optionalWhole(q.lesson, OrderTexts.noLesson);
+      if (lesson === undefined) throw new HttpError(400, OrderTexts.noLesson);
+      placing = engine.placeReward({ memberId: q.member, lessonId: lesson, rewardType, money, coins, payChannel: channel, origin });
+    }
     // A gateway that is missing or down is the server's own refusal, with a text for the member.
     return placing.catch((e: unknown) => {
       if (e instanceof HttpError && e.statusCode >= 500) return sendText(reply, e.statusCode, e.message);

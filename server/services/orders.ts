@@ -37,6 +37,18 @@ export interface PlaceOrder {
   origin: string;
 }
 
+export interface PlaceReward {
+  memberId: number;
+  lessonId: number;
+  /** 1 applause, 2 flowers, 3 a salute. */
+  rewardType: number;
+  /** The price the app showed; it must be the server's. */
+  money: number;
+  coins: number;
+  payChannel: number | undefined;
+  origin: string;
+}
+
 export interface Notification {
   channel: number;
   orderNo: string;
@@ -178,6 +190,10 @@ export class OrderEngine {
       return order;
     });
 
+    return this.answer(placed, input.origin);
+  }
+
+  private async answer(placed: OrderRow, origin: string): Promise<OrderAnswer> {
     const figures: OrderFigures = {
       orderNo: placed.order_no,
       price: placed.price,
@@ -186,8 +202,60 @@ export class OrderEngine {
       coins: placed.coins,
     };
     if (placed.amount === 0) return { result: 'OK', responseText: 'OK', ...figures };
-    if (placed.pay_channel === PAY_CHANNEL_WXPAY) return { ...(await this.wxOrder(placed, input.origin)), ...figures };
-    return { statusCode: 200, responseText: this.aliOrder(placed, input.origin), ...figures };
+    if (placed.pay_channel === PAY_CHANNEL_WXPAY) return { ...(await this.wxOrder(placed, origin)), ...figures };
+    return { statusCode: 200, responseText: this.aliOrder(placed, origin), ...figures };
+  }
+
+  /** A paid reward to a lesson's author, priced from the reward table; coins are its only discount. */
+  async placeReward(input: PlaceReward): Promise<OrderAnswer> {
+    const now = this.now();
+    const stamp = now.toISOString();
+    const placed = await this.db.transaction().execute(async (tx) => {
+      const member = await this.lockMember(tx, input.memberId);
+      if (!member) throw new HttpError(401, '未登录或登录已失效，请重新登录');
+      const reward = await tx.selectFrom('reward_prices').select(['title', 'money']).where('reward_type', '=', input.rewardType).executeTakeFirst();
+      if (!reward) throw new HttpError(400, OrderTexts.noReward);
+      const lesson = await tx.selectFrom('lessons').select(['id', 'title']).where('id', '=', input.lessonId).executeTakeFirst();
+      if (!lesson) throw new HttpError(400, OrderTexts.noLesson);
+      if (input.money !== reward.money) throw new HttpError(409, OrderTexts.rewardPriceChanged);
+
+      const price = reward.money;
+      const coins = Math.min(input.coins, Math.ceil(price / 100));
+      if (coins > member.coins - (await this.heldCoins(tx, input.memberId, stamp))) throw new HttpError(400, OrderTexts.notEnoughCoins);
+      const amount = price - Math.min(price, coins * 100);
+      const channel = amount === 0 ? 0 : (input.payChannel ?? 0);
+      if (amount > 0 && channel !== PAY_CHANNEL_ALIPAY && channel !== PAY_CHANNEL_WXPAY) throw new HttpError(400, OrderTexts.noChannel);
+      if (amount > 0 && !this.channelReady(channel)) throw new HttpError(503, OrderTexts.payUnavailable);
+
+      const order = await tx
+        .insertInto('orders')
+        .values({
+          order_no: orderNumber(now),
+          member_id: input.memberId,
+          kind: 'reward',
+          column_id: null,
+          lesson_id: lesson.id,
+          reward_type: input.rewardType,
+          subject: `${reward.title}：${lesson.title}`.slice(0, 120),
+          price,
+          member_coupon_id: null,
+          coupon_money: 0,
+          coins,
+          amount,
+          pay_channel: channel,
+          state: 'pending',
+          prepay_id: '',
+          created_at: stamp,
+          expires_at: new Date(now.getTime() + this.ttlSeconds * 1000).toISOString(),
+          paid_at: null,
+          ended_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (amount === 0 && !(await this.complete(tx, order, stamp))) throw new HttpError(400, OrderTexts.notEnoughCoins);
+      return order;
+    });
+    return this.answer(placed, input.origin);
   }
 
   private async usableCoupon(
@@ -247,7 +315,14 @@ export class OrderEngine {
       await tx.updateTable('members').set({ coins: balance }).where('id', '=', order.member_id).execute();
       await tx
         .insertInto('coin_ledger')
-        .values({ member_id: order.member_id, change: -order.coins, balance, reason: `购买课程：${order.subject}`, order_id: order.id, created_at: stamp })
+        .values({
+          member_id: order.member_id,
+          change: -order.coins,
+          balance,
+          reason: order.kind === 'reward' ? `打赏：${order.subject}` : `购买课程：${order.subject}`,
+          order_id: order.id,
+          created_at: stamp,
+        })
         .execute();
     }
     if (order.column_id !== null) {
