@@ -26,6 +26,9 @@ export const Endpoints = {
   aliPayNotify: '/order/notify/alipay.do',
   search: '/home/search.do',
   hotSearch: '/home/getHotSearch.do',
+  msgIndex: '/msg/index.do',
+  msgView: '/msg/view.do',
+  coinsList: '/member/getCoinsList.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

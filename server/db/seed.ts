@@ -9,6 +9,7 @@ import { COLLECT_LESSON } from './schema.ts';
 import { seedListen } from './seed-listen.ts';
 import { seedVideo } from './seed-video.ts';
 import { seedOrders } from './seed-orders.ts';
+import { seedMe } from './seed-me.ts';
 import { seedSearch } from './seed-search.ts';
 
 export const DEMO_MOBILE = '13800138000';
@@ -575,6 +576,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
     await seedComments(tx, now, member.id);
   });
   await seedOrders(db, now, DEMO_MOBILE);
+  await seedMe(db, now, DEMO_MOBILE);
   await resyncSequences(db);
   await seedSearch(db);
 }
