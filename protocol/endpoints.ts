@@ -29,6 +29,8 @@ export const Endpoints = {
   msgIndex: '/msg/index.do',
   msgView: '/msg/view.do',
   coinsList: '/member/getCoinsList.do',
+  /** The QR code (SVG) of the app's download address, for sharing face to face. */
+  appQrcode: '/home/appQrcode.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

@@ -2,6 +2,7 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import qrcode from 'qrcode-generator';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { MSG_UNREAD, type CoinRecord, type Message } from '../../protocol/records.ts';
 import { requireMember } from '../http/auth.ts';
@@ -75,4 +76,14 @@ export const meRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { se
       }));
     },
   );
+
+  // The picture a friend scans to get the app: the download address, as the settings give it.
+  app.get(Endpoints.appQrcode, async (request, reply) => {
+    const address = settings.downloadAndroid ?? `${serverOrigin(settings, request)}/`;
+    const code = qrcode(0, 'M');
+    code.addData(address);
+    code.make();
+    const svg = code.createSvgTag({ cellSize: 8, margin: 4, scalable: true });
+    return reply.header('cache-control', 'no-cache').type('image/svg+xml; charset=utf-8').send(svg);
+  });
 };
