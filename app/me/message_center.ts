@@ -22,9 +22,14 @@ export const EMPTY_LINE = '- 暂无消息 -';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-/** The preview: the content with every tag (from "<" to the next ">") taken out. */
+/**
+ * The preview: the content's text without its markup. An inert document reads it, so entities
+ * come out as characters and the text of scripts and styles is no part of it.
+ */
 export function plainText(content: unknown): string {
-  return String(content ?? '').replace(/<[^>]*>/g, '');
+  const doc = new DOMParser().parseFromString(String(content ?? ''), 'text/html');
+  for (const el of Array.from(doc.querySelectorAll('script, style, template'))) el.remove();
+  return (doc.body.textContent ?? '').trim();
 }
 
 function messageRow(message: Message): HTMLLIElement {

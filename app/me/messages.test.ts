@@ -33,12 +33,12 @@ afterEach(() => {
 
 describe('message centre', () => {
   it('lists every message as plain text in answer order, unread ones labelled, then the closing line', async () => {
-    await centre({ body: [message(5, 0, '<p>Rent</p>'), message(4, 1, '<p>a <b>bold</b> <img src=x onerror=alert(1)>word</p>'), message(3, 2), message(2, 1), message(1, 0)] });
+    await centre({ body: [message(5, 0, '<p>Rent</p>'), message(4, 1, '<p>a <b>bold</b> <img src=x onerror=alert(1)>word</p>'), message(3, 2, '<p>3 &amp; 4</p><script>x()</script><style>p{}</style>'), message(2, 1), message(1, 0)] });
     expect(host.requests[0].query).toEqual({ accId: '7', f: '2' });
     expect(rows().map((r) => [r.querySelector('.msg_text')!.textContent, r.querySelector('.msg_unread')?.textContent ?? '', r.classList.contains('read')])).toEqual([
       ['Rent', '未读', false],
       ['a bold word', '', true],
-      ['消息3', '未读', false],
+      ['3 & 4', '未读', false],
       ['消息2', '', true],
       ['消息1', '未读', false],
     ]);
