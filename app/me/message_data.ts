@@ -5,6 +5,7 @@ import { Endpoints } from '../../protocol/endpoints.ts';
 import {
   AppEvents,
   HostEvents,
+  appAddress,
   closeWin,
   common_initial,
   getLocalStorage,
@@ -13,6 +14,7 @@ import {
   goAjax,
   onEvent,
   open_for_out,
+  openWin,
   sendAppEvent,
   setRichText,
 } from '../common/common.ts';
@@ -48,14 +50,19 @@ export function getMsgContent(): void {
   });
 }
 
-/** Web links in a message open in the app's outside page, never inside this window. */
+// A screen of the app, addressed from this page: ../index/course_detail.html?columnId=5.
+const APP_PAGE = /^\.\.\/((?:index|me|invite)\/[\w-]+\.html(?:\?[^#]*)?)$/;
+
+/** Web links in a message open in the app's outside page, links to screens in their windows; never inside this window. */
 function followLinks(): void {
   byId('msg_body').addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href]');
     if (!link) return;
     event.preventDefault();
     const href = link.getAttribute('href') ?? '';
-    if (/^https?:\/\//i.test(href)) open_for_out({ type: 'OUTSIDE', link: href });
+    const page = APP_PAGE.exec(href);
+    if (page) openWin(appAddress(page[1]));
+    else if (/^https?:\/\//i.test(href)) open_for_out({ type: 'OUTSIDE', link: href });
   });
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FakeHost, RouteHandler } from '../../testing/fake-host.ts';
+import type { FakeHost, RouteAnswer, RouteHandler } from '../../testing/fake-host.ts';
 import { startPage } from '../../testing/page.ts';
 import type { Message } from '../../protocol/records.ts';
 
@@ -58,7 +58,7 @@ describe('message centre', () => {
   });
 
   it('"check_msg" replaces the rows; a failed reload keeps them', async () => {
-    let answer: RouteHandler = { body: [message(2, 0), message(1, 0)] };
+    let answer: RouteAnswer = { body: [message(2, 0), message(1, 0)] };
     await centre(() => answer);
     answer = { body: [message(2, 1)] };
     host.emit('check_msg');
@@ -98,10 +98,14 @@ describe('message view', () => {
     expect(host.sent).toEqual([]);
   });
 
-  it('a web link opens in the outside page, not in this window', async () => {
-    await view('5', { body: message(5, 1, '<p><a href="https://example.test/news">详情</a></p>') });
+  it.each([
+    ['a web link opens the outside page', 'https://example.test/news', 'widget://index/outsize.html'],
+    ['a link to a screen opens its window', '../index/course_detail.html?columnId=5', 'widget://index/course_detail.html?columnId=5'],
+    ['any other link opens nothing', 'javascript:alert(1)', undefined],
+  ])('%s', async (_name, href, opened) => {
+    await view('5', { body: message(5, 1, `<p><a href="${href}">详情</a></p>`) });
     document.querySelector<HTMLElement>('#msg_body a')!.click();
-    expect(window.localStorage.getItem('outsize_json')).toBe('obj-{"url":"https://example.test/news"}');
-    expect(host.opened.at(-1)?.url).toBe('widget://index/outsize.html');
+    expect(host.opened.at(-1)?.url).toBe(opened);
+    if (opened?.includes('outsize')) expect(window.localStorage.getItem('outsize_json')).toBe(`obj-{"url":"${href}"}`);
   });
 });

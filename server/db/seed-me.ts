@@ -32,7 +32,7 @@ export async function seedMe(db: Kysely<Database>, now: Date, mobile: string): P
           `<h3>新课上线：《${titles.get(5) ?? ''}》</h3>` +
           '<p><img src="/media/covers/luxury.svg" alt="课程封面" style="width:100%;border-radius:8px"></p>' +
           '<p>高净值客户买的不是房子，是身份、圈层与资产配置。豪宅顾问沈佳怡带你读懂他们的五种购房动机。</p>' +
-          '<p><a href="widget://index/course_detail.html?columnId=5">前往课程详情</a></p>',
+          '<p><a href="../index/course_detail.html?columnId=5">前往课程详情</a></p>',
       },
       { to: demo.id, days: -1, read: false, content: '<p>您的优惠券<b>“满199减30元”</b>将在30天后到期，别忘了在购买课程时使用。</p>' },
     ];
