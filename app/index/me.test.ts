@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_SETTINGS, type FakeHost, type RouteHandler } from '../../testing/fake-host.ts';
+import { FAKE_SETTINGS, type FakeHost, type RouteAnswer, type RouteHandler } from '../../testing/fake-host.ts';
 import { startPage } from '../../testing/page.ts';
 import type { Member, Message } from '../../protocol/records.ts';
 
@@ -62,7 +62,7 @@ describe('me tab', () => {
   });
 
   it('"check_msg" checks again; a failed check keeps the mark as it was', async () => {
-    let answer: RouteHandler = { body: [message(1, 0)] };
+    let answer: RouteAnswer = { body: [message(1, 0)] };
     await open({ 'GET /edu/msg/index.do': () => answer });
     expect(mark()).toBe(true);
     answer = { status: 500, body: '' };
