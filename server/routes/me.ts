@@ -79,7 +79,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { se
 
   // The picture a friend scans to get the app: the download address, as the settings give it.
   app.get(Endpoints.appQrcode, async (request, reply) => {
-    const address = settings.downloadAndroid ?? `${serverOrigin(settings, request)}/`;
+    const address = settings.downloadAndroid ?? `${serverOrigin(settings, request)}/?system=android`;
     const code = qrcode(0, 'M');
     code.addData(address);
     code.make();
