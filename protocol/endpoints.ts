@@ -32,6 +32,11 @@ export const Endpoints = {
   rewardPayMoney: '/order/getPayMoney.do',
   rewardUser: '/order/rewardUser.do',
   rewardCounts: '/order/rewardCounts.do',
+  msgIndex: '/msg/index.do',
+  msgView: '/msg/view.do',
+  coinsList: '/member/getCoinsList.do',
+  /** The QR code (SVG) of the app's download address, for sharing face to face. */
+  appQrcode: '/home/appQrcode.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

@@ -139,3 +139,26 @@ export interface LessonText extends StatusAnswer {
   content?: string;
   summary?: string;
 }
+
+/** One message of the member's list (/msg/index.do) or one viewed (/msg/view.do). */
+export interface Message {
+  id: number;
+  /** Rich-text markup. */
+  content: string;
+  createTime: string;
+  /** read: 1 once the member has viewed it, 0 before. */
+  prop: { read: number };
+}
+
+/** /msg/index.do: f 1 lists the unread messages only (the me tab's mark), f 2 every message. */
+export const MSG_UNREAD = 1;
+export const MSG_ALL = 2;
+
+/** One line of the coins history (/member/getCoinsList.do), newest first. */
+export interface CoinRecord {
+  id: number;
+  remark: string;
+  /** The change with its sign: "+300", "-99". */
+  coins: string;
+  createTime: string;
+}

@@ -41,6 +41,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DEVELOPER_DEVICE_IDS', default: '(none)', meaning: 'device ids, comma-separated, that may see the developer entry of the me tab' },
   { name: 'DEVELOPER_TEST_DATE', default: '(none)', meaning: 'member creation date (YYYY-MM-DD) that marks test accounts for the developer entry' },
   { name: 'DEVELOPER_PAGE_URL', default: '(none)', meaning: 'address of the developer web page' },
+  { name: 'ABOUT_NOTICE', default: 'Copyright © Orvelle. All rights reserved.', meaning: 'footer notice line of the about screen' },
   { name: 'DOWNLOAD_IOS', default: '(none: <server origin>/?system=ios)', meaning: 'download address of the iOS app' },
   { name: 'UPDATE_SCRIPT_SHA256', default: 'SHA-256 of server/static/js/update-status.js', meaning: 'hex digest the app checks the update-status script against' },
   { name: 'SMS_PROVIDER', default: 'outbox in development; none in production', meaning: '"outbox" (development only: messages go to /dev/sms) or "webhook"' },
@@ -96,6 +97,7 @@ export interface Settings {
   developerDeviceIds: string;
   developerTestDate: string;
   developerPageUrl: string;
+  aboutNotice: string;
   updateScriptSha256: string;
   smsProvider: 'outbox' | 'webhook';
   smsWebhookUrl: string | undefined;
@@ -276,6 +278,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .join(','),
     developerTestDate: isoDate(env, 'DEVELOPER_TEST_DATE'),
     developerPageUrl: address(env, 'DEVELOPER_PAGE_URL') ?? '',
+    aboutNotice: text(env, 'ABOUT_NOTICE') ?? 'Copyright © Orvelle. All rights reserved.',
     updateScriptSha256: digest,
     smsProvider: providerRaw,
     smsWebhookUrl,

@@ -221,6 +221,21 @@ export interface CoinLedgerTable {
   created_at: string;
 }
 
+export interface MessageTable {
+  id: Generated<number>;
+  /** The member it is addressed to; null: to everyone. */
+  member_id: number | null;
+  /** Rich-text markup. */
+  content: string;
+  created_at: string;
+}
+
+export interface MessageReadTable {
+  message_id: number;
+  member_id: number;
+  read_at: string;
+}
+
 export interface SandboxTradeTable {
   id: Generated<number>;
   channel: number;
@@ -261,6 +276,8 @@ export interface Database {
   payment_notifications: PaymentNotificationTable;
   coin_ledger: CoinLedgerTable;
   sandbox_trades: SandboxTradeTable;
+  messages: MessageTable;
+  message_reads: MessageReadTable;
   channels: ChannelTable;
   columns: ColumnTable;
   lessons: LessonTable;

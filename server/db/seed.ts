@@ -10,6 +10,7 @@ import { seedListen } from './seed-listen.ts';
 import { seedVideo } from './seed-video.ts';
 import { seedOrders } from './seed-orders.ts';
 import { seedRewards } from './seed-rewards.ts';
+import { seedMe } from './seed-me.ts';
 import { seedSearch } from './seed-search.ts';
 
 export const DEMO_MOBILE = '13800138000';
@@ -577,6 +578,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
   });
   await seedOrders(db, now, DEMO_MOBILE);
   await seedRewards(db, now);
+  await seedMe(db, now, DEMO_MOBILE);
   await resyncSequences(db);
   await seedSearch(db);
 }

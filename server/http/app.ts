@@ -15,6 +15,8 @@ import { couponWalletRoutes } from '../routes/coupon-wallet.ts';
 import { rewardRoutes } from '../routes/reward.ts';
 import { devPayRoutes } from '../routes/dev-pay.ts';
 import { devRoutes } from '../routes/dev.ts';
+import { devMessageRoutes } from '../routes/dev-messages.ts';
+import { meRoutes } from '../routes/me.ts';
 import { homeRoutes } from '../routes/home.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
 import { manuscriptRoutes } from '../routes/manuscript.ts';
@@ -146,11 +148,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(couponWalletRoutes, area);
       await edu.register(rewardRoutes, area);
       await edu.register(searchRoutes, area);
+      await edu.register(meRoutes, area);
     },
     { prefix: BASE_PATH },
   );
   await app.register(mediaRoutes, area);
   if (!settings.production) await app.register(devRoutes, area);
+  if (!settings.production) await app.register(devMessageRoutes, area);
   if (services.paySandbox) await app.register(devPayRoutes, area);
   await app.register(staticRoutes, area);
 

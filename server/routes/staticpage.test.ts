@@ -28,6 +28,7 @@ describe('/app-settings.json', () => {
       developerDeviceIds: '',
       developerTestDate: '',
       developerPageUrl: '',
+      aboutNotice: 'Copyright © Orvelle. All rights reserved.',
     });
   });
 

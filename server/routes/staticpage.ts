@@ -34,6 +34,7 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
       developerDeviceIds: settings.developerDeviceIds,
       developerTestDate: settings.developerTestDate,
       developerPageUrl: settings.developerPageUrl,
+      aboutNotice: settings.aboutNotice,
     };
   };
 

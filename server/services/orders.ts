@@ -18,6 +18,7 @@ import type { Dialect } from '../db/index.ts';
 import type { Database, OrderRow } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { PayKeys } from './pay-keys.ts';
+import { completionMessage, sendMessage } from './messages.ts';
 import { aliOrderString, wxSign, wxVerify, yuanText, type Fields } from './pay-signing.ts';
 
 /** Asks WeChat Pay for a prepay id: the signed unifiedorder fields in, its signed answer out. */
@@ -332,6 +333,7 @@ export class OrderEngine {
         .execute();
     }
     await tx.updateTable('orders').set({ state: 'paid', paid_at: stamp, ended_at: stamp }).where('id', '=', order.id).execute();
+    await sendMessage(tx, { to: order.member_id, content: completionMessage(order), at: new Date(stamp) });
     return true;
   }
 

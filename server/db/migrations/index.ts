@@ -6,6 +6,7 @@ import * as m003 from './003_manuscripts.ts';
 import * as m005 from './005_comments.ts';
 import * as m006 from './006_search.ts';
 import * as m007 from './007_orders.ts';
+import * as m008 from './008_messages.ts';
 import * as m009 from './009_rewards.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_comments': m005,
   '006_search': m006,
   '007_orders': m007,
+  '008_messages': m008,
   '009_rewards': m009,
 };
