@@ -44,6 +44,10 @@ describe('claiming coupons', () => {
     const again = await claim(id);
     expect([again.statusCode, again.body]).toEqual([409, ClaimTexts.twice]);
     expect(await remain(id)).toBe(119);
+
+    // The grant, and only the grant, is told in one unread message.
+    const unread = (await get(`/msg/index.do?accId=${demo.accId}&f=1`, demo)).json<{ content: string }[]>();
+    expect(unread.filter((m) => m.content.includes('冬季学习季 8元券'))).toHaveLength(1);
   });
 
   it.each([

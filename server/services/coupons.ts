@@ -7,6 +7,7 @@ import { COUPONS_VALID, type Coupon, type CouponListEntry } from '../../protocol
 import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
+import { couponMessage, sendMessage } from './messages.ts';
 
 export const ClaimTexts = {
   done: '领取优惠卷成功',
@@ -52,7 +53,7 @@ export class CouponService {
       const q = tx.selectFrom('members').select('id').where('id', '=', memberId);
       const member = await (this.dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
       if (!member) throw new HttpError(401, ClaimTexts.noMember);
-      const coupon = await tx.selectFrom('coupons').select(['id', 'kind', 'valid_days']).where('id', '=', couponId).executeTakeFirst();
+      const coupon = await tx.selectFrom('coupons').select(['id', 'kind', 'name', 'money', 'valid_days']).where('id', '=', couponId).executeTakeFirst();
       if (!coupon || coupon.kind !== 'general') throw new HttpError(404, ClaimTexts.none);
       const had = await tx.selectFrom('member_coupons').select('id').where('member_id', '=', memberId).where('coupon_id', '=', couponId).executeTakeFirst();
       if (had) throw new HttpError(409, ClaimTexts.twice);
@@ -69,6 +70,7 @@ export class CouponService {
           used_at: null,
         })
         .execute();
+      await sendMessage(tx, { to: memberId, content: couponMessage({ name: coupon.name, money: coupon.money, validDays: coupon.valid_days }), at: now });
     });
   }
 

@@ -55,6 +55,11 @@ export function completionMessage(order: Pick<OrderRow, 'kind' | 'subject' | 'am
   return `<p>打赏成功！感谢您对《${subject}》的支持，讲师已收到您的心意。</p>${figures}`;
 }
 
+/** What the member is told when a coupon is granted to them. */
+export function couponMessage(coupon: { name: string; money: number; validDays: number }): string {
+  return `<p>您已领取优惠券《${escapeHtml(coupon.name)}》，面值￥${yuanText(coupon.money)}，${coupon.validDays}天内有效。</p><p>购买课程时在“优惠券”中选择即可抵扣。</p>`;
+}
+
 function toMessage(row: { id: number; content: string; created_at: string; read_at: string | null }): Message {
   return { id: row.id, content: row.content, createTime: chinaTime(new Date(row.created_at)), prop: { read: row.read_at === null ? 0 : 1 } };
 }
