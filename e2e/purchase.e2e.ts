@@ -124,6 +124,8 @@ describe('buying a column', () => {
     expect(await buy().locator('#coin_balance').textContent()).toBe('0');
     // The registration coupon.
     await expect.poll(() => buy().locator('#coupon_count').textContent()).toBe('1');
+    // The page's own rules win over the shared ones: the discount rows fill their card to the top.
+    expect(await buy().locator('.discounts').evaluate((el) => getComputedStyle(el).paddingTop)).toBe('0px');
 
     await buy().locator('#go_pay').click();
     const cashier = page.locator('.cashier-wechat');
