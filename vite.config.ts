@@ -41,7 +41,7 @@ function sharedStylesFirst(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const links = html.match(link) ?? [];
+        const links: string[] = html.match(link) ?? [];
         const shared = links.filter((tag) => /\/assets\/common-[^"]*\.css"/.test(tag));
         if (!shared.length || links.indexOf(shared[0]) === 0) return html;
         const ordered = [...shared, ...links.filter((tag) => !shared.includes(tag))];
