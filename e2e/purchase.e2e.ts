@@ -141,6 +141,8 @@ describe('buying a column', () => {
     await expect.poll(() => complete().locator('.recommend_row').count()).toBeGreaterThan(0);
     expect(await complete().locator('.recommend_list').textContent()).not.toContain(RESALE);
 
+    // The discover tab marks the column bought.
+    await expect.poll(() => frame(page, 'index').locator('.column_row', { hasText: RESALE }).locator('.badge').textContent()).toBe('已购买');
     // Behind it, the detail window has switched to the bought layout without locks.
     const body = detail().locator('body');
     await expect.poll(() => body.getAttribute('data-layout')).toBe('bought');
