@@ -31,12 +31,33 @@ function copyAppAssets(): Plugin {
   };
 }
 
+// The build links a page's own styles before the shared ones it also uses, which would let the
+// shared rules override the page's: the shared sheet goes first again, as the pages list them.
+function sharedStylesFirst(): Plugin {
+  const link = /<link rel="stylesheet"[^>]*>\n?/g;
+  return {
+    name: 'orvelle-shared-styles-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = html.match(link) ?? [];
+        const shared = links.filter((tag) => /\/assets\/common-[^"]*\.css"/.test(tag));
+        if (!shared.length || links.indexOf(shared[0]) === 0) return html;
+        const ordered = [...shared, ...links.filter((tag) => !shared.includes(tag))];
+        let i = 0;
+        return html.replace(link, () => ordered[i++]);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [copyAppAssets()],
+  plugins: [copyAppAssets(), sharedStylesFirst()],
   build: {
     outDir: resolve(root, 'dist/web'),
     emptyOutDir: true,

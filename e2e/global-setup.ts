@@ -39,7 +39,7 @@ interface Started {
 }
 
 // Each server gets its own port and a fresh database, so the browser tests never see earlier runs.
-async function startServer(extraEnv: Record<string, string>): Promise<Started> {
+export async function startServer(extraEnv: Record<string, string>): Promise<Started> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
   let output = '';

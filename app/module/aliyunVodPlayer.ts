@@ -132,6 +132,11 @@ export function aliyunVodPlayer_open(request: VideoRequest): void {
     player.addEventListener(onModuleEvent);
   }
   const autoPlay = request.autoPlay;
+  if (state.open && state.current && !autoPlay && String(state.current.lessonId) === String(request.lessonId)) {
+    // The window setting up its first lesson again (after a purchase, or behind a resume that
+    // already plays it) leaves that video where the member has it.
+    return;
+  }
   if (state.open && state.current) {
     // The video leaving the player keeps its place under its own id, before the player goes.
     getCurrentPosition();

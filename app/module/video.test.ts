@@ -18,6 +18,7 @@ interface Setup {
   lessons?: Lesson[];
   system?: 'ios' | 'android';
   store?: Record<string, unknown>;
+  price?: number;
 }
 
 const flush = (ms = 50): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
@@ -28,7 +29,7 @@ async function open(setup: Setup = {}): Promise<void> {
   const store: Record<string, string> = { if_online: 'str-1' };
   for (const [k, v] of Object.entries(setup.store ?? {})) store[k] = typeof v === 'object' ? 'obj-' + JSON.stringify(v) : 'str-' + String(v);
   const routes: Record<string, RouteHandler> = {
-    'GET /edu/column/view.do': { body: { id: COLUMN, title: '带看实拍课', thumbnail: 'http://img.test/c.png', price: 0, playCount: 9, author: '周可', authorJob: '', summary: '', cover: '', channel: 1, collected: false } },
+    'GET /edu/column/view.do': { body: { id: COLUMN, title: '带看实拍课', thumbnail: 'http://img.test/c.png', price: setup.price ?? 0, playCount: 9, author: '周可', authorJob: '', summary: '', cover: '', channel: 1, collected: false } },
     'GET /edu/lesson/index.do': (r) => ({ body: Number(r.query.page) === 1 ? all : [] }),
     'GET /edu/lesson/findVectorURL.do': (r) => ({ body: { statusCode: 200, message: `http://media.test/${r.query.lesson}.${all.find((l) => String(l.id) === r.query.lesson)?.mediaType === AUDIO ? 'mp3' : 'mp4'}` } }),
     'GET /edu/member/getBuyList.do': { body: [] },
@@ -184,6 +185,21 @@ describe.each(['android', 'ios'] as const)('%s: positions and endings', (system)
     expect(stored('old_CurrentPosition500')).toBe('str-12');
     expect(player(system).methods('close', 'closeCustomPlayer').length).toBeGreaterThan(0);
     expect(host.closed).toEqual([undefined]);
+  });
+
+  it('bought meanwhile: the first video set up again stays in the open player as it was', async () => {
+    await open({ system, price: 9900, store: { is_Login: 1, accId: 'a1', token: 't' } });
+    expect(document.body.dataset.layout).toBe('unbought');
+    player(system).answerOpen();
+    if (system === 'ios') host.aliyun.prepare();
+    await flush(1000);
+    const before = player(system).methods().length;
+    host.route('GET', '/edu/member/getBuyList.do', { body: [{ id: COLUMN }] });
+    host.emit('reload_BuyList');
+    await flush(1000);
+    expect(document.body.dataset.layout).toBe('bought');
+    expect(addressRequests()).toEqual([500, 500]);
+    expect(player(system).methods().slice(before).filter((m) => m !== 'getCurrentPosition')).toEqual([]);
   });
 
   it('after the resume question, the video seeks to its saved position 300 ms after it is prepared', async () => {
