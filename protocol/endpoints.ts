@@ -35,6 +35,9 @@ export const Endpoints = {
   msgIndex: '/msg/index.do',
   msgView: '/msg/view.do',
   coinsList: '/member/getCoinsList.do',
+  noteIndex: '/note/index.do',
+  noteSave: '/note/save.do',
+  noteDelete: '/note/delete.do',
   /** The QR code (SVG) of the app's download address, for sharing face to face. */
   appQrcode: '/home/appQrcode.do',
 } as const;

@@ -104,6 +104,19 @@ export interface Comment {
   createTime: string;
 }
 
+/** A member's note on a lesson; a lookup that finds none answers a record without `id`. */
+export interface NoteVO {
+  id: number;
+  accId: number;
+  lessonId: number;
+  /** Plain text, shown as typed. */
+  content: string;
+  createTime: string;
+  updateTime: string;
+  lessonTitle: string;
+  lessonObj: { id: number; columnId: number; title: string };
+}
+
 /** The element of the host document that carries the settings inline, as JSON. */
 export const SETTINGS_ELEMENT_ID = 'app-settings';
 

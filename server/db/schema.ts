@@ -269,7 +269,18 @@ export interface LessonLikeTable {
   created_at: string;
 }
 
+/** One note per member and lesson. */
+export interface NoteTable {
+  id: Generated<number>;
+  member_id: number;
+  lesson_id: number;
+  content: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
+  notes: NoteTable;
   reward_prices: RewardPriceTable;
   lesson_likes: LessonLikeTable;
   orders: OrderTable;

@@ -12,6 +12,7 @@ import { seedOrders } from './seed-orders.ts';
 import { seedRewards } from './seed-rewards.ts';
 import { seedMe } from './seed-me.ts';
 import { seedSearch } from './seed-search.ts';
+import { seedNotes } from './seed-notes.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const HEADLINE_COLUMN_ID = 31;
@@ -579,6 +580,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
   await seedOrders(db, now, DEMO_MOBILE);
   await seedRewards(db, now);
   await seedMe(db, now, DEMO_MOBILE);
+  await seedNotes(db, now, DEMO_MOBILE);
   await resyncSequences(db);
   await seedSearch(db);
 }
