@@ -274,3 +274,12 @@ describe('buy button', () => {
     expect(document.getElementById('buy_btn')!.textContent).toBe('19.90￥立即购买');
   });
 });
+
+describe('note button', () => {
+  it('opens the note editor on the current lesson, from the audio and the video area', async () => {
+    await open({ store: signedIn });
+    document.getElementById('audio_note')!.click();
+    document.getElementById('video_note')!.click();
+    expect(host.opened.map((w) => w.url)).toEqual(['widget://index/note_input.html?lessonId=1000', 'widget://index/note_input.html?lessonId=1000']);
+  });
+});

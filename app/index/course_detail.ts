@@ -57,6 +57,7 @@ import { moviePlayer_open } from '../module/moviePlayer.ts';
 import { aliyunVodPlayer_open } from '../module/aliyunVodPlayer.ts';
 import { RESUME_SEEK_MS, closeVideoThen, savedPosition, type VideoRequest } from '../module/video.ts';
 import { el } from '../common/dom.ts';
+import { show_this_note } from '../common/notes.ts';
 import { chapterMark, chapterRow } from '../common/chapter-row.ts';
 
 export const FOLD_AT = 160;
@@ -612,6 +613,7 @@ export function chooseSleep(): void {
 function bindControls(): void {
   byId('back').addEventListener('click', () => this_closeWin());
   byId('buy_btn').addEventListener('click', () => go_buy_course());
+  for (const id of ['audio_note', 'video_note']) byId(id).addEventListener('click', () => show_this_note(currentLesson()?.id));
   byId('audio_prev').addEventListener('click', () => audio_prev());
   byId('audio_next').addEventListener('click', () => audio_next());
   byId('course_play').addEventListener('click', (event) => course_play_img(event.currentTarget as HTMLElement));

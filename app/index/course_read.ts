@@ -34,6 +34,7 @@ import {
   toastInfo,
 } from '../common/common.ts';
 import { chapterRow } from '../common/chapter-row.ts';
+import { show_this_note } from '../common/notes.ts';
 
 export const NO_TEXT = '课程不存在文稿';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
@@ -312,6 +313,7 @@ function bindControls(): void {
   byId('back').addEventListener('click', () => closeWin());
   byId('btn_txt').addEventListener('click', () => read_txt());
   byId('btn_list').addEventListener('click', () => show_list());
+  byId('read_note').addEventListener('click', () => show_this_note(currentLesson()?.id ?? lessonIdParam));
   byId('read_body').addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     // Taps in the card, on the buttons and on the player are theirs, not the background's.

@@ -37,6 +37,7 @@ import {
   type PagedList,
 } from '../common/common.ts';
 import { el } from '../common/dom.ts';
+import { show_this_note } from '../common/notes.ts';
 
 export const NO_COLUMN = '网络异常,请稍后尝试!';
 export const EMPTY_FIRST = '- 暂时没有数据喔! -';
@@ -391,6 +392,7 @@ export function show_this_listen_detail(lessonId: unknown): void {
 
 function bindControls(): void {
   byId('listen_cover').addEventListener('click', () => show_listen_detail());
+  byId('listen_note').addEventListener('click', () => show_this_note(current?.id));
   byId('audio_prev').addEventListener('click', () => audio_prev());
   byId('audio_next').addEventListener('click', () => audio_next());
   byId('listen_play').addEventListener('click', (event) => listen_play_img(event.currentTarget as HTMLElement));
