@@ -17,6 +17,7 @@ import { devPayRoutes } from '../routes/dev-pay.ts';
 import { devRoutes } from '../routes/dev.ts';
 import { devMessageRoutes } from '../routes/dev-messages.ts';
 import { meRoutes } from '../routes/me.ts';
+import { collectionRoutes } from '../routes/collection.ts';
 import { homeRoutes } from '../routes/home.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
 import { manuscriptRoutes } from '../routes/manuscript.ts';
@@ -149,6 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(rewardRoutes, area);
       await edu.register(searchRoutes, area);
       await edu.register(meRoutes, area);
+      await edu.register(collectionRoutes, area);
     },
     { prefix: BASE_PATH },
   );
