@@ -40,6 +40,10 @@ export const Endpoints = {
   noteDelete: '/note/delete.do',
   /** The QR code (SVG) of the app's download address, for sharing face to face. */
   appQrcode: '/home/appQrcode.do',
+  collectionAdd: '/collection/add.do',
+  collectionCancel: '/collection/cancel.do',
+  collectionStatus: '/collection/getStatus.do',
+  collectionIndex: '/collection/index.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

@@ -175,3 +175,12 @@ export interface CoinRecord {
   coins: string;
   createTime: string;
 }
+
+/** ctype of a collected lesson. */
+export const COLLECT_TYPE_LESSON = 1;
+
+/** One entry of /collection/index.do; `id` is the collected lesson's id, which also cancels it. */
+export interface CollectionEntry {
+  id: number;
+  prop: { columnId: number; thumbnail: string; title: string; author: string };
+}

@@ -15,6 +15,9 @@ const BLUE = '#0090FB';
 const GREY = '#9AA3AE';
 const DARK = '#333333';
 
+/** A five-pointed star on the 48-unit grid. */
+const STAR = '24,7 29,18.2 41,19.3 31.9,27.3 34.6,39.2 24,33 13.4,39.2 16.1,27.3 7,19.3 19,18.2';
+
 interface Picture {
   name: string;
   width: number;
@@ -164,6 +167,14 @@ const smallIcons: Picture[] = [
       `<path d="M17 21v-4a7 7 0 0 1 14 0v4" ${stroke(GREY, 3)}/>` +
       `<rect x="11.5" y="21" width="25" height="19" rx="4.5" fill="${GREY}"/>` +
       '<circle cx="24" cy="29" r="2.6" fill="#fff"/><path d="M24 30.5v3.5" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/>'),
+  },
+  {
+    name: 'collect', width: 64, height: 64,
+    svg: () => icon(64, `<polygon points="${STAR}" ${stroke(GREY, 2.6)}/>`),
+  },
+  {
+    name: 'collect1', width: 64, height: 64,
+    svg: () => icon(64, `<polygon points="${STAR}" ${solid('#FFB020', 2.6)}/>`),
   },
   {
     name: 'listen_box_close', width: 64, height: 64,

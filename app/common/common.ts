@@ -15,3 +15,4 @@ export * from './playback.ts';
 export * from './open-link.ts';
 export * from './dispatch.ts';
 export * from './touch.ts';
+export * from './collect.ts';

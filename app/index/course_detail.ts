@@ -59,6 +59,7 @@ import { RESUME_SEEK_MS, closeVideoThen, savedPosition, type VideoRequest } from
 import { el } from '../common/dom.ts';
 import { show_this_note } from '../common/notes.ts';
 import { chapterMark, chapterRow } from '../common/chapter-row.ts';
+import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 
 export const FOLD_AT = 160;
 export const HISTORY_MAX = 100;
@@ -417,7 +418,7 @@ function showAudioLesson(lesson: Lesson, now?: NowPlaying): void {
   set_audio_data(now ?? (lesson as NowPlaying));
   showPlayButtons(Boolean(now && Number(now.playing) === 1));
   markCurrent();
-  followLesson(lesson);
+  lessonFollowed(lesson);
 }
 
 // ---- start-up --------------------------------------------------------------------------------
@@ -610,6 +611,12 @@ export function chooseSleep(): void {
 
 // ---- start -----------------------------------------------------------------------------------
 
+/** The chosen lesson's reward counts and collect state follow it. */
+function lessonFollowed(lesson: Lesson | undefined): void {
+  followLesson(lesson);
+  follow_collect(lesson?.id);
+}
+
 function bindControls(): void {
   byId('back').addEventListener('click', () => this_closeWin());
   byId('buy_btn').addEventListener('click', () => go_buy_course());
@@ -636,6 +643,7 @@ function bindControls(): void {
   }
   byId('speed_btn').addEventListener('click', () => changeRate());
   byId('sleep_btn').addEventListener('click', () => chooseSleep());
+  for (const button of Array.from(document.querySelectorAll('.collect_btn'))) button.addEventListener('click', () => collection_ajax());
   if (api().systemType === 'ios') window.addEventListener('touchmove', () => scroll(), { passive: true });
   else window.addEventListener('scroll', () => scroll(), { passive: true });
 }
@@ -652,7 +660,7 @@ export function start(): void {
     videoHTML,
     rowCount,
     openVideoPlay,
-    lessonChosen: followLesson,
+    lessonChosen: lessonFollowed,
   });
   setPlayerPage({
     columnId: () => (column ? columnId : undefined),
@@ -666,9 +674,11 @@ export function start(): void {
       setPlayerKind('audio');
       if (document.body.dataset.player !== 'audio') showArea('audio');
       markCurrent();
-      followLesson(currentLesson());
+      lessonFollowed(currentLesson());
     },
   });
+  setCollectLesson(() => currentLesson()?.id);
+  reload_Collect();
   bindControls();
   byId('speed_btn').textContent = rateLabel(storedRate());
   drawSleepLabel();

@@ -35,6 +35,7 @@ import {
 } from '../common/common.ts';
 import { chapterRow } from '../common/chapter-row.ts';
 import { show_this_note } from '../common/notes.ts';
+import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 
 export const NO_TEXT = '课程不存在文稿';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
@@ -195,6 +196,7 @@ function buildRow(lesson: Lesson): HTMLLIElement {
 function markCurrent(): void {
   const id = currentLesson()?.id;
   for (const row of Array.from(byId('read_list').children) as HTMLElement[]) row.classList.toggle('playing', id !== undefined && row.dataset.id === String(id));
+  follow_collect(id);
 }
 
 function setListState(message: string): void {
@@ -327,6 +329,7 @@ function bindControls(): void {
   slider.addEventListener('input', () => slider.style.setProperty('--progress', slider.value));
   slider.addEventListener('change', () => changeSpeed(slider));
   byId('list_section').addEventListener('scroll', () => onListScroll(), { passive: true });
+  byId('read_collect').addEventListener('click', () => collection_ajax());
 }
 
 export function start(): void {
@@ -354,6 +357,8 @@ export function start(): void {
       markCurrent();
     },
   });
+  setCollectLesson(() => currentLesson()?.id);
+  reload_Collect();
   bindControls();
   set_column_json();
   const lesson = storedLesson(lessonIdParam);
@@ -362,6 +367,7 @@ export function start(): void {
     text('.audio_title', String(lesson.title ?? ''));
     text('.all_time', parse_duration(lesson.duration));
   }
+  follow_collect(currentLesson()?.id);
   showSection('cover');
   get_columns_catalog_ajax();
   const now = nowPlaying();

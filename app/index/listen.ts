@@ -38,6 +38,7 @@ import {
 } from '../common/common.ts';
 import { el } from '../common/dom.ts';
 import { show_this_note } from '../common/notes.ts';
+import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 
 export const NO_COLUMN = '网络异常,请稍后尝试!';
 export const EMPTY_FIRST = '- 暂时没有数据喔! -';
@@ -109,6 +110,7 @@ function endNote(text: string): HTMLElement {
 function markCurrent(): void {
   const id = current ? String(current.id) : '';
   for (const row of Array.from(rowsBox().querySelectorAll<HTMLElement>('.listen_row'))) row.classList.toggle('playing', row.dataset.id === id);
+  follow_collect(id);
 }
 
 /** Until the first page comes, the rows are the home screen's copy of the headlines. */
@@ -400,6 +402,7 @@ function bindControls(): void {
   slider.addEventListener('input', () => slider.style.setProperty('--progress', slider.value));
   slider.addEventListener('change', () => changeSpeed(slider));
   do_touch('.listen_front');
+  byId('listen_collect').addEventListener('click', () => collection_ajax());
 }
 
 export function start(): void {
@@ -417,6 +420,8 @@ export function start(): void {
       markCurrent();
     },
   });
+  setCollectLesson(() => current?.id);
+  reload_Collect();
   bindControls();
   prefill();
   onEvent(AppEvents.to_listen, () => on_to_listen());

@@ -18,6 +18,7 @@ import { devRoutes } from '../routes/dev.ts';
 import { devMessageRoutes } from '../routes/dev-messages.ts';
 import { meRoutes } from '../routes/me.ts';
 import { noteRoutes } from '../routes/note.ts';
+import { collectionRoutes } from '../routes/collection.ts';
 import { homeRoutes } from '../routes/home.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
 import { manuscriptRoutes } from '../routes/manuscript.ts';
@@ -151,6 +152,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(searchRoutes, area);
       await edu.register(meRoutes, area);
       await edu.register(noteRoutes, area);
+      await edu.register(collectionRoutes, area);
     },
     { prefix: BASE_PATH },
   );

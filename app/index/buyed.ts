@@ -1,0 +1,51 @@
+// The bought tab: the columns the member bought, refreshed at start, on "reload_BuyList" and on
+// a pull-down.
+import { apiready } from '../common/host.ts';
+import type { Column } from '../../protocol/records.ts';
+import { AppEvents, appAddress, common_initial, getBuyList, isReleased, onEvent, openWin, paged_list, type PagedList } from '../common/common.ts';
+import { authorLine, memberRow } from '../common/member-row.ts';
+
+export const LAST_LINE = '- 已加载至最后一列 -';
+export const EMPTY_LINE = '- 亲，您的“已购”正空空如也，动动手指搞点动静吧 -';
+export const EMPTY_LINE_REVIEW = '- 亲，您的“爱好”正空空如也，动动手指搞点动静吧 -';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+let pager: PagedList | undefined;
+
+export function set_BuyList(list: unknown): void {
+  const columns = Array.isArray(list) ? list.filter((c): c is Column => Boolean(c) && typeof c === 'object') : [];
+  const end = byId('buyed_end');
+  end.hidden = false;
+  if (!columns.length) {
+    byId('buyed_list').replaceChildren();
+    end.textContent = isReleased() ? EMPTY_LINE : EMPTY_LINE_REVIEW;
+    return;
+  }
+  byId('buyed_list').replaceChildren(
+    ...columns.map((column) =>
+      memberRow({ thumbnail: column.thumbnail, title: column.title, line: authorLine(column.author, column.authorJob) }, () =>
+        openWin(`${appAddress('index/course_detail')}?columnId=${encodeURIComponent(String(column.id))}`),
+      ),
+    ),
+  );
+  end.textContent = LAST_LINE;
+}
+
+export function refresh(): void {
+  getBuyList((list) => set_BuyList(list));
+}
+
+export function start(): void {
+  common_initial();
+  if (!isReleased()) byId('buyed_title').textContent = '爱好';
+  // The whole list comes at once: the pull-down refreshes it and its indicator ends at once.
+  pager = paged_list('buyed_scroll', (page) => pager?.endSuccess(0, page), () => {
+    refresh();
+    pager?.endSuccess();
+  });
+  refresh();
+  onEvent(AppEvents.reload_BuyList, () => refresh());
+}
+
+apiready(start);
