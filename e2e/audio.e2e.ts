@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
 import { SHORT_START_COLUMN_ID } from '../server/db/seed.ts';
 import { frame, frameOf, launch, phone, win } from './browser.ts';
+import { latestCode as codeFor } from './sign-in.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -286,17 +287,7 @@ describe('playing lessons across windows', () => {
 const RESUME = '是否继续播放上次进度?';
 const sheet = (text: string) => page.locator('[data-host-sheet]', { hasText: text });
 
-async function latestCode(mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await fetch(`${inject('baseUrl')}/dev/sms-outbox`)).json()) as Array<{ mobile: string; text: string }>;
-      code = outbox.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
+const latestCode = (mobile: string) => codeFor(inject('baseUrl'), mobile);
 
 // A number of these tests' own: a code is sent to one number once a minute, and other tests sign in the demo member.
 const MEMBER = '13700137000';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Column, Lesson, LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
+import type { Column, Lesson } from '../protocol/records.ts';
 import { frame, frameOf, launch, phone, win } from './browser.ts';
+import { signInByApi } from './sign-in.ts';
 
 // Collecting a lesson on the course detail screen, finding it in "我的收藏" and swiping it away;
 // the bought tab of the demo member.
@@ -14,24 +15,7 @@ let page: Page;
 const base = () => inject('baseUrl');
 
 /** Signs in through the API; a number gets one code a minute, so a refusal waits for the next. */
-async function signIn(mobile: string): Promise<{ accId: number; token: string }> {
-  const deadline = Date.now() + 75_000;
-  for (;;) {
-    const sent = await fetch(`${base()}/edu/home/sendMsgCode.do?mobile=${mobile}`);
-    if (sent.ok) break;
-    if (sent.status !== 429 || Date.now() > deadline) throw new Error(`no code for ${mobile}: ${sent.status}`);
-    await new Promise((r) => setTimeout(r, 2000));
-  }
-  const outbox = (await (await fetch(`${base()}/dev/sms-outbox`)).json()) as SmsOutboxEntry[];
-  const code = /\d{6}/.exec(outbox.find((e) => e.mobile === mobile)?.text ?? '')?.[0] ?? '';
-  const res = await fetch(`${base()}/edu/home/login.do`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, verifyCode: code, clientId: 'false', machineCode: 'e2e-collect' }).toString(),
-  });
-  const answer = (await res.json()) as LoginAnswer;
-  return { accId: Number(answer.accId), token: String(answer.token) };
-}
+const signIn = (mobile: string) => signInByApi(base(), mobile, 'e2e-collect');
 
 async function phoneAs(who: { accId: number; token: string }): Promise<void> {
   await context?.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { frameOf, launch, phone, win } from './browser.ts';
+import { latestCode } from './sign-in.ts';
 
 // A demo member who bought column 1 and writes no comment today. Not the demo member 13800138000:
 // other browser tests sign that one in, and a second code for a number waits a minute.
@@ -16,17 +17,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function latestCode(base: string, mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await fetch(`${base}/dev/sms-outbox`)).json()) as Array<{ mobile: string; text: string }>;
-      code = outbox.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
 
 /** A fresh phone with that member signed in, and the detail window of column 1 open. */
 async function detailOfBoughtColumn(): Promise<{ page: Page; detail: FrameLocator }> {

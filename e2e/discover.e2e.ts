@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { frame, launch, phone, win } from './browser.ts';
+import { latestCode, untilNextCode } from './sign-in.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -65,23 +66,13 @@ describe('discover tab', () => {
   });
 });
 
-async function latestCode(base: string, mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await fetch(`${base}/dev/sms-outbox`)).json()) as Array<{ mobile: string; text: string }>;
-      code = outbox.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
 
 async function signIn(page: Page, base: string, mobile: string): Promise<void> {
   // Signed out, the me tab asks whether to log in.
   await win(page, 'root').getByText('我的', { exact: true }).click();
   await page.locator('[data-host-sheet] button', { hasText: '确定' }).click();
   const login = win(page, 'login');
+  await untilNextCode(base, mobile);
   await login.locator('#phone').fill(mobile);
   await login.locator('#send_code').click();
   await expect.poll(() => login.locator('#send_code').textContent()).toMatch(/^重新发送\(\d+\)$/);
@@ -99,7 +90,7 @@ describe('signing in', () => {
     expect(await page.evaluate(() => localStorage.getItem('is_Login'))).toBe('str-1');
   });
 
-  it('marks the demo member\'s two columns "已购买" on the discover tab', async () => {
+  it('marks the demo member\'s two columns "已购买" on the discover tab', { timeout: 150_000 }, async () => {
     const base = inject('baseUrl');
     const { page, tab } = await open(base);
     await signIn(page, base, '13800138000');

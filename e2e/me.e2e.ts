@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
 import { frame, launch, phone, win } from './browser.ts';
+import { signInByApi } from './sign-in.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -17,24 +17,7 @@ afterAll(async () => {
 const base = () => inject('baseUrl');
 
 /** Signs in through the API; a number gets one code a minute, so a refusal waits for the next. */
-async function signIn(mobile: string): Promise<{ accId: number; token: string }> {
-  const deadline = Date.now() + 75_000;
-  for (;;) {
-    const sent = await fetch(`${base()}/edu/home/sendMsgCode.do?mobile=${mobile}`);
-    if (sent.ok) break;
-    if (sent.status !== 429 || Date.now() > deadline) throw new Error(`no code for ${mobile}: ${sent.status}`);
-    await new Promise((r) => setTimeout(r, 2000));
-  }
-  const outbox = (await (await fetch(`${base()}/dev/sms-outbox`)).json()) as SmsOutboxEntry[];
-  const code = /\d{6}/.exec(outbox.find((e) => e.mobile === mobile)?.text ?? '')?.[0] ?? '';
-  const res = await fetch(`${base()}/edu/home/login.do`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, verifyCode: code, clientId: 'false', machineCode: 'e2e-me' }).toString(),
-  });
-  const answer = (await res.json()) as LoginAnswer;
-  return { accId: Number(answer.accId), token: String(answer.token) };
-}
+const signIn = (mobile: string) => signInByApi(base(), mobile, 'e2e-me');
 
 /** The app, signed in as the member, on the me tab. */
 const members = new Map<string, { accId: number; token: string }>();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { Lesson, LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
+import type { Lesson } from '../protocol/records.ts';
 import { frame, frameOf, launch, phone, win } from './browser.ts';
+import { signInByApi } from './sign-in.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -17,19 +18,7 @@ afterAll(async () => {
 const base = () => inject('baseUrl');
 const MEMBER = '13900011011';
 
-async function signIn(mobile: string): Promise<{ accId: number; token: string }> {
-  const sent = await fetch(`${base()}/edu/home/sendMsgCode.do?mobile=${mobile}`);
-  if (!sent.ok) throw new Error(`no code for ${mobile}: ${sent.status}`);
-  const outbox = (await (await fetch(`${base()}/dev/sms-outbox`)).json()) as SmsOutboxEntry[];
-  const code = /\d{6}/.exec(outbox.find((e) => e.mobile === mobile)?.text ?? '')?.[0] ?? '';
-  const res = await fetch(`${base()}/edu/home/login.do`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, verifyCode: code, clientId: 'false', machineCode: 'e2e-notes' }).toString(),
-  });
-  const answer = (await res.json()) as LoginAnswer;
-  return { accId: Number(answer.accId), token: String(answer.token) };
-}
+const signIn = (mobile: string) => signInByApi(base(), mobile, 'e2e-notes');
 
 describe('notes', () => {
   it('a note written from the reader is listed in 我的笔记, with its lesson', { timeout: 120_000 }, async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { AliPayOrderAnswer, WxPayOrderAnswer } from '../protocol/commerce.ts';
-import type { LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
 import { frameOf, launch, phone } from './browser.ts';
+import { signInByApi } from './sign-in.ts';
 
 // The cashier sheets against the running server's payment sandbox: the order is placed through
 // the API, paid or cancelled in the sheet, and its state read back from the server.
@@ -22,18 +22,7 @@ afterAll(async () => {
 
 const base = () => inject('baseUrl');
 
-async function signIn(mobile: string): Promise<{ accId: number; token: string }> {
-  await fetch(`${base()}/edu/home/sendMsgCode.do?mobile=${mobile}`);
-  const outbox = (await (await fetch(`${base()}/dev/sms-outbox`)).json()) as SmsOutboxEntry[];
-  const code = /\d{6}/.exec(outbox.find((e) => e.mobile === mobile)?.text ?? '')?.[0] ?? '';
-  const res = await fetch(`${base()}/edu/home/login.do`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, verifyCode: code, clientId: 'false', machineCode: 'e2e' }).toString(),
-  });
-  const answer = (await res.json()) as LoginAnswer;
-  return { accId: Number(answer.accId), token: String(answer.token) };
-}
+const signIn = (mobile: string) => signInByApi(base(), mobile, 'e2e');
 
 async function placeOrder(who: { accId: number; token: string }, columnId: number, money: number, payChannel: number) {
   const query = new URLSearchParams({ member: String(who.accId), columnId: String(columnId), money: String(money), coins: '0', rewardType: '0', coupon: '', memberCoupon: '', payChannel: String(payChannel) });

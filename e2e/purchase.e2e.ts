@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO_MOBILE } from '../server/db/seed.ts';
 import { frame, launch, phone, win } from './browser.ts';
 import { startServer } from './global-setup.ts';
+import { latestCode as codeFor } from './sign-in.ts';
 
 // Buying columns spends coins and coupons and marks columns bought, so this file runs against a
 // server of its own: the shared ones keep the demo member as the other tests expect it.
@@ -40,17 +41,7 @@ const buy = () => win(page, 'buy_course');
 const complete = () => win(page, 'buy_complete');
 const isOpen = (name: string) => page.locator(`iframe[data-win="${name}"]`).count();
 
-async function latestCode(mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await fetch(`${server.base}/dev/sms-outbox`)).json()) as Array<{ mobile: string; text: string }>;
-      code = outbox.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
+const latestCode = (mobile: string) => codeFor(server.base, mobile);
 
 /** From the discover tab, a column's entry opens its course detail window. */
 async function openColumn(title: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { frameOf, launch, phone, win } from './browser.ts';
+import { latestCode } from './sign-in.ts';
 
 // A member of its own, signed in once through the login screen: the coupon wallet, a like and a
 // paid reward through the sandbox cashier, against the running server.
@@ -9,17 +10,6 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-async function latestCode(base: string, mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const outbox = (await (await fetch(`${base}/dev/sms-outbox`)).json()) as Array<{ mobile: string; text: string }>;
-      code = outbox.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? '';
-      return code;
-    })
-    .not.toBe('');
-  return code;
-}
 
 async function openWindow(name: string, url: string): Promise<void> {
   const root = await frameOf(page, 'iframe[data-win="root"]');

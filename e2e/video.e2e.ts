@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import type { Lesson, LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
+import type { Lesson } from '../protocol/records.ts';
 import { VIDEO_COLUMN_ID } from '../server/db/seed-video.ts';
 import { frameOf, launch, phone, win } from './browser.ts';
+import { signInByApi } from './sign-in.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -14,17 +15,8 @@ let first: Lesson;
 const MOBILE = '13700005566';
 
 async function signIn(base: string): Promise<{ accId: string; token: string }> {
-  expect((await fetch(`${base}/edu/home/sendMsgCode.do?mobile=${MOBILE}`)).status).toBe(200);
-  const outbox = (await (await fetch(`${base}/dev/sms-outbox`)).json()) as SmsOutboxEntry[];
-  const code = /\d{6}/.exec(outbox.find((m) => m.mobile === MOBILE)?.text ?? '')?.[0] ?? '';
-  const res = await fetch(`${base}/edu/home/login.do`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: MOBILE, verifyCode: code, clientId: 'false', machineCode: 'e2e-video' }).toString(),
-  });
-  const answer = (await res.json()) as LoginAnswer;
-  expect(answer.statusCode).toBe(200);
-  return { accId: String(answer.accId), token: String(answer.token) };
+  const who = await signInByApi(base, MOBILE, 'e2e-video');
+  return { accId: String(who.accId), token: who.token };
 }
 
 beforeAll(async () => {
