@@ -60,6 +60,8 @@ describe('personal data', () => {
     await expect.poll(() => toast('修改用户信息成功').count()).toBeGreaterThan(0);
 
     await data.locator('#education_row').click();
+    // The sheet slides up first; a tap during the slide lands on another item.
+    await expect.poll(() => data.locator('.wheel_sheet').evaluate((el) => getComputedStyle(el).transform)).toBe('none');
     await data.locator('#wheel_id2').click();
     await data.locator('.wheel_ok').click();
     await expect.poll(() => data.locator('#education').textContent()).toBe('大专');
