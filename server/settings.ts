@@ -25,7 +25,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'PORT', default: '8080', meaning: 'TCP port the server listens on' },
   { name: 'HOST', default: '127.0.0.1', meaning: 'address the server listens on; 0.0.0.0 opens it to the local network' },
   { name: 'NODE_ENV', default: 'development', meaning: '"production" turns off the SMS outbox and the /dev pages and requires a real SMS provider' },
-  { name: 'DATA_DIR', default: './data', meaning: 'folder of the SQLite database file orvelle.sqlite' },
+  { name: 'DATA_DIR', default: './data', meaning: 'folder of the SQLite database file orvelle.sqlite and of uploads/ (head photos); back it up whole' },
   { name: 'DATABASE_URL', default: '(none: SQLite in DATA_DIR)', meaning: 'PostgreSQL connection address, used instead of SQLite when set' },
   { name: 'WEB_DIR', default: 'dist/web of the project', meaning: 'the built app and host served as static files' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'pino log level: fatal, error, warn, info, debug, trace or silent' },

@@ -380,6 +380,8 @@ export interface FakeHost extends HostBridge {
   /** Orientations asked for by setScreenOrientation, in order. */
   orientations: string[];
   requests: FakeRequest[];
+  /** What getPicture answers next, oldest first; when none is queued it answers a cancel. */
+  pictures: GetPictureRet[];
   /** Later routes of the same method and path replace earlier ones. */
   route(method: string, path: string, handler: RouteHandler): void;
   install(): FakeHost;
@@ -489,6 +491,7 @@ class Fake implements FakeHost {
   movie = new FakeMoviePlayer((method, params) => this.moduleCalls.push({ module: 'moviePlayer', method, params }));
   aliyun = new FakeAliyunVodPlayer((method, params) => this.moduleCalls.push({ module: 'aliyunVodPlayer', method, params }));
   requests: FakeRequest[] = [];
+  pictures: GetPictureRet[] = [];
   orientations: string[] = [];
   notifications: NotificationParams[] = [];
 
@@ -754,7 +757,8 @@ class Fake implements FakeHost {
 
   getPicture(_params: GetPictureParams, callback: (ret: GetPictureRet, err?: { msg: string }) => void): void {
     this.moduleCalls.push({ module: 'api', method: 'getPicture', params: _params });
-    later(0, () => callback({ data: '' }));
+    const answer = this.pictures.shift() ?? { data: '' };
+    later(0, () => callback(answer));
   }
 
   download(params: DownloadParams, callback: (ret: DownloadRet, err?: { msg: string }) => void): void {

@@ -187,6 +187,8 @@ export interface GetPictureParams {
   quality?: number;
   targetWidth?: number;
   targetHeight?: number;
+  /** A picture taken with the camera is also kept in the album. */
+  saveToPhotoAlbum?: boolean;
 }
 
 export interface GetPictureRet {

@@ -94,6 +94,9 @@ describe('me tab', () => {
 
   it.each([
     ['the coin row', 'coin_row', 'widget://me/point_record.html'],
+    ['the head photo', 'head_img', 'widget://me/personal_data.html'],
+    ['the name', 'nickname', 'widget://me/personal_data.html'],
+    ['the arrow', 'profile_arrow', 'widget://me/personal_data.html'],
     ['"我的优惠券"', 'entry_coupon', 'widget://me/coupon.html'],
     ['"消息中心"', 'entry_msg', 'widget://me/message_center.html'],
     ['"关于APP"', 'entry_about', 'widget://me/about.html'],

@@ -26,6 +26,7 @@ import { orderRoutes } from '../routes/order.ts';
 import { mediaRoutes } from '../routes/media.ts';
 import { searchRoutes } from '../routes/search.ts';
 import { memberRoutes } from '../routes/member.ts';
+import { profileRoutes } from '../routes/profile.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
@@ -153,6 +154,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(meRoutes, area);
       await edu.register(noteRoutes, area);
       await edu.register(collectionRoutes, area);
+      await edu.register(profileRoutes, area);
     },
     { prefix: BASE_PATH },
   );
