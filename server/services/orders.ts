@@ -4,7 +4,7 @@
 // commit in one transaction; on PostgreSQL the member's row is locked for it.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import {
   OrderTexts,
   PAY_CHANNEL_ALIPAY,
@@ -15,7 +15,7 @@ import {
   type OrderFigures,
 } from '../../protocol/commerce.ts';
 import type { Dialect } from '../db/index.ts';
-import type { Database, OrderRow } from '../db/schema.ts';
+import type { Database, OrderRow, OrderTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { PayKeys } from './pay-keys.ts';
 import { completionMessage, sendMessage } from './messages.ts';
@@ -157,41 +157,58 @@ export class OrderEngine {
       if (coins > member.coins - (await this.heldCoins(tx, input.memberId, stamp))) throw new HttpError(400, OrderTexts.notEnoughCoins);
       const discount = Math.min(price, couponMoney + coins * 100);
       const amount = price - discount;
-      const channel = amount === 0 ? 0 : (input.payChannel ?? 0);
-      if (amount > 0 && channel !== PAY_CHANNEL_ALIPAY && channel !== PAY_CHANNEL_WXPAY) throw new HttpError(400, OrderTexts.noChannel);
-      if (amount > 0 && !this.channelReady(channel)) throw new HttpError(503, OrderTexts.payUnavailable);
+      const channel = this.payChannelFor(amount, input.payChannel);
 
-      const order = await tx
-        .insertInto('orders')
-        .values({
-          order_no: orderNumber(now),
-          member_id: input.memberId,
-          kind: 'column',
-          column_id: column.id,
-          lesson_id: null,
-          reward_type: 0,
-          subject: column.title,
-          price,
-          member_coupon_id: coupon?.memberCouponId ?? null,
-          coupon_money: couponMoney,
-          coins,
-          amount,
-          pay_channel: channel,
-          state: 'pending',
-          prepay_id: '',
-          created_at: stamp,
-          expires_at: new Date(now.getTime() + this.ttlSeconds * 1000).toISOString(),
-          paid_at: null,
-          ended_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const order = await this.insertPending(tx, now, {
+        member_id: input.memberId,
+        kind: 'column',
+        column_id: column.id,
+        lesson_id: null,
+        reward_type: 0,
+        subject: column.title,
+        price,
+        member_coupon_id: coupon?.memberCouponId ?? null,
+        coupon_money: couponMoney,
+        coins,
+        amount,
+        pay_channel: channel,
+      });
       // Nothing due: the order is complete at once.
       if (amount === 0 && !(await this.complete(tx, order, stamp))) throw new HttpError(409, OrderTexts.couponUnusable);
       return order;
     });
 
     return this.answer(placed, input.origin);
+  }
+
+  /** The channel of an order with money due; none when nothing is due. */
+  private payChannelFor(amount: number, asked: number | undefined): number {
+    const channel = amount === 0 ? 0 : (asked ?? 0);
+    if (amount > 0 && channel !== PAY_CHANNEL_ALIPAY && channel !== PAY_CHANNEL_WXPAY) throw new HttpError(400, OrderTexts.noChannel);
+    if (amount > 0 && !this.channelReady(channel)) throw new HttpError(503, OrderTexts.payUnavailable);
+    return channel;
+  }
+
+  /** A new pending order, with its number and its expiry. */
+  private insertPending(
+    tx: Tx,
+    now: Date,
+    order: Omit<Insertable<OrderTable>, 'order_no' | 'state' | 'prepay_id' | 'created_at' | 'expires_at' | 'paid_at' | 'ended_at'>,
+  ): Promise<OrderRow> {
+    return tx
+      .insertInto('orders')
+      .values({
+        ...order,
+        order_no: orderNumber(now),
+        state: 'pending',
+        prepay_id: '',
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + this.ttlSeconds * 1000).toISOString(),
+        paid_at: null,
+        ended_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
   private async answer(placed: OrderRow, origin: string): Promise<OrderAnswer> {
@@ -224,35 +241,22 @@ export class OrderEngine {
       const coins = Math.min(input.coins, Math.ceil(price / 100));
       if (coins > member.coins - (await this.heldCoins(tx, input.memberId, stamp))) throw new HttpError(400, OrderTexts.notEnoughCoins);
       const amount = price - Math.min(price, coins * 100);
-      const channel = amount === 0 ? 0 : (input.payChannel ?? 0);
-      if (amount > 0 && channel !== PAY_CHANNEL_ALIPAY && channel !== PAY_CHANNEL_WXPAY) throw new HttpError(400, OrderTexts.noChannel);
-      if (amount > 0 && !this.channelReady(channel)) throw new HttpError(503, OrderTexts.payUnavailable);
+      const channel = this.payChannelFor(amount, input.payChannel);
 
-      const order = await tx
-        .insertInto('orders')
-        .values({
-          order_no: orderNumber(now),
-          member_id: input.memberId,
-          kind: 'reward',
-          column_id: null,
-          lesson_id: lesson.id,
-          reward_type: input.rewardType,
-          subject: `${reward.title}：${lesson.title}`.slice(0, 120),
-          price,
-          member_coupon_id: null,
-          coupon_money: 0,
-          coins,
-          amount,
-          pay_channel: channel,
-          state: 'pending',
-          prepay_id: '',
-          created_at: stamp,
-          expires_at: new Date(now.getTime() + this.ttlSeconds * 1000).toISOString(),
-          paid_at: null,
-          ended_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const order = await this.insertPending(tx, now, {
+        member_id: input.memberId,
+        kind: 'reward',
+        column_id: null,
+        lesson_id: lesson.id,
+        reward_type: input.rewardType,
+        subject: `${reward.title}：${lesson.title}`.slice(0, 120),
+        price,
+        member_coupon_id: null,
+        coupon_money: 0,
+        coins,
+        amount,
+        pay_channel: channel,
+      });
       if (amount === 0 && !(await this.complete(tx, order, stamp))) throw new HttpError(400, OrderTexts.notEnoughCoins);
       return order;
     });
