@@ -68,6 +68,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
   { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay, see /dev/pay) or "none": no WeChat Pay gateway, Alipay only once its three settings are set' },
   { name: 'ORDER_TTL_SECONDS', default: '900', meaning: 'how long an unpaid order holds its coins and coupon before it expires' },
+  { name: 'INVITER_COINS', default: '10', meaning: 'coins a member earns when a friend they invited signs in for the first time' },
+  { name: 'INVITES_DAILY_PER_INVITER', default: '20', meaning: 'how many invitations one member can be credited for in a day' },
   { name: 'WXPAY_APP_ID', default: 'development: wx-sandbox-app; production: none', meaning: "the app's id at WeChat" },
   { name: 'WXPAY_MCH_ID', default: 'development: 1900000109; production: none', meaning: 'WeChat Pay merchant id' },
   { name: 'WXPAY_API_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'WeChat Pay API key (32 characters) that signs orders and notifications (secret)' },
@@ -124,6 +126,8 @@ export interface Settings {
   mediaUrlTtlSeconds: number;
   payGateway: 'sandbox' | 'none';
   orderTtlSeconds: number;
+  inviterCoins: number;
+  invitesDailyPerInviter: number;
   /** Undefined in development: the sandbox's values, kept in DATA_DIR, stand in. */
   wxPayAppId: string | undefined;
   wxPayMchId: string | undefined;
@@ -304,6 +308,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaUrlTtlSeconds: whole(env, 'MEDIA_URL_TTL_SECONDS', 21600, 60, 7 * 86400),
     payGateway,
     orderTtlSeconds: whole(env, 'ORDER_TTL_SECONDS', 900, 60, 86400),
+    inviterCoins: whole(env, 'INVITER_COINS', 10, 0, 100000),
+    invitesDailyPerInviter: whole(env, 'INVITES_DAILY_PER_INVITER', 20, 0, 100000),
     wxPayAppId: text(env, 'WXPAY_APP_ID'),
     wxPayMchId: text(env, 'WXPAY_MCH_ID'),
     wxPayApiKey,
