@@ -9,6 +9,12 @@ export const Endpoints = {
   sendMsgCode: '/home/sendMsgCode.do',
   exists: '/home/exists.do',
   login: '/home/login.do',
+  /** The share page of an invitation card (query salerid, inviterId). */
+  sharePage: '/staticpage/sharePage.do',
+  /** Followed by the number: the outside pages' member check, answered "true" or "false". */
+  existsByNumber: '/exists/',
+  /** Followed by the number, PUT with the form field inviter: records the invitation. */
+  invite: '/invite/',
   adsList: '/home/getAdsList.do',
   columnIndex: '/column/index.do',
   machines: '/home/machines.do',

@@ -279,7 +279,21 @@ export interface NoteTable {
   updated_at: string;
 }
 
+export interface InvitationTable {
+  id: Generated<number>;
+  /** The invited number; one invitation per number, the first inviter's. */
+  mobile: string;
+  inviter_id: number;
+  /** pending, credited, over_cap. */
+  state: string;
+  created_at: string;
+  settled_at: string | null;
+  /** Coins the inviter was credited with. */
+  coins: Generated<number>;
+}
+
 export interface Database {
+  invitations: InvitationTable;
   notes: NoteTable;
   reward_prices: RewardPriceTable;
   lesson_likes: LessonLikeTable;

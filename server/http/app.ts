@@ -20,6 +20,7 @@ import { meRoutes } from '../routes/me.ts';
 import { noteRoutes } from '../routes/note.ts';
 import { collectionRoutes } from '../routes/collection.ts';
 import { homeRoutes } from '../routes/home.ts';
+import { inviteRoutes } from '../routes/invite.ts';
 import { lessonRoutes } from '../routes/lesson.ts';
 import { manuscriptRoutes } from '../routes/manuscript.ts';
 import { orderRoutes } from '../routes/order.ts';
@@ -155,6 +156,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(noteRoutes, area);
       await edu.register(collectionRoutes, area);
       await edu.register(profileRoutes, area);
+      await edu.register(inviteRoutes, area);
     },
     { prefix: BASE_PATH },
   );

@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { sendJsonBody, sendText } from '../http/errors.ts';
+import { numberCheckGuard } from '../http/number-check.ts';
 import { serverOrigin, staticOrigin } from '../http/origin.ts';
 import { AdSchema, Mobile, Short, StatusSchema } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
@@ -39,26 +40,9 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     },
   );
 
-  // Limited per address (generously: an office of sales people shares one) and per number. A
-  // refusal is a 429, which the app can tell apart from the 404 of a number not registered.
-  const existsPerNumber = app.createRateLimit({
-    max: settings.rateLimitExistsPerNumber,
-    timeWindow: 60_000,
-    keyGenerator: (request) => (request.query as { mobile: string }).mobile,
-  });
   app.get(
     Endpoints.exists,
-    {
-      schema: { querystring: Type.Object({ mobile: Mobile }) },
-      config: perMinute(settings.rateLimitExists),
-      preHandler: async (request, reply) => {
-        const limit = await existsPerNumber(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', String(limit.ttlInSeconds));
-          await sendText(reply, 429, '请求过于频繁，请稍后再试');
-        }
-      },
-    },
+    { schema: { querystring: Type.Object({ mobile: Mobile }) }, preHandler: numberCheckGuard(app, services) },
     async (request, reply) => ((await memberExists(db, request.query.mobile)) ? sendText(reply, 200, '1') : sendText(reply, 404, '该手机号尚未注册')),
   );
 
@@ -91,7 +75,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
         return { statusCode, message: checked.message };
       }
       const at = now();
-      const { memberId, created } = await memberForLogin(db, mobile, at);
+      const { memberId, created } = await memberForLogin(db, mobile, at, { coins: settings.inviterCoins, dailyCap: settings.invitesDailyPerInviter });
       // The push client id is the text "false" when the app has none.
       const token = await issueToken(db, memberId, { clientId: clientId === 'false' ? '' : clientId, machineCode }, at);
       if (created) request.log.info({ memberId }, 'member registered');

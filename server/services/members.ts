@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { CreateTime, Member, MemberProp } from '../../protocol/records.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
+import { settleInvitation, type InviteRules } from './invitations.ts';
 
 const DAY = 86_400_000;
 
@@ -55,8 +56,11 @@ export interface SignIn {
   created: boolean;
 }
 
-/** The member of the number; a number seen for the first time becomes a member with the registration coupon. */
-export async function memberForLogin(db: Kysely<Database>, mobile: string, now: Date): Promise<SignIn> {
+/**
+ * The member of the number; a number seen for the first time becomes a member with the
+ * registration coupon, and its inviter, if any, is credited.
+ */
+export async function memberForLogin(db: Kysely<Database>, mobile: string, now: Date, invites: InviteRules): Promise<SignIn> {
   return db.transaction().execute(async (tx) => {
     const existing = await tx.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (existing) return { memberId: existing.id, created: false };
@@ -82,6 +86,7 @@ export async function memberForLogin(db: Kysely<Database>, mobile: string, now: 
         )
         .execute();
     }
+    await settleInvitation(tx, { id: member.id, mobile }, invites, now);
     return { memberId: member.id, created: true };
   });
 }
