@@ -73,12 +73,14 @@ describe('the update-status script', () => {
 });
 
 describe('pages and pictures', () => {
-  it.each(['activity1', 'coupon2', 'guide3', 'question4'])('serves the footer page %s', async (page) => {
+  it.each([
+    ['activity1', 'activity'],
+    ['coupon2', 'coupon'],
+    ['guide3', 'guide'],
+    ['question4', 'question'],
+  ])('serves the footer page %s as the app package article %s', async (page, article) => {
     const res = await t.app.inject(`/html/orvelle_footer/${page}.html`);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toContain('name="viewport"');
-    expect((await t.app.inject('/html/orvelle_footer/article.css')).statusCode).toBe(200);
+    expect([res.statusCode, res.headers.location]).toEqual([302, `/app/invite/${article}.html`]);
   });
 
   it('has an error page, and answers unknown pages with it under 404', async () => {

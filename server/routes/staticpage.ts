@@ -11,6 +11,13 @@ import { SETTINGS_ELEMENT_ID, type AppSettings } from '../../protocol/records.ts
 import type { AreaOptions } from '../http/services.ts';
 import { staticDir, updateScriptPath } from '../settings.ts';
 
+/** The home screen footer's page names and the invite articles they show. */
+export const FOOTER_ARTICLES: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
+  'activity1.html': 'activity',
+  'coupon2.html': 'coupon',
+  'guide3.html': 'guide',
+  'question4.html': 'question',
+});
 
 export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { services }) => {
   const { settings } = services;
@@ -45,6 +52,13 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
   app.get('/js/update-status.js', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(updateScript),
   );
+
+  // The footer's article pages are the app package's own invite pages: one source for both.
+  app.get<{ Params: { page: string } }>('/html/orvelle_footer/:page', async (request, reply) => {
+    const article = FOOTER_ARTICLES[request.params.page];
+    if (!article) return reply.callNotFound();
+    return reply.header('cache-control', 'public, max-age=600').redirect(`/app/invite/${article}.html`, 302);
+  });
 
   await app.register(fastifyStatic, {
     root: resolve(staticDir, 'html'),
