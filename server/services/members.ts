@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { CreateTime, Member, MemberProp } from '../../protocol/records.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
+import { redeemPendingGrants } from './coupon-codes.ts';
 
 const DAY = 86_400_000;
 
@@ -82,6 +83,7 @@ export async function memberForLogin(db: Kysely<Database>, mobile: string, now: 
         )
         .execute();
     }
+    await redeemPendingGrants(tx, mobile, member.id, now);
     return { memberId: member.id, created: true };
   });
 }
