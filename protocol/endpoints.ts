@@ -50,7 +50,16 @@ export const Endpoints = {
   collectionCancel: '/collection/cancel.do',
   collectionStatus: '/collection/getStatus.do',
   collectionIndex: '/collection/index.do',
+  couponByScanner: '/coupon/receiveCouponByScanner.do',
+  /** Public: the coupon a QR code's t_id names, for the coupon page. */
+  couponByCode: '/coupon/codeInfo.do',
 } as const;
+
+/** Followed by a phone number: sends an SMS code; then "/coupon": claims a coupon with that code. */
+export const MESSAGE_CODE_PATH = '/message-code/';
+
+/** Where the course server serves the coupon page; coupon QR codes are this address with t_id and u_id. */
+export const COUPON_PAGE_PATH = '/app/invite/get_coupon_page.html';
 
 export type EndpointName = keyof typeof Endpoints;
 

@@ -25,6 +25,9 @@ import {
   type WxPay,
   type WxPayOrderParams,
   type WxPayRet,
+  type FNScanner,
+  type FNScannerOpenParams,
+  type FNScannerRet,
   type AjaxCallback,
   type AjaxRequest,
   type AppSettings,
@@ -294,6 +297,39 @@ export class FakeAliyunVodPlayer extends FakeVideoModule implements AliyunVodPla
   }
 }
 
+/** The fake QR scanner: records every call; a test answers the open scanner with answer(). */
+export class FakeFNScanner implements FNScanner {
+  calls: Array<{ method: string; params?: unknown }> = [];
+  private callback: ((ret: FNScannerRet) => void) | undefined;
+  constructor(private report: (method: string, params: unknown) => void) {}
+  private record(method: string, params?: unknown): void {
+    this.calls.push(params === undefined ? { method } : { method, params });
+    this.report(method, params);
+  }
+  openScanner(params: FNScannerOpenParams, callback: (ret: FNScannerRet) => void): void {
+    this.record('openScanner', params);
+    this.callback = callback;
+  }
+  closeScanner(): void {
+    this.record('closeScanner');
+    this.callback = undefined;
+  }
+  switchLight(params: { status: 'on' | 'off' }): void {
+    this.record('switchLight', params);
+  }
+  /** What the open scanner reports, asynchronously; a success closes it, as the module does. */
+  answer(ret: FNScannerRet): void {
+    const callback = this.callback;
+    if (!callback) throw new Error('answer: no scanner open');
+    if (ret.eventType !== 'fail') this.callback = undefined;
+    setTimeout(() => callback(ret), 0);
+  }
+  /** The names of the calls made, in order. */
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+}
+
 export interface FakeFacts {
   systemType: SystemType;
   connectionType: string;
@@ -377,6 +413,8 @@ export interface FakeHost extends HostBridge {
   /** The video modules that require gives. */
   movie: FakeMoviePlayer;
   aliyun: FakeAliyunVodPlayer;
+  /** The FNScanner module that require gives. */
+  scanner: FakeFNScanner;
   /** Orientations asked for by setScreenOrientation, in order. */
   orientations: string[];
   requests: FakeRequest[];
@@ -490,6 +528,7 @@ class Fake implements FakeHost {
   aliPay = new FakeAliPay('aliPay', (module, method, params) => this.moduleCalls.push({ module, method, params }));
   movie = new FakeMoviePlayer((method, params) => this.moduleCalls.push({ module: 'moviePlayer', method, params }));
   aliyun = new FakeAliyunVodPlayer((method, params) => this.moduleCalls.push({ module: 'aliyunVodPlayer', method, params }));
+  scanner = new FakeFNScanner((method, params) => this.moduleCalls.push({ module: 'FNScanner', method, params }));
   requests: FakeRequest[] = [];
   pictures: GetPictureRet[] = [];
   orientations: string[] = [];
@@ -781,6 +820,7 @@ class Fake implements FakeHost {
     if (name === 'aliPay') return this.aliPay;
     if (name === 'moviePlayer') return this.movie;
     if (name === 'aliyunVodPlayer') return this.aliyun;
+    if (name === 'FNScanner') return this.scanner;
     let recorder = this.recorders.get(name);
     if (!recorder) {
       recorder = this.recorder(name);

@@ -440,6 +440,32 @@ export interface AliyunVodPlayer {
   addEventListener(callback: (ret: VideoEventRet) => void): void;
 }
 
+export interface FNScannerOpenParams {
+  /** The scanning square, in the calling window's layout pixels. */
+  rect: Rect;
+  autorotation?: boolean;
+  fixed?: boolean;
+  /** The frame (or window) name the scanner is laid over; default the calling window. */
+  fixedOn?: string;
+}
+
+/**
+ * "success": a code was read (content holds its text); "cancel": the member closed the scanner;
+ * "fail": the camera or a picked picture could not be read. The scanner closes after a success.
+ */
+export interface FNScannerRet {
+  eventType: 'success' | 'cancel' | 'fail';
+  content?: string;
+}
+
+/** The QR scanner: the camera over a square of the window, or a picture from the album. */
+export interface FNScanner {
+  openScanner(params: FNScannerOpenParams, callback: (ret: FNScannerRet) => void): void;
+  closeScanner(): void;
+  /** The torch, where the camera has one. */
+  switchLight(params: { status: 'on' | 'off' }): void;
+}
+
 export interface NativeModules {
   talkingData: TalkingData;
   openSet: OpenSet;
@@ -449,6 +475,7 @@ export interface NativeModules {
   aliPay: AliPay;
   moviePlayer: MoviePlayer;
   aliyunVodPlayer: AliyunVodPlayer;
+  FNScanner: FNScanner;
 }
 
 export interface HostBridge {

@@ -29,6 +29,7 @@ import {
   toastInfo,
 } from '../common/common.ts';
 import { el } from '../common/dom.ts';
+import { open_Scanner } from '../common/scanner.ts';
 
 const ROWS_SHOWN = 6;
 const AUTOPLAY_MS = 5000;
@@ -616,6 +617,7 @@ export function load(): void {
 
 function bindControls(): void {
   byId('search_field').addEventListener('click', () => openWin(appAddress('index/seek')));
+  byId('scan_button').addEventListener('click', () => open_Scanner());
   byId('menu_grid').addEventListener('click', (event) => {
     const cell = (event.target as Element).closest<HTMLElement>('.menu_cell');
     if (!cell) return;

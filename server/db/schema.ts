@@ -1,7 +1,7 @@
 // Table types of the course server's database. Times are ISO 8601 texts in UTC, money is integer
 // fen, flags are 0 or 1 so that SQLite and PostgreSQL hold the same values.
 
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export interface ChannelTable {
   id: number;
@@ -119,6 +119,19 @@ export interface CouponTable {
   valid_days: number;
   remain: number;
   created_at: string;
+  /** When the code stops granting; null: it does not expire. */
+  code_expires_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A grant through a coupon code, per number; member_id stays null until the number signs in. */
+export interface CouponCodeGrantTable {
+  id: Generated<number>;
+  coupon_id: number;
+  mobile: string;
+  salesman_id: string;
+  member_id: number | null;
+  created_at: string;
+  granted_at: string | null;
 }
 
 export interface MemberCouponTable {
@@ -314,6 +327,7 @@ export interface Database {
   purchases: PurchaseTable;
   coupons: CouponTable;
   member_coupons: MemberCouponTable;
+  coupon_code_grants: CouponCodeGrantTable;
   advertisements: AdvertisementTable;
   collections: CollectionTable;
   comments: CommentTable;

@@ -13,6 +13,7 @@ import { seedRewards } from './seed-rewards.ts';
 import { seedMe } from './seed-me.ts';
 import { seedSearch } from './seed-search.ts';
 import { seedNotes } from './seed-notes.ts';
+import { seedCouponCodes } from './seed-coupon-codes.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const HEADLINE_COLUMN_ID = 31;
@@ -581,6 +582,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
   await seedRewards(db, now);
   await seedMe(db, now, DEMO_MOBILE);
   await seedNotes(db, now, DEMO_MOBILE);
+  await seedCouponCodes(db, now);
   await resyncSequences(db);
   await seedSearch(db);
 }

@@ -12,6 +12,8 @@ import { columnRoutes } from '../routes/column.ts';
 import { commentRoutes } from '../routes/comment.ts';
 import { couponRoutes } from '../routes/coupon.ts';
 import { couponWalletRoutes } from '../routes/coupon-wallet.ts';
+import { couponCodeRoutes } from '../routes/coupon-code.ts';
+import { devCouponQrRoutes } from '../routes/dev-coupon-qr.ts';
 import { rewardRoutes } from '../routes/reward.ts';
 import { devPayRoutes } from '../routes/dev-pay.ts';
 import { devRoutes } from '../routes/dev.ts';
@@ -150,6 +152,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(orderRoutes, area);
       await edu.register(couponRoutes, area);
       await edu.register(couponWalletRoutes, area);
+      await edu.register(couponCodeRoutes, area);
       await edu.register(rewardRoutes, area);
       await edu.register(searchRoutes, area);
       await edu.register(meRoutes, area);
@@ -163,6 +166,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(mediaRoutes, area);
   if (!settings.production) await app.register(devRoutes, area);
   if (!settings.production) await app.register(devMessageRoutes, area);
+  if (!settings.production) await app.register(devCouponQrRoutes, area);
   if (services.paySandbox) await app.register(devPayRoutes, area);
   await app.register(staticRoutes, area);
 

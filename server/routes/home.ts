@@ -7,6 +7,7 @@ import { sendJsonBody, sendText } from '../http/errors.ts';
 import { numberCheckGuard } from '../http/number-check.ts';
 import { serverOrigin, staticOrigin } from '../http/origin.ts';
 import { AdSchema, Mobile, Short, StatusSchema } from '../http/schemas.ts';
+import { refusedCodeStatus, sendCodeAnswer } from '../http/sms-answer.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { adRecord } from '../services/catalogue.ts';
 import { registerDevice } from '../services/devices.ts';
@@ -24,20 +25,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
   app.get(
     Endpoints.sendMsgCode,
     { schema: { querystring: Type.Object({ mobile: Mobile }) }, config: perMinute(settings.rateLimitSms) },
-    async (request, reply) => {
-      const result = await smsCodes.send(request.query.mobile, request.ip);
-      if (result.ok) return sendText(reply, 200, '验证码已发送');
-      if (result.reason === 'too_soon') {
-        reply.header('retry-after', String(result.retryAfterSeconds));
-        return sendText(reply, 429, `验证码发送过于频繁，请${settings.smsResendSeconds}秒后再试`);
-      }
-      if (result.reason !== 'not_sent') {
-        reply.header('retry-after', String(result.retryAfterSeconds));
-        return sendText(reply, 429, result.message);
-      }
-      request.log.warn('SMS code could not be sent');
-      return sendText(reply, 502, '短信发送失败，请稍后再试');
-    },
+    async (request, reply) => sendCodeAnswer(smsCodes, settings, request.query.mobile, request, reply),
   );
 
   app.get(
@@ -71,8 +59,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
       const { mobile, verifyCode, clientId, machineCode } = request.body;
       const checked = await smsCodes.check(mobile, verifyCode.trim());
       if (!checked.ok) {
-        const statusCode = checked.reason === 'exhausted' || checked.reason === 'locked' ? 429 : checked.reason === 'wrong' ? 400 : checked.reason === 'none' ? 404 : 410;
-        return { statusCode, message: checked.message };
+        return { statusCode: refusedCodeStatus(checked), message: checked.message };
       }
       const at = now();
       const { memberId, created } = await memberForLogin(db, mobile, at, { coins: settings.inviterCoins, dailyCap: settings.invitesDailyPerInviter });

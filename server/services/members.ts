@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { CreateTime, Member, MemberProp } from '../../protocol/records.ts';
 import type { Database, MemberRow } from '../db/schema.ts';
 import { settleInvitation, type InviteRules } from './invitations.ts';
+import { redeemPendingGrants } from './coupon-codes.ts';
 
 const DAY = 86_400_000;
 
@@ -87,6 +88,7 @@ export async function memberForLogin(db: Kysely<Database>, mobile: string, now: 
         .execute();
     }
     await settleInvitation(tx, { id: member.id, mobile }, invites, now);
+    await redeemPendingGrants(tx, mobile, member.id, now);
     return { memberId: member.id, created: true };
   });
 }

@@ -10,6 +10,7 @@ import * as m008 from './008_messages.ts';
 import * as m009 from './009_rewards.ts';
 import * as m011 from './011_notes.ts';
 import * as m012 from './012_invitations.ts';
+import * as m013 from './013_coupon_codes.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_rewards': m009,
   '011_notes': m011,
   '012_invitations': m012,
+  '013_coupon_codes': m013,
 };
