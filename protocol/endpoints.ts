@@ -44,6 +44,13 @@ export const Endpoints = {
   collectionCancel: '/collection/cancel.do',
   collectionStatus: '/collection/getStatus.do',
   collectionIndex: '/collection/index.do',
+  /** Sharing: the share counter, the coins an invitation earns and the share addresses. */
+  lessonsShare: '/lessons/share.do',
+  inviterCoins: '/home/getInviterCoins.do',
+  installPage: '/staticpage/installPage.do',
+  /** The server's copy of the install page, shared from the about screen. */
+  installPageCopy: '/pages/install_page.html',
+  sharePage: '/staticpage/sharePage.do',
 } as const;
 
 export type EndpointName = keyof typeof Endpoints;

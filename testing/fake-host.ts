@@ -25,6 +25,8 @@ import {
   type WxPay,
   type WxPayOrderParams,
   type WxPayRet,
+  type Wx,
+  type WxShareWebpageParams,
   type AjaxCallback,
   type AjaxRequest,
   type AppSettings,
@@ -175,6 +177,33 @@ export class FakePayModule<P, R> {
 
 export class FakeWxPay extends FakePayModule<WxPayOrderParams, WxPayRet> implements WxPay {}
 export class FakeAliPay extends FakePayModule<{ orderInfo: string }, AliPayRet> implements AliPay {}
+// ---- WeChat sharing --------------------------------------------------------------------------
+
+/**
+ * The fake WeChat: installed unless a test says not; every card handed over is recorded and
+ * answered with the next scripted status (true when none is scripted), asynchronously.
+ */
+export class FakeWx implements Wx {
+  installed = true;
+  cards: WxShareWebpageParams[] = [];
+  private scripted: boolean[] = [];
+  constructor(private report: (method: string, params: unknown) => void = () => undefined) {}
+  /** Statuses for the next shares, in order. */
+  script(...statuses: boolean[]): void {
+    this.scripted.push(...statuses);
+  }
+  isInstalled(callback: (ret: { installed: boolean }) => void): void {
+    this.report('isInstalled', undefined);
+    setTimeout(() => callback({ installed: this.installed }), 0);
+  }
+  shareWebpage(params: WxShareWebpageParams, callback: (ret: { status: boolean }) => void): void {
+    this.report('shareWebpage', params);
+    this.cards.push(params);
+    const status = this.scripted.shift() ?? true;
+    setTimeout(() => callback({ status }), 0);
+  }
+}
+
 // ---- video players -----------------------------------------------------------------------------
 
 /**
@@ -377,6 +406,8 @@ export interface FakeHost extends HostBridge {
   /** The video modules that require gives. */
   movie: FakeMoviePlayer;
   aliyun: FakeAliyunVodPlayer;
+  /** The WeChat module that require gives. */
+  wx: FakeWx;
   /** Orientations asked for by setScreenOrientation, in order. */
   orientations: string[];
   requests: FakeRequest[];
@@ -490,6 +521,7 @@ class Fake implements FakeHost {
   aliPay = new FakeAliPay('aliPay', (module, method, params) => this.moduleCalls.push({ module, method, params }));
   movie = new FakeMoviePlayer((method, params) => this.moduleCalls.push({ module: 'moviePlayer', method, params }));
   aliyun = new FakeAliyunVodPlayer((method, params) => this.moduleCalls.push({ module: 'aliyunVodPlayer', method, params }));
+  wx = new FakeWx((method, params) => this.moduleCalls.push({ module: 'wx', method, params }));
   requests: FakeRequest[] = [];
   pictures: GetPictureRet[] = [];
   orientations: string[] = [];
@@ -781,6 +813,7 @@ class Fake implements FakeHost {
     if (name === 'aliPay') return this.aliPay;
     if (name === 'moviePlayer') return this.movie;
     if (name === 'aliyunVodPlayer') return this.aliyun;
+    if (name === 'wx') return this.wx;
     let recorder = this.recorders.get(name);
     if (!recorder) {
       recorder = this.recorder(name);

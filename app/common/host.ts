@@ -440,6 +440,24 @@ export interface AliyunVodPlayer {
   addEventListener(callback: (ret: VideoEventRet) => void): void;
 }
 
+/** A web page card for a WeChat chat. */
+export interface WxShareWebpageParams {
+  /** "session" a chat, "timeline" the moments, "favorite" the favourites. */
+  scene: 'session' | 'timeline' | 'favorite' | string;
+  title: string;
+  description: string;
+  /** A picture of the app package ("widget://image/..."). */
+  thumb: string;
+  contentUrl: string;
+}
+
+/** WeChat: whether it is on the phone, and sharing web page cards into it. */
+export interface Wx {
+  isInstalled(callback: (ret: { installed: boolean }) => void): void;
+  /** status true when the card was sent; false when the member cancelled or it failed. */
+  shareWebpage(params: WxShareWebpageParams, callback: (ret: { status: boolean }, err?: { code?: number; msg?: string }) => void): void;
+}
+
 export interface NativeModules {
   talkingData: TalkingData;
   openSet: OpenSet;
@@ -449,6 +467,7 @@ export interface NativeModules {
   aliPay: AliPay;
   moviePlayer: MoviePlayer;
   aliyunVodPlayer: AliyunVodPlayer;
+  wx: Wx;
 }
 
 export interface HostBridge {
