@@ -116,6 +116,8 @@ export interface Settings {
   rateLimitExists: number;
   rateLimitExistsPerNumber: number;
   rateLimitMachines: number;
+  rateLimitShare: number;
+  shareRepeatSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
   maxConnections: number;
@@ -299,6 +301,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitExists: whole(env, 'RATE_LIMIT_EXISTS', 300, 1, 1_000_000),
     rateLimitExistsPerNumber: whole(env, 'RATE_LIMIT_EXISTS_PER_NUMBER', 10, 1, 1_000_000),
     rateLimitMachines: whole(env, 'RATE_LIMIT_MACHINES', 60, 1, 1_000_000),
+    rateLimitShare: whole(env, 'RATE_LIMIT_SHARE', 30, 1, 1_000_000),
+    shareRepeatSeconds: whole(env, 'SHARE_REPEAT_SECONDS', 600, 0, 86400),
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
     idleTimeoutSeconds: whole(env, 'IDLE_TIMEOUT_SECONDS', 75, 1, 3600),
     maxConnections: whole(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),

@@ -279,7 +279,15 @@ export interface NoteTable {
   updated_at: string;
 }
 
+/** How often each lesson was shared into WeChat. */
+export interface LessonShareTable {
+  lesson_id: number;
+  shares: number;
+  updated_at: string;
+}
+
 export interface Database {
+  lesson_shares: LessonShareTable;
   notes: NoteTable;
   reward_prices: RewardPriceTable;
   lesson_likes: LessonLikeTable;
