@@ -59,6 +59,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_LIMIT_EXISTS', default: '300', meaning: 'number checks per client address per minute (an office shares one address)' },
   { name: 'RATE_LIMIT_EXISTS_PER_NUMBER', default: '10', meaning: 'number checks of one number per minute' },
   { name: 'RATE_LIMIT_MACHINES', default: '60', meaning: 'device registrations per client address per minute' },
+  { name: 'RATE_LIMIT_SHARE', default: '30', meaning: 'lesson shares one client address may report per minute' },
+  { name: 'SHARE_REPEAT_SECONDS', default: '600', meaning: 'a lesson shared again from the same address within this time is not counted again; 0 counts every share' },
   { name: 'REQUEST_TIMEOUT_SECONDS', default: '60', meaning: 'time a client has to send a whole request, body included' },
   { name: 'IDLE_TIMEOUT_SECONDS', default: '75', meaning: 'a connection that moves no data for this long is closed' },
   { name: 'MAX_CONNECTIONS', default: '4096', meaning: 'open connections at most; further ones are turned away' },
