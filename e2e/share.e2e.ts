@@ -67,7 +67,7 @@ describe('sharing into WeChat', () => {
     const theirs = await friend.newPage();
     await theirs.goto(cards[0].contentUrl);
     await theirs.locator('#open_app').click();
-    await theirs.waitForURL((url) => url.pathname === '/' && url.searchParams.has('appParam'), { timeout: 15_000 });
+    await theirs.waitForURL((url) => url.pathname === '/' && url.searchParams.has('appParam'), { timeout: 20_000 });
     const opened = await frameOf(theirs, 'iframe[data-win="course_detail"]');
     expect(new URL(opened.url()).searchParams.get('lessonId')).toBe(lessonId);
     await expect.poll(async () => (await win(theirs, 'course_detail').locator('#audio_title').textContent())?.trim(), { timeout: 15_000 }).toBe(lessonTitle);

@@ -118,17 +118,22 @@ export function open_app(): void {
     return;
   }
   void loadDownloads();
+  // An app that opens puts this page in the background. That, and not a narrow window of time,
+  // tells whether to go on to the download: a check due at 2000 ms that fires a moment early or
+  // late on a busy phone would otherwise leave a phone without the app on a dead page.
+  let left = false;
+  const onHidden = () => {
+    if (document.hidden) left = true;
+  };
+  document.addEventListener('visibilitychange', onHidden);
+  window.addEventListener('pagehide', () => (left = true), { once: true });
   go(appSchemeAddress(params));
   const start = Date.now();
   const timer = setInterval(() => {
-    const passed = Date.now() - start;
-    // With the app opened this page is in the background and no check falls in the window.
-    if (passed > 2000 && passed < 3000 && !document.hidden) {
-      clearInterval(timer);
-      go(withLaunch(currentDownload(platform), location.origin, params));
-    } else if (passed >= 3000) {
-      clearInterval(timer);
-    }
+    if (Date.now() - start < 2000 - CHECK_MS / 2) return;
+    clearInterval(timer);
+    document.removeEventListener('visibilitychange', onHidden);
+    if (!left && !document.hidden) go(withLaunch(currentDownload(platform), location.origin, params));
   }, CHECK_MS);
 }
 
