@@ -12,6 +12,7 @@ import { aliyunVodPlayer } from './modules/aliyunVodPlayer.ts';
 import { wxPay } from './modules/wxPay.ts';
 import { aliPay } from './modules/aliPay.ts';
 import { FNScanner } from './modules/FNScanner.ts';
+import { wx } from './modules/wx.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
@@ -25,6 +26,7 @@ const registry: ModuleRegistry = {
   wxPay,
   aliPay,
   FNScanner,
+  wx,
 };
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {

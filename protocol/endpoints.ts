@@ -53,6 +53,12 @@ export const Endpoints = {
   couponByScanner: '/coupon/receiveCouponByScanner.do',
   /** Public: the coupon a QR code's t_id names, for the coupon page. */
   couponByCode: '/coupon/codeInfo.do',
+  /** Sharing: the share counter, the coins an invitation earns and the share addresses. */
+  lessonsShare: '/lessons/share.do',
+  inviterCoins: '/home/getInviterCoins.do',
+  installPage: '/staticpage/installPage.do',
+  /** The server's copy of the install page, shared from the about screen. */
+  installPageCopy: '/pages/install_page.html',
 } as const;
 
 /** Followed by a phone number: sends an SMS code; then "/coupon": claims a coupon with that code. */

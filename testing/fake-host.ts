@@ -28,6 +28,8 @@ import {
   type FNScanner,
   type FNScannerOpenParams,
   type FNScannerRet,
+  type Wx,
+  type WxShareWebpageParams,
   type AjaxCallback,
   type AjaxRequest,
   type AppSettings,
@@ -178,6 +180,33 @@ export class FakePayModule<P, R> {
 
 export class FakeWxPay extends FakePayModule<WxPayOrderParams, WxPayRet> implements WxPay {}
 export class FakeAliPay extends FakePayModule<{ orderInfo: string }, AliPayRet> implements AliPay {}
+// ---- WeChat sharing --------------------------------------------------------------------------
+
+/**
+ * The fake WeChat: installed unless a test says not; every card handed over is recorded and
+ * answered with the next scripted status (true when none is scripted), asynchronously.
+ */
+export class FakeWx implements Wx {
+  installed = true;
+  cards: WxShareWebpageParams[] = [];
+  private scripted: boolean[] = [];
+  constructor(private report: (method: string, params: unknown) => void = () => undefined) {}
+  /** Statuses for the next shares, in order. */
+  script(...statuses: boolean[]): void {
+    this.scripted.push(...statuses);
+  }
+  isInstalled(callback: (ret: { installed: boolean }) => void): void {
+    this.report('isInstalled', undefined);
+    setTimeout(() => callback({ installed: this.installed }), 0);
+  }
+  shareWebpage(params: WxShareWebpageParams, callback: (ret: { status: boolean }) => void): void {
+    this.report('shareWebpage', params);
+    this.cards.push(params);
+    const status = this.scripted.shift() ?? true;
+    setTimeout(() => callback({ status }), 0);
+  }
+}
+
 // ---- video players -----------------------------------------------------------------------------
 
 /**
@@ -415,6 +444,8 @@ export interface FakeHost extends HostBridge {
   aliyun: FakeAliyunVodPlayer;
   /** The FNScanner module that require gives. */
   scanner: FakeFNScanner;
+  /** The WeChat module that require gives. */
+  wx: FakeWx;
   /** Orientations asked for by setScreenOrientation, in order. */
   orientations: string[];
   requests: FakeRequest[];
@@ -529,6 +560,7 @@ class Fake implements FakeHost {
   movie = new FakeMoviePlayer((method, params) => this.moduleCalls.push({ module: 'moviePlayer', method, params }));
   aliyun = new FakeAliyunVodPlayer((method, params) => this.moduleCalls.push({ module: 'aliyunVodPlayer', method, params }));
   scanner = new FakeFNScanner((method, params) => this.moduleCalls.push({ module: 'FNScanner', method, params }));
+  wx = new FakeWx((method, params) => this.moduleCalls.push({ module: 'wx', method, params }));
   requests: FakeRequest[] = [];
   pictures: GetPictureRet[] = [];
   orientations: string[] = [];
@@ -821,6 +853,7 @@ class Fake implements FakeHost {
     if (name === 'moviePlayer') return this.movie;
     if (name === 'aliyunVodPlayer') return this.aliyun;
     if (name === 'FNScanner') return this.scanner;
+    if (name === 'wx') return this.wx;
     let recorder = this.recorders.get(name);
     if (!recorder) {
       recorder = this.recorder(name);

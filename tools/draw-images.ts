@@ -569,6 +569,34 @@ const rewardPictures: Picture[] = [
   },
 ];
 
+// ---------------------------------------------------------------- sharing
+
+const sharePictures: Picture[] = [
+  {
+    // An arrow leaving a box: the "分享" control of the lesson screens.
+    name: 'share', width: 64, height: 64,
+    svg: () => icon(64,
+      `<path d="M20 14h-6a4 4 0 0 0-4 4v16a4 4 0 0 0 4 4h20a4 4 0 0 0 4-4v-6" ${stroke(GREY, 2.6)}/>` +
+      `<path d="M22 28c2-8 8-12 18-12M33 9l7 7-7 7" ${stroke(GREY, 2.6)}/>`),
+  },
+  {
+    // The picture of a shared lesson card: the app's mark on its blue tile.
+    name: 'invite_te_logo', width: 240, height: 240,
+    svg: () => icon(240,
+      `<defs>${linear('t', '#36B0FF', '#0073EA', 0, 0, 0.9, 1)}</defs><rect width="48" height="48" fill="url(#t)"/>` +
+      `<g transform="translate(24 24.5) scale(0.74) translate(-24 -24.5)">${mark('#fff')}</g>`),
+  },
+  {
+    // The picture of an invitation card: a red gift box with the app's mark on its lid.
+    name: 'invite_logo', width: 240, height: 240,
+    svg: () => icon(240,
+      `<defs>${linear('g', '#FF7A45', '#F2445A', 0, 0, 0.9, 1)}</defs><rect width="48" height="48" fill="url(#g)"/>` +
+      '<rect x="11" y="21" width="26" height="17" rx="2" fill="#fff"/><rect x="9" y="16" width="30" height="6.5" rx="1.6" fill="#FFE08A"/>' +
+      '<path d="M24 16v22" stroke="#F2445A" stroke-width="3.2"/>' +
+      `<path d="M24 16c-2-5-8.5-6-8.5-2.2 0 2.6 4.5 2.2 8.5 2.2zM24 16c2-5 8.5-6 8.5-2.2 0 2.6-4.5 2.2-8.5 2.2z" ${stroke('#FFE08A', 2)}/>`),
+  },
+];
+
 // ---------------------------------------------------------------- output
 
 const pictures: Picture[] = [
@@ -580,6 +608,7 @@ const pictures: Picture[] = [
   ...illustrations,
   ...purchasePictures,
   ...rewardPictures,
+  ...sharePictures,
 ];
 
 function render(p: Picture): Buffer {

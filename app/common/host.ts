@@ -466,6 +466,24 @@ export interface FNScanner {
   switchLight(params: { status: 'on' | 'off' }): void;
 }
 
+/** A web page card for a WeChat chat. */
+export interface WxShareWebpageParams {
+  /** "session" a chat, "timeline" the moments, "favorite" the favourites. */
+  scene: 'session' | 'timeline' | 'favorite' | string;
+  title: string;
+  description: string;
+  /** A picture of the app package ("widget://image/..."). */
+  thumb: string;
+  contentUrl: string;
+}
+
+/** WeChat: whether it is on the phone, and sharing web page cards into it. */
+export interface Wx {
+  isInstalled(callback: (ret: { installed: boolean }) => void): void;
+  /** status true when the card was sent; false when the member cancelled or it failed. */
+  shareWebpage(params: WxShareWebpageParams, callback: (ret: { status: boolean }, err?: { code?: number; msg?: string }) => void): void;
+}
+
 export interface NativeModules {
   talkingData: TalkingData;
   openSet: OpenSet;
@@ -476,6 +494,7 @@ export interface NativeModules {
   moviePlayer: MoviePlayer;
   aliyunVodPlayer: AliyunVodPlayer;
   FNScanner: FNScanner;
+  wx: Wx;
 }
 
 export interface HostBridge {

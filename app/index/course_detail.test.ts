@@ -283,3 +283,16 @@ describe('note button', () => {
     expect(host.opened.map((w) => w.url)).toEqual(['widget://index/note_input.html?lessonId=1000', 'widget://index/note_input.html?lessonId=1000']);
   });
 });
+
+describe('sharing', () => {
+  it('"分享" shares and counts the chosen lesson of the column', async () => {
+    await open({ query: `columnId=${COLUMN}&lessonId=1001` });
+    await flush(600);
+    document.getElementById('audio_share')!.click();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(host.requests.filter((r) => r.path === '/edu/lessons/share.do').map((r) => r.form.lessonId)).toEqual(['1001']);
+    const card = host.wx.cards[0];
+    expect(card.title).toBe('第2课-Orvelle');
+    expect(Object.fromEntries(new URL(card.contentUrl).searchParams)).toEqual({ page: 'course_detail', param: String(COLUMN), param2: '1001' });
+  });
+});

@@ -60,6 +60,7 @@ import { el } from '../common/dom.ts';
 import { show_this_note } from '../common/notes.ts';
 import { chapterMark, chapterRow } from '../common/chapter-row.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
+import { shareColumnLesson } from '../common/share.ts';
 
 export const FOLD_AT = 160;
 export const HISTORY_MAX = 100;
@@ -609,6 +610,11 @@ export function chooseSleep(): void {
   });
 }
 
+/** "分享": the chosen lesson of this column into a WeChat chat. */
+export function share_this(): void {
+  shareColumnLesson('course_detail', columnId, column, currentLesson());
+}
+
 // ---- start -----------------------------------------------------------------------------------
 
 /** The chosen lesson's reward counts and collect state follow it. */
@@ -644,6 +650,7 @@ function bindControls(): void {
   byId('speed_btn').addEventListener('click', () => changeRate());
   byId('sleep_btn').addEventListener('click', () => chooseSleep());
   for (const button of Array.from(document.querySelectorAll('.collect_btn'))) button.addEventListener('click', () => collection_ajax());
+  for (const button of Array.from(document.querySelectorAll('.share_btn'))) button.addEventListener('click', () => share_this());
   if (api().systemType === 'ios') window.addEventListener('touchmove', () => scroll(), { passive: true });
   else window.addEventListener('scroll', () => scroll(), { passive: true });
 }

@@ -36,6 +36,7 @@ import {
 import { chapterRow } from '../common/chapter-row.ts';
 import { show_this_note } from '../common/notes.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
+import { shareColumnLesson } from '../common/share.ts';
 
 export const NO_TEXT = '课程不存在文稿';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
@@ -311,6 +312,12 @@ export function set_column_json(): void {
   if (column && no_null(column.thumbnail)) byId<HTMLImageElement>('read_cover').src = column.thumbnail;
 }
 
+/** "分享": the reader's lesson of this column into a WeChat chat. */
+export function share_this(): void {
+  const lesson = currentLesson() ?? storedLesson(lessonIdParam) ?? (lessonIdParam ? ({ id: lessonIdParam } as unknown as Lesson) : undefined);
+  shareColumnLesson('course_read', columnId, column, lesson);
+}
+
 function bindControls(): void {
   byId('back').addEventListener('click', () => closeWin());
   byId('btn_txt').addEventListener('click', () => read_txt());
@@ -330,6 +337,7 @@ function bindControls(): void {
   slider.addEventListener('change', () => changeSpeed(slider));
   byId('list_section').addEventListener('scroll', () => onListScroll(), { passive: true });
   byId('read_collect').addEventListener('click', () => collection_ajax());
+  byId('read_share').addEventListener('click', () => share_this());
 }
 
 export function start(): void {

@@ -213,3 +213,17 @@ describe('the row swipe', () => {
     expect(host.opened.map((o) => o.url)).toEqual(['widget://index/listen_detail.html?lessonId=501']);
   });
 });
+
+describe('sharing', () => {
+  it('a row\'s "分享" shares that row\'s lesson while another one plays', async () => {
+    await open({ lessons: headlines(3), store: { to_listen_id: 500 } });
+    await flush(600);
+    expect(played()).toEqual([500]);
+    rows()[2].querySelector<HTMLElement>('.touch_share')!.click();
+    await flush();
+    expect(host.wx.cards.map((c) => [c.title, Object.fromEntries(new URL(c.contentUrl).searchParams)])).toEqual([['头条3', { page: 'listen', param: '502' }]]);
+    document.getElementById('listen_share')!.click();
+    await flush();
+    expect(host.wx.cards[1].title).toBe('头条1');
+  });
+});

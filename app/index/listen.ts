@@ -39,6 +39,7 @@ import {
 import { el } from '../common/dom.ts';
 import { show_this_note } from '../common/notes.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
+import { shareHeadline } from '../common/share.ts';
 
 export const NO_COLUMN = '网络异常,请稍后尝试!';
 export const EMPTY_FIRST = '- 暂时没有数据喔! -';
@@ -87,7 +88,10 @@ function buildRow(lesson: Lesson): HTMLLIElement {
   const read = el('button', 'touch_read', '阅读');
   read.type = 'button';
   read.addEventListener('click', () => show_this_listen_detail(lesson.id));
-  actions.append(read);
+  const share = el('button', 'touch_share', '分享');
+  share.type = 'button';
+  share.addEventListener('click', () => share_json(share, lesson.id));
+  actions.append(read, share);
   const front = el('div', 'listen_front');
   const icon = el('img', 'listen_row_icon');
   icon.src = '../image/audio_icon.png';
@@ -387,6 +391,11 @@ export function show_listen_detail(): void {
   openWin(`${appAddress('index/course_read')}?columnId=${encodeURIComponent(columnId || String(current.columnId))}&lessonId=${encodeURIComponent(String(current.id))}`);
 }
 
+/** "分享": a row's lesson, or without one the lesson this tab plays. */
+export function share_json(_button: HTMLElement | undefined, lessonId?: unknown): void {
+  shareHeadline(lessonId, current);
+}
+
 /** A row's "阅读": the lesson's text. */
 export function show_this_listen_detail(lessonId: unknown): void {
   openWin(`${appAddress('index/listen_detail')}?lessonId=${encodeURIComponent(String(lessonId))}`);
@@ -403,6 +412,7 @@ function bindControls(): void {
   slider.addEventListener('change', () => changeSpeed(slider));
   do_touch('.listen_front');
   byId('listen_collect').addEventListener('click', () => collection_ajax());
+  byId('listen_share').addEventListener('click', (event) => share_json(event.currentTarget as HTMLElement));
 }
 
 export function start(): void {

@@ -14,6 +14,7 @@ import {
   toastInfo,
 } from '../common/common.ts';
 import { hideLayer, showLayer } from '../common/layer.ts';
+import { shareApp } from '../common/share.ts';
 
 export const CLEARED = '清除成功!';
 const CLEAR_WAIT = 500;
@@ -89,6 +90,11 @@ export function showQrcode(): void {
   showLayer(byId('qrcode_layer'));
 }
 
+/** "转发分享": the app into a WeChat chat. */
+export function share(): void {
+  shareApp();
+}
+
 export function start(): void {
   common_initial();
   const settings = appSettings();
@@ -98,6 +104,7 @@ export function start(): void {
   if (phone) byId('hotline').setAttribute('href', 'tel:' + phone.replace(/[^\d+]/g, ''));
   byId('about_notice').textContent = String(settings.aboutNotice ?? '');
   byId('share_face').addEventListener('click', showQrcode);
+  byId('share_wx').addEventListener('click', share);
   // A tap anywhere on the layer, the picture too, closes it.
   byId('qrcode_img').addEventListener('click', () => hideLayer(byId('qrcode_layer')));
   byId('clear_cache').addEventListener('click', clear_cache);

@@ -305,8 +305,16 @@ export interface InvitationTable {
   coins: Generated<number>;
 }
 
+/** How often each lesson was shared into WeChat. */
+export interface LessonShareTable {
+  lesson_id: number;
+  shares: number;
+  updated_at: string;
+}
+
 export interface Database {
   invitations: InvitationTable;
+  lesson_shares: LessonShareTable;
   notes: NoteTable;
   reward_prices: RewardPriceTable;
   lesson_likes: LessonLikeTable;

@@ -30,6 +30,8 @@ import { mediaRoutes } from '../routes/media.ts';
 import { searchRoutes } from '../routes/search.ts';
 import { memberRoutes } from '../routes/member.ts';
 import { profileRoutes } from '../routes/profile.ts';
+import { shareRoutes } from '../routes/share.ts';
+import { devWxRoutes } from '../routes/dev-wx.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
@@ -160,6 +162,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(collectionRoutes, area);
       await edu.register(profileRoutes, area);
       await edu.register(inviteRoutes, area);
+      await edu.register(shareRoutes, area);
     },
     { prefix: BASE_PATH },
   );
@@ -167,6 +170,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!settings.production) await app.register(devRoutes, area);
   if (!settings.production) await app.register(devMessageRoutes, area);
   if (!settings.production) await app.register(devCouponQrRoutes, area);
+  if (!settings.production) await app.register(devWxRoutes, area);
   if (services.paySandbox) await app.register(devPayRoutes, area);
   await app.register(staticRoutes, area);
 
