@@ -29,6 +29,7 @@ import {
   toastInfo,
 } from '../common/common.ts';
 import { el } from '../common/dom.ts';
+import { pushGeTui_initialize } from '../module/pushGeTui.ts';
 
 const ROWS_SHOWN = 6;
 const AUTOPLAY_MS = 5000;
@@ -562,8 +563,10 @@ export function checkOnline(): void {
 function registerHostListeners(): void {
   if (hostListenersOn) return;
   hostListenersOn = true;
+  onEvent(HostEvents.resume, () => pushGeTui_initialize(() => undefined));
   onEvent(HostEvents.online, () => {
     clearOfflineTimer();
+    pushGeTui_initialize(() => undefined);
     setTimeout(() => {
       if (api().connectionType !== 'none') load();
     }, 1000);
@@ -601,6 +604,7 @@ function loadBoughtList(): void {
 
 export function load(): void {
   if (is_Login(0)) loadBoughtList();
+  pushGeTui_initialize(() => undefined);
   get_top_ads_ajax();
   get_banner_ajax();
   ioscurrent_ajax(() => {
