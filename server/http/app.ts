@@ -27,6 +27,7 @@ import { mediaRoutes } from '../routes/media.ts';
 import { searchRoutes } from '../routes/search.ts';
 import { memberRoutes } from '../routes/member.ts';
 import { profileRoutes } from '../routes/profile.ts';
+import { pushRoutes } from '../routes/push.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
@@ -162,6 +163,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!settings.production) await app.register(devRoutes, area);
   if (!settings.production) await app.register(devMessageRoutes, area);
   if (services.paySandbox) await app.register(devPayRoutes, area);
+  if (!settings.production) await app.register(pushRoutes, area);
   await app.register(staticRoutes, area);
 
   return app;

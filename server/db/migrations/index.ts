@@ -9,6 +9,7 @@ import * as m007 from './007_orders.ts';
 import * as m008 from './008_messages.ts';
 import * as m009 from './009_rewards.ts';
 import * as m011 from './011_notes.ts';
+import * as m014 from './014_push.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_messages': m008,
   '009_rewards': m009,
   '011_notes': m011,
+  '014_push': m014,
 };
