@@ -11,6 +11,7 @@ import { moviePlayer } from './modules/moviePlayer.ts';
 import { aliyunVodPlayer } from './modules/aliyunVodPlayer.ts';
 import { wxPay } from './modules/wxPay.ts';
 import { aliPay } from './modules/aliPay.ts';
+import { pushGeTui } from './modules/pushGeTui.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
@@ -23,6 +24,7 @@ const registry: ModuleRegistry = {
   aliyunVodPlayer,
   wxPay,
   aliPay,
+  pushGeTui,
 };
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {

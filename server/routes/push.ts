@@ -69,7 +69,7 @@ header{background:#0090FB;color:#fff;padding:18px 20px}header h1{margin:0;font-s
 main{max-width:720px;margin:0 auto;padding:16px}section{background:#fff;border-radius:12px;padding:16px;box-shadow:0 1px 3px rgba(0,0,0,.06);margin-bottom:16px}
 h2{font-size:16px;margin:0 0 8px}table{width:100%;border-collapse:collapse;font-size:13px}th,td{text-align:left;padding:6px 4px;border-bottom:1px solid #eef1f4;vertical-align:top}
 td code{word-break:break-all}.on{color:#1a9b4b}.off{color:#9aa5b1}.empty{color:#6b7785}
-label{display:block;font-size:14px;color:#6b7785;margin:10px 0 4px}input,textarea,select{width:100%;box-sizing:border-box;font:inherit;padding:8px 10px;border:1px solid #d5dbe1;border-radius:8px;background:#fff}
+label{display:block;font-size:14px;color:#6b7785;margin:10px 0 4px;overflow-wrap:anywhere}input,textarea,select{width:100%;box-sizing:border-box;font:inherit;padding:8px 10px;border:1px solid #d5dbe1;border-radius:8px;background:#fff}
 textarea{min-height:90px}fieldset{border:0;margin:0;padding:0}.row{display:flex;gap:12px}.row>*{flex:1}
 button{margin-top:14px;background:#0090FB;color:#fff;border:0;border-radius:8px;padding:10px 22px;font:inherit}button:active{opacity:.8}
 .note{margin:0 0 12px;color:#0090FB}.note.bad{color:#d64545}`;
@@ -96,7 +96,7 @@ function page(installs: InstallationView[], note: { text: string; bad: boolean }
 <div class="row"><div><label for="target">发送给</label><select id="target" name="target"><option value="all">全部安装</option><option value="installation">一个安装（cid）</option><option value="alias">一个别名</option></select></div>
 <div><label for="to">cid 或别名</label><input id="to" name="to" maxlength="256"></div></div>
 <label for="kind">类型</label><select id="kind" name="kind"><option value="payload">透传消息（payload）</option><option value="notification">通知</option></select>
-<label for="payload">透传内容（JSON 如 {"title":"…","content":"…","type":"OUTSIDE","link":"https://…"}，或一段文字）</label><textarea id="payload" name="payload" maxlength="${MAX_PAYLOAD}"></textarea>
+<label for="payload">透传内容：JSON（title、content、type、link）或一段文字</label><textarea id="payload" name="payload" maxlength="${MAX_PAYLOAD}"></textarea>
 <fieldset><label for="title">通知标题</label><input id="title" name="title" maxlength="${MAX_TITLE}">
 <label for="content">通知内容</label><input id="content" name="content" maxlength="${MAX_CONTENT}">
 <div class="row"><div><label for="linkType">链接类型</label><select id="linkType" name="linkType"><option value="">无</option><option value="OUTSIDE">OUTSIDE（网页）</option><option value="INTERNAL">INTERNAL（App 页面）</option></select></div>
