@@ -140,4 +140,26 @@ describe('pushGeTui', () => {
     await flush(60_000);
     expect(FakeSource.made).toHaveLength(2);
   });
+
+  it('stays quiet where the course server has no push sandbox', async () => {
+    const calls: string[] = [];
+    shell = bareShell({
+      storage: localStorage,
+      fetch: (async (input: RequestInfo | URL) => {
+        calls.push(new URL(String(input)).pathname);
+        return new Response('Not Found', { status: 404 });
+      }) as typeof fetch,
+    });
+    const page = startPage(shell);
+    const push = page.require('pushGeTui')!;
+    const reports: unknown[] = [];
+    push.initialize((ret, err) => reports.push(ret ?? err));
+    push.turnOnPush();
+    await flush(120_000);
+    push.initialize((ret, err) => reports.push(ret ?? err));
+    await flush(120_000);
+    expect(calls).toEqual(['/dev/push/register']);
+    expect(reports).toEqual([]);
+    expect(FakeSource.made).toEqual([]);
+  });
 });

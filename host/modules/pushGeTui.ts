@@ -61,6 +61,8 @@ export class PushClient {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryMs = RETRY_FIRST_MS;
   private disposed = false;
+  /** The course server has no push sandbox (production): nothing to retry this run. */
+  private unavailable = false;
   on = true;
 
   constructor(private readonly shell: ModuleShell) {}
@@ -84,6 +86,7 @@ export class PushClient {
 
   /** The registered installation; undefined while the course server cannot be reached. */
   installation(): Promise<Installation | undefined> {
+    if (this.unavailable) return Promise.resolve(undefined);
     // A task later, so that the page's own first requests go out before push's.
     this.registering ??= new Promise<void>((done) => setTimeout(done, 0)).then(() => this.register()).then((found) => {
       if (!found) this.registering = undefined;
@@ -95,6 +98,7 @@ export class PushClient {
   private async register(): Promise<Installation | undefined> {
     const kept = readJson<Installation | undefined>(this.shell.storage, PUSH_INSTALL_KEY, isInstallation, undefined);
     const res = await this.post('/dev/push/register', kept ?? {});
+    if (res?.status === 404) this.unavailable = true;
     if (!res?.ok) return undefined;
     const answer = (await res.json().catch(() => undefined)) as { cid?: unknown; secret?: unknown } | undefined;
     if (typeof answer?.cid !== 'string') return undefined;
@@ -156,7 +160,7 @@ export class PushClient {
 
   /** Opens the stream unless it is open or opening: one per installation, whoever starts push. */
   connect(): void {
-    if (this.disposed || this.source || this.connecting || this.retryTimer !== undefined) return;
+    if (this.disposed || this.unavailable || this.source || this.connecting || this.retryTimer !== undefined) return;
     const Source = (globalThis as { EventSource?: typeof EventSource }).EventSource;
     if (typeof Source !== 'function') return;
     this.connecting = true;
@@ -196,7 +200,7 @@ export class PushClient {
   }
 
   private retryLater(): void {
-    if (this.disposed || this.retryTimer !== undefined) return;
+    if (this.disposed || this.unavailable || this.retryTimer !== undefined) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
     this.retryTimer = setTimeout(() => {
