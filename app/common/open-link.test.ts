@@ -78,6 +78,8 @@ describe('open_for_out opens only pages of the app package', () => {
     ['a widget address of another origin', 'widget://https://evil.test/app/index/me.html'],
     ['a relative path out of the package', '../../dev/sms.html'],
     ['this origin, outside the package', 'http://app.test/edu/staticpage/share.html'],
+    ['an escaped climb', 'widget://%2e%2e/%2e%2e/dev/push.html'],
+    ['a page below a climb', 'widget://index/../../dev/push.html'],
     ['not a page', 'widget://index/course_detail.ts'],
   ])('%s opens nothing', (_name, link) => {
     atPage();
@@ -88,7 +90,7 @@ describe('open_for_out opens only pages of the app package', () => {
 
   test.each([
     ['a relative page', '../me/about.html', '../me/about.html'],
-    ['an absolute page of the package', 'http://app.test/app/index/course_detail.html?columnId=2', 'http://app.test/app/index/course_detail.html?columnId=2'],
+    ['a page beside the calling one', 'course_detail.html?columnId=2', 'course_detail.html?columnId=2'],
   ])('%s opens', (_name, link, url) => {
     atPage();
     open_for_out({ type: 'INTERNAL', link });
