@@ -19,6 +19,7 @@ const MEMBER_PAGE = /(?:get_coupon_page|invite_page|buyed|me)\.html/;
  * no path that climbs out of the package.
  */
 const APP_PAGE = /^(?:widget:\/\/|\.\.\/)?(?:[\w-]+\/)?[\w-]+\.html(?:[?#]|$)/i;
+
 export function open_for_out(record?: Partial<OpenLink> | null): void {
   if (!record || typeof record !== 'object') return;
   const link = typeof record.link === 'string' ? record.link : '';
