@@ -13,6 +13,7 @@ import { wxPay } from './modules/wxPay.ts';
 import { aliPay } from './modules/aliPay.ts';
 import { FNScanner } from './modules/FNScanner.ts';
 import { wx } from './modules/wx.ts';
+import { pushGeTui } from './modules/pushGeTui.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
@@ -27,6 +28,7 @@ const registry: ModuleRegistry = {
   aliPay,
   FNScanner,
   wx,
+  pushGeTui,
 };
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {

@@ -21,6 +21,8 @@ import {
   type AudioRemoteRet,
   type AudioStreamer,
   type AliPay,
+  type PushGeTui,
+  type PushReport,
   type AliPayRet,
   type WxPay,
   type WxPayOrderParams,
@@ -359,6 +361,61 @@ export class FakeFNScanner implements FNScanner {
   }
 }
 
+// ---- push -------------------------------------------------------------------------------------
+
+/**
+ * The fake push module: records every call, keeps every report handler it was given (as a native
+ * module may), and lets a test send reports, script setTag answers and queue waiting messages.
+ */
+export class FakePushGeTui implements PushGeTui {
+  calls: Array<{ method: string; params?: unknown }> = [];
+  handlers: Array<(ret: PushReport, err?: { msg: string }) => void> = [];
+  /** What the next setTag calls answer, oldest first; 1 when none is scripted. */
+  tagResults: number[] = [];
+  /** Messages that payloadMessage hands over, oldest first. */
+  waiting: string[] = [];
+  constructor(private report: (method: string, params: unknown) => void = () => undefined) {}
+  private record(method: string, params?: unknown): void {
+    this.calls.push(params === undefined ? { method } : { method, params });
+    this.report(method, params);
+  }
+  initialize(callback: (ret: PushReport, err?: { msg: string }) => void): void {
+    this.record('initialize');
+    this.handlers.push(callback);
+  }
+  /** A report (or an error) to every handler given so far, asynchronously. */
+  emit(ret: PushReport | undefined, err?: { msg: string }): void {
+    for (const handler of [...this.handlers]) setTimeout(() => handler(ret as PushReport, err), 0);
+  }
+  registerDeviceToken(params: { deviceToken: string }): void {
+    this.record('registerDeviceToken', params);
+  }
+  bindAlias(params: { alias: string }): void {
+    this.record('bindAlias', params);
+  }
+  setTag(params: { tags: string }, callback?: (ret: { result: number }) => void): void {
+    this.record('setTag', params);
+    const result = this.tagResults.shift() ?? 1;
+    if (callback) setTimeout(() => callback({ result }), 0);
+  }
+  turnOnPush(): void {
+    this.record('turnOnPush');
+  }
+  isPushTurnedOn(callback?: (ret: { isOn: boolean }) => void): void {
+    this.record('isPushTurnedOn');
+    if (callback) setTimeout(() => callback({ isOn: true }), 0);
+  }
+  payloadMessage(callback: (ret: { payload: string }) => void): void {
+    this.record('payloadMessage');
+    const payload = this.waiting.shift() ?? '';
+    setTimeout(() => callback({ payload }), 0);
+  }
+  /** The names of the calls made, in order (optionally only those given). */
+  methods(...only: string[]): string[] {
+    return this.calls.map((c) => c.method).filter((m) => !only.length || only.includes(m));
+  }
+}
+
 export interface FakeFacts {
   systemType: SystemType;
   connectionType: string;
@@ -442,6 +499,12 @@ export interface FakeHost extends HostBridge {
   /** The video modules that require gives. */
   movie: FakeMoviePlayer;
   aliyun: FakeAliyunVodPlayer;
+  /** The pushGeTui module that require gives. */
+  push: FakePushGeTui;
+  /** Local notices posted through notification, oldest first. */
+  notifications: NotificationParams[];
+  /** The member taps a posted notice (index from 0): "noticeclicked" with that notice's extra. */
+  tapNotice(index: number): void;
   /** The FNScanner module that require gives. */
   scanner: FakeFNScanner;
   /** The WeChat module that require gives. */
@@ -559,6 +622,7 @@ class Fake implements FakeHost {
   aliPay = new FakeAliPay('aliPay', (module, method, params) => this.moduleCalls.push({ module, method, params }));
   movie = new FakeMoviePlayer((method, params) => this.moduleCalls.push({ module: 'moviePlayer', method, params }));
   aliyun = new FakeAliyunVodPlayer((method, params) => this.moduleCalls.push({ module: 'aliyunVodPlayer', method, params }));
+  push = new FakePushGeTui((method, params) => this.moduleCalls.push({ module: 'pushGeTui', method, params }));
   scanner = new FakeFNScanner((method, params) => this.moduleCalls.push({ module: 'FNScanner', method, params }));
   wx = new FakeWx((method, params) => this.moduleCalls.push({ module: 'wx', method, params }));
   requests: FakeRequest[] = [];
@@ -843,6 +907,12 @@ class Fake implements FakeHost {
     if (callback) later(0, () => callback({ id }));
   }
 
+  tapNotice(index: number): void {
+    const notice = this.notifications[index];
+    if (!notice) throw new Error(`tapNotice: no notice ${index}`);
+    this.emit('noticeclicked', notice.notify?.extra);
+  }
+
   require<K extends keyof NativeModules>(name: K): NativeModules[K] | undefined;
   require(name: string): unknown;
   require(name: string): unknown {
@@ -852,6 +922,7 @@ class Fake implements FakeHost {
     if (name === 'aliPay') return this.aliPay;
     if (name === 'moviePlayer') return this.movie;
     if (name === 'aliyunVodPlayer') return this.aliyun;
+    if (name === 'pushGeTui') return this.push;
     if (name === 'FNScanner') return this.scanner;
     if (name === 'wx') return this.wx;
     let recorder = this.recorders.get(name);

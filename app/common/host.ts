@@ -484,6 +484,37 @@ export interface Wx {
   shareWebpage(params: WxShareWebpageParams, callback: (ret: { status: boolean }, err?: { code?: number; msg?: string }) => void): void;
 }
 
+/** A report of the push service to the handler that initialize was given. */
+export interface PushReport {
+  /** "cid", "payload", "occurError", "onNotificationMessageArrived", "onNotificationMessageClicked". */
+  type: string;
+  cid?: string;
+  /** With "payload": 1 when a transparent message came. */
+  result?: number;
+  /** The message body, as text. */
+  payload?: string;
+  description?: string;
+  /** With the notification reports: what the notice showed. */
+  title?: string;
+  content?: string;
+  messageId?: string;
+}
+
+/**
+ * The GeTui push service. initialize again replaces the page's report handler, and the one message
+ * stream of the installation is shared by every start: nothing is delivered twice.
+ */
+export interface PushGeTui {
+  initialize(callback: (ret: PushReport, err?: { msg: string }) => void): void;
+  registerDeviceToken(params: { deviceToken: string }): void;
+  bindAlias(params: { alias: string }): void;
+  setTag(params: { tags: string }, callback?: (ret: { result: number }) => void): void;
+  turnOnPush(): void;
+  isPushTurnedOn(callback?: (ret: { isOn: boolean }) => void): void;
+  /** Hands over the oldest message that came while no page listened; payload "" when none waits. */
+  payloadMessage(callback: (ret: { payload: string }) => void): void;
+}
+
 export interface NativeModules {
   talkingData: TalkingData;
   openSet: OpenSet;
@@ -493,6 +524,7 @@ export interface NativeModules {
   aliPay: AliPay;
   moviePlayer: MoviePlayer;
   aliyunVodPlayer: AliyunVodPlayer;
+  pushGeTui: PushGeTui;
   FNScanner: FNScanner;
   wx: Wx;
 }

@@ -63,3 +63,37 @@ describe('open_for_out', () => {
     expect(localStorage.length).toBe(0);
   });
 });
+
+describe('open_for_out opens only pages of the app package', () => {
+  const atPage = (): void =>
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('http://app.test/app/index/index.html');
+
+  test.each([
+    ['another origin', 'https://evil.test/app/index/course_detail.html'],
+    ['another origin under a member page name', 'https://evil.test/invite/invite_page.html'],
+    ['a host-relative address of another origin', '//evil.test/app/index/course_detail.html'],
+    ['a script address', 'javascript:alert(document.cookie)//me.html'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+    ['a widget address that climbs out', 'widget://../../dev/push.html'],
+    ['a widget address of another origin', 'widget://https://evil.test/app/index/me.html'],
+    ['a relative path out of the package', '../../dev/sms.html'],
+    ['this origin, outside the package', 'http://app.test/edu/staticpage/share.html'],
+    ['an escaped climb', 'widget://%2e%2e/%2e%2e/dev/push.html'],
+    ['a page below a climb', 'widget://index/../../dev/push.html'],
+    ['not a page', 'widget://index/course_detail.ts'],
+  ])('%s opens nothing', (_name, link) => {
+    atPage();
+    signIn();
+    open_for_out({ type: 'INTERNAL', link });
+    expect(host.opened).toEqual([]);
+  });
+
+  test.each([
+    ['a relative page', '../me/about.html', '../me/about.html'],
+    ['a page beside the calling one', 'course_detail.html?columnId=2', 'course_detail.html?columnId=2'],
+  ])('%s opens', (_name, link, url) => {
+    atPage();
+    open_for_out({ type: 'INTERNAL', link });
+    expect(opened()).toEqual([url]);
+  });
+});

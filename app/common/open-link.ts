@@ -11,7 +11,14 @@ export interface OpenLink {
 }
 
 // Member pages: a plain text search, so any file name ending in "me.html" counts as the me tab.
-const MEMBER_PAGES = ['get_coupon_page.html', 'invite_page.html', 'buyed.html', 'me.html'];
+const MEMBER_PAGE = /(?:get_coupon_page|invite_page|buyed|me)\.html/;
+
+/**
+ * A page of the app package: a widget:// address or one relative to the calling page, naming a
+ * page file in one of the package's folders. Nothing of another origin, no javascript: or data:,
+ * no path that climbs out of the package.
+ */
+const APP_PAGE = /^(?:widget:\/\/|\.\.\/)?(?:[\w-]+\/)?[\w-]+\.html(?:[?#]|$)/i;
 
 export function open_for_out(record?: Partial<OpenLink> | null): void {
   if (!record || typeof record !== 'object') return;
@@ -22,14 +29,10 @@ export function open_for_out(record?: Partial<OpenLink> | null): void {
     openWin(appAddress('index/outsize'));
     return;
   }
-  if (record.type !== 'INTERNAL' || !link) return;
-  if (MEMBER_PAGES.some((page) => link.includes(page))) {
-    if (is_Login()) openWin(link);
-    return;
-  }
-  if (link.includes('fangchantoutiao')) {
-    to_listen();
-    return;
-  }
-  openWin(link);
+  if (record.type !== 'INTERNAL') return;
+  const member = MEMBER_PAGE.test(link);
+  if (!member && link.includes('fangchantoutiao')) return to_listen();
+  // A push or an advertisement may name any address: only the app's own pages open as windows,
+  // and the member pages only for a signed-in member.
+  if (APP_PAGE.test(link) && (!member || is_Login())) openWin(link);
 }

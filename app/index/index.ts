@@ -30,6 +30,7 @@ import {
 } from '../common/common.ts';
 import { el } from '../common/dom.ts';
 import { open_Scanner } from '../common/scanner.ts';
+import { pushGeTui_initialize } from '../module/pushGeTui.ts';
 
 const ROWS_SHOWN = 6;
 const AUTOPLAY_MS = 5000;
@@ -563,8 +564,10 @@ export function checkOnline(): void {
 function registerHostListeners(): void {
   if (hostListenersOn) return;
   hostListenersOn = true;
+  onEvent(HostEvents.resume, () => pushGeTui_initialize(() => undefined));
   onEvent(HostEvents.online, () => {
     clearOfflineTimer();
+    pushGeTui_initialize(() => undefined);
     setTimeout(() => {
       if (api().connectionType !== 'none') load();
     }, 1000);
@@ -602,6 +605,7 @@ function loadBoughtList(): void {
 
 export function load(): void {
   if (is_Login(0)) loadBoughtList();
+  pushGeTui_initialize(() => undefined);
   get_top_ads_ajax();
   get_banner_ajax();
   ioscurrent_ajax(() => {

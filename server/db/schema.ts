@@ -312,9 +312,37 @@ export interface LessonShareTable {
   updated_at: string;
 }
 
+export interface PushInstallationTable {
+  id: Generated<number>;
+  /** The client id the push service reports to the app ("cid"). */
+  client_id: string;
+  /** SHA-256 of the installation's own secret, which only the installation holds. */
+  secret_hash: string;
+  device_token: Generated<string>;
+  alias: Generated<string>;
+  tags: Generated<string>;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface PushMessageTable {
+  id: Generated<number>;
+  installation_id: number;
+  /** "payload" (a transparent message) or "notification". */
+  kind: string;
+  /** JSON: {payload} or {title, content, payload}. */
+  body: string;
+  /** "queued" until the installation confirms it got it, then "delivered". */
+  state: string;
+  created_at: string;
+  delivered_at: string | null;
+}
+
 export interface Database {
   invitations: InvitationTable;
   lesson_shares: LessonShareTable;
+  push_installations: PushInstallationTable;
+  push_messages: PushMessageTable;
   notes: NoteTable;
   reward_prices: RewardPriceTable;
   lesson_likes: LessonLikeTable;

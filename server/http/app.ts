@@ -32,6 +32,7 @@ import { memberRoutes } from '../routes/member.ts';
 import { profileRoutes } from '../routes/profile.ts';
 import { shareRoutes } from '../routes/share.ts';
 import { devWxRoutes } from '../routes/dev-wx.ts';
+import { pushRoutes } from '../routes/push.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
@@ -172,6 +173,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!settings.production) await app.register(devCouponQrRoutes, area);
   if (!settings.production) await app.register(devWxRoutes, area);
   if (services.paySandbox) await app.register(devPayRoutes, area);
+  if (!settings.production) await app.register(pushRoutes, area);
   await app.register(staticRoutes, area);
 
   return app;

@@ -12,6 +12,7 @@ import * as m011 from './011_notes.ts';
 import * as m012 from './012_invitations.ts';
 import * as m013 from './013_coupon_codes.ts';
 import * as m015 from './015_lesson_shares.ts';
+import * as m014 from './014_push.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '011_notes': m011,
   '012_invitations': m012,
   '013_coupon_codes': m013,
+  '014_push': m014,
   '015_lesson_shares': m015,
 };
