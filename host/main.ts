@@ -131,6 +131,7 @@ async function boot(): Promise<void> {
       overAll: () => modulesLayer,
     },
     phone: new Phone(statusBar, screen),
+    askEarly: true,
   });
 
   const registry: HostRegistry = {

@@ -1,9 +1,10 @@
 // The host as a whole: windows, events, back handling, dialogs, device facts and the pages'
 // bridges, wired together. The browser-facing parts are handed in, so tests can run it bare.
-import type { AppSettings, DownloadRet, HostBridge, HostEventName, NotificationParams } from '../app/common/host.ts';
+import { FIRST_ANSWERS, type AppSettings, type DownloadRet, type HostBridge, type HostEventName, type NotificationParams } from '../app/common/host.ts';
 import { BackController, type HistoryPort } from './back.ts';
 import { makeBridge } from './bridge.ts';
 import { Device, type BrowserFacts } from './device.ts';
+import { EarlyAnswers } from './early-answers.ts';
 import type { Dialogs } from './dialogs.ts';
 import { EventBus } from './events.ts';
 import { LocalFiles } from './media.ts';
@@ -32,6 +33,8 @@ export interface ShellOptions {
   XHR?: typeof XMLHttpRequest;
   surfaces?: Surfaces;
   phone?: Phone;
+  /** Ask for the discover tab's first answers at every start (see EarlyAnswers). */
+  askEarly?: boolean;
 }
 
 export class Shell {
@@ -53,8 +56,10 @@ export class Shell {
   readonly fetch: typeof fetch;
   readonly XHR: typeof XMLHttpRequest | undefined;
   readonly query: URLSearchParams;
+  readonly early: EarlyAnswers;
   private readonly bridges = new WeakMap<Page, HostBridge>();
   private readonly appSettings: AppSettings;
+  private readonly askEarly: boolean;
   private offline: boolean;
   private notices = 0;
 
@@ -68,6 +73,8 @@ export class Shell {
     this.dialogs = opts.dialogs;
     this.fetch = opts.fetch ?? ((...args) => fetch(...args));
     this.XHR = opts.XHR;
+    this.early = new EarlyAnswers(this.fetch);
+    this.askEarly = opts.askEarly ?? false;
     this.query = opts.query;
     this.device = new Device(opts.facts, opts.query, opts.storage);
     this.offline = this.device.connectionType === 'none';
@@ -98,6 +105,13 @@ export class Shell {
   }
 
   start(): void {
+    // The discover tab's first answers are on their way while the root page loads; each run asks
+    // its own, so none outlives the run that asked.
+    this.early.clear();
+    if (this.askEarly) {
+      const server = this.appSettings.serverOrigin.replace(/\/+$/, '');
+      for (const path of FIRST_ANSWERS) this.early.ask(server + path);
+    }
     this.windows.openRoot(ROOT_PAGE);
   }
 

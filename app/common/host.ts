@@ -3,9 +3,16 @@
 // (testing/) both implement it.
 
 import type { AppSettings } from '../../protocol/records.ts';
+import { BASE_PATH, Endpoints } from '../../protocol/endpoints.ts';
 
 export type { AppSettings };
 export { SETTINGS_ELEMENT_ID } from '../../protocol/records.ts';
+
+/**
+ * The discover tab's first requests (release state, expert list), as addresses below the course
+ * server's origin: a host may ask for them as soon as it starts and hand each answer over once.
+ */
+export const FIRST_ANSWERS = [`${BASE_PATH}${Endpoints.curVersion}`, `${BASE_PATH}${Endpoints.columnIndex}?channel=2`] as const;
 
 export type SystemType = 'ios' | 'android';
 
