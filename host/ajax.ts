@@ -1,13 +1,9 @@
 // The bridge's HTTP client: fetch for plain requests, XMLHttpRequest when upload progress is
 // wanted. Failures come back as AjaxError records, never as exceptions.
 import type { AjaxError, AjaxRequest } from '../app/common/host.ts';
-import type { EarlyAnswers } from './early-answers.ts';
+import type { EarlyAnswers, RawAnswer } from './early-answers.ts';
 
-export interface RawAnswer {
-  status: number;
-  headers: Record<string, string>;
-  text: string;
-}
+export type { RawAnswer };
 
 type Failure = { failed: 'network' | 'timeout' | 'opaque'; message: string };
 

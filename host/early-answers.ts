@@ -2,7 +2,13 @@
 // that the discover tab's first requests find their answers waiting. Each answer goes once, to a
 // request that is exactly the one asked early (method, address and headers); anything else, a
 // second take, a later run or an early request that got no answer goes to the network as usual.
-import type { RawAnswer } from './ajax.ts';
+
+/** An HTTP answer as the request layer reads it. */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
 
 /** What the request layer would send. */
 export interface OutgoingRequest {

@@ -32,9 +32,12 @@ function keepRem(phone: HTMLElement): void {
     const width = phone.clientWidth;
     if (width > 0) document.documentElement.style.fontSize = `${width / 8.28}px`;
   };
-  apply();
+  // The observer reports the first size after the first layout, so the boot forces none.
   if (typeof ResizeObserver === 'function') new ResizeObserver(apply).observe(phone);
-  else window.addEventListener('resize', apply);
+  else {
+    apply();
+    window.addEventListener('resize', apply);
+  }
 }
 
 function keepClock(el: HTMLElement): void {
@@ -75,7 +78,14 @@ async function boot(): Promise<void> {
   };
 
   // The splash stays until the first tab has painted, so no blank screen comes between.
-  const splashGone = () => splash.classList.add('gone');
+  // The offline copy of the error page is made once the first tab shows, off the start's path.
+  let copyStarted = false;
+  const splashGone = () => {
+    splash.classList.add('gone');
+    if (copyStarted) return;
+    copyStarted = true;
+    setTimeout(() => keepErrorCopy(shell.errorPage, (url) => fetch(url, { credentials: 'same-origin' }), (copy) => views.keepCopy(shell.errorPage, copy)), 0);
+  };
   const afterPaint = (iframe: HTMLIFrameElement) => {
     try {
       const w = iframe.contentWindow as Window;
@@ -156,7 +166,6 @@ async function boot(): Promise<void> {
     },
   };
   (window as unknown as Record<string, HostRegistry>)[HOST_GLOBAL] = registry;
-  keepErrorCopy(shell.errorPage, (url) => fetch(url, { credentials: 'same-origin' }), (copy) => views.keepCopy(shell.errorPage, copy));
 
   const debug: HostDebug = {
     smartUpdateFinish: () => shell.hostEvent('smartupdatefinish'),
