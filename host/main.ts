@@ -1,5 +1,5 @@
 // The web host's document: boots the app in a phone-sized column and publishes the bridges.
-import { HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/host.ts';
+import { FIRST_FRAME_GROUP, HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/host.ts';
 import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
@@ -99,7 +99,8 @@ async function boot(): Promise<void> {
   const views = new DomViews(stack, {
     pageLoaded(iframe: HTMLIFrameElement, slot: Slot) {
       // A root that could not load has no tabs to wait for.
-      if (slot.winName === ROOT && (slot.frameName || slot.shownUrl === shell.errorPage)) afterPaint(iframe);
+      // A tab started early paints its content only once the root has opened its frames.
+      if (slot.winName === ROOT && (slot.frameName || slot.shownUrl === shell.errorPage)) shell.windows.whenOpen(slot, () => afterPaint(iframe));
       let doc: Document | null = null;
       try {
         doc = iframe.contentDocument;
@@ -142,6 +143,7 @@ async function boot(): Promise<void> {
     },
     phone: new Phone(statusBar, screen),
     askEarly: true,
+    firstGroup: FIRST_FRAME_GROUP,
   });
 
   const registry: HostRegistry = {
@@ -163,6 +165,11 @@ async function boot(): Promise<void> {
         page = made;
       }
       return shell.bridgeOf(page);
+    },
+    whenOpen(win: Window, start: () => void): void {
+      const slot = views.slotOfWindow(win);
+      if (slot) shell.windows.whenOpen(slot, start);
+      else start();
     },
   };
   (window as unknown as Record<string, HostRegistry>)[HOST_GLOBAL] = registry;

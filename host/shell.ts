@@ -11,7 +11,7 @@ import { LocalFiles } from './media.ts';
 import { ShellState, type Surfaces } from './module-context.ts';
 import { callPage, type Page } from './pages.ts';
 import type { Phone } from './phone.ts';
-import { ROOT, WindowManager, type ViewLayer } from './windows.ts';
+import { ROOT, WindowManager, type FirstGroup, type ViewLayer } from './windows.ts';
 
 export const ROOT_PAGE = 'widget://common/homeRoot.html';
 export const ERROR_PAGE = 'widget://error/error.html';
@@ -35,6 +35,8 @@ export interface ShellOptions {
   phone?: Phone;
   /** Ask for the discover tab's first answers at every start (see EarlyAnswers). */
   askEarly?: boolean;
+  /** Start the shown frame of the root page's first frame group beside the root window. */
+  firstGroup?: FirstGroup;
 }
 
 export class Shell {
@@ -88,6 +90,7 @@ export class Shell {
       edgeSwipe: () => this.device.systemType === 'ios',
       // The browser's own word: a forced "none" (a demo of the offline app) still loads pages.
       offline: () => !opts.facts().onLine,
+      firstGroup: opts.firstGroup,
     });
     this.back = new BackController(opts.history, {
       depth: () => this.windows.depth(),
