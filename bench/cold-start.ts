@@ -2,7 +2,7 @@
 // holds the same content (the tab's own rendered document, without its scripts).
 import { writeFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone } from '../e2e/browser.ts';
 
 const RUNS = 9;
@@ -28,9 +28,7 @@ const markContentPaint = (selector: string): string => `(() => {
   watch.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function throttled(browser: Browser): Promise<Page> {
-  const context = await phone(browser);
-  await context.addInitScript({ content: markContentPaint(CONTENT_SELECTOR) });
+async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -52,15 +50,24 @@ async function timeToLoad(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
 }
 
-/** The first load in a fresh browser context (cold), then a second one in the same context (warm). */
+/**
+ * The first load in a fresh browser context (cold), then a second one in a new page of the same
+ * context (warm: caches and compiled code kept, as when the app is started again). A new page, so
+ * that tearing the first one down is not counted against the second.
+ */
 async function coldAndWarm(browser: Browser, measure: (page: Page, url: string) => Promise<number>, url: string): Promise<[number, number]> {
-  const page = await throttled(browser);
+  const context = await phone(browser);
+  await context.addInitScript({ content: markContentPaint(CONTENT_SELECTOR) });
   try {
-    const cold = await measure(page, url);
-    const warm = await measure(page, url);
+    const first = await throttled(context);
+    const cold = await measure(first, url);
+    await first.close();
+    // The closed page's teardown is over before the second load starts.
+    await new Promise((done) => setTimeout(done, 500));
+    const warm = await measure(await throttled(context), url);
     return [cold, warm];
   } finally {
-    await page.context().close();
+    await context.close();
   }
 }
 
