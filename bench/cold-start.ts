@@ -51,20 +51,19 @@ async function timeToLoad(page: Page, url: string): Promise<number> {
 }
 
 /**
- * The first load in a fresh browser context (cold), then a second one in a new page of the same
- * context (warm: caches and compiled code kept, as when the app is started again). A new page, so
- * that tearing the first one down is not counted against the second.
+ * The first load in a fresh browser context (cold), then a second one in the same page (warm:
+ * caches and compiled code kept, as when the app is started again). The first page is left for
+ * an empty one before, so that tearing it down is not counted against the second load.
  */
 async function coldAndWarm(browser: Browser, measure: (page: Page, url: string) => Promise<number>, url: string): Promise<[number, number]> {
   const context = await phone(browser);
   await context.addInitScript({ content: markContentPaint(CONTENT_SELECTOR) });
   try {
-    const first = await throttled(context);
-    const cold = await measure(first, url);
-    await first.close();
-    // The closed page's teardown is over before the second load starts.
-    await new Promise((done) => setTimeout(done, 500));
-    const warm = await measure(await throttled(context), url);
+    const page = await throttled(context);
+    const cold = await measure(page, url);
+    await page.goto('about:blank');
+    await new Promise((done) => setTimeout(done, 300));
+    const warm = await measure(page, url);
     return [cold, warm];
   } finally {
     await context.close();
