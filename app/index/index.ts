@@ -633,7 +633,7 @@ export function load(): void {
   loadedBefore = true;
   if (is_Login(0)) loadBoughtList();
   // The release state and the expert list are asked together; the list is drawn only once the
-  // state is applied, as before.
+  // state is applied to the page.
   const released = gate();
   get_experts_ajax(released.wait);
   askRelease(() => released.open());
