@@ -2,7 +2,7 @@
 // holds the same content (the tab's own rendered document, without its scripts).
 import { writeFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launch, phone } from '../e2e/browser.ts';
 
 const RUNS = 9;
@@ -28,40 +28,70 @@ const markContentPaint = (selector: string): string => `(() => {
   watch.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function throttled(browser: Browser): Promise<Page> {
-  const context = await phone(browser);
-  await context.addInitScript({ content: markContentPaint(CONTENT_SELECTOR) });
+async function throttled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return page;
 }
 
+const contentPaintedAt = () => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt;
+
 /** Milliseconds from the start of the navigation to the first paint of the content. */
-async function timeToContent(browser: Browser, url: string): Promise<number> {
-  const page = await throttled(browser);
+async function timeToContent(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt, undefined, { timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt! - performance.timeOrigin);
-  await page.context().close();
-  return ms;
+  await page.waitForFunction(contentPaintedAt, undefined, { timeout: 60_000 });
+  return page.evaluate(() => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt! - performance.timeOrigin);
 }
 
 /** Milliseconds from the start of the navigation to the end of the page's load event. */
-async function timeToLoad(browser: Browser, url: string): Promise<number> {
-  const page = await throttled(browser);
+async function timeToLoad(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'load' });
-  const ms = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
-  await page.context().close();
-  return ms;
+  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+}
+
+/**
+ * The first load in a fresh browser context (cold), then a second one in the same page (warm:
+ * caches and compiled code kept, as when the app is started again). The first page is left for
+ * an empty one before, so that tearing it down is not counted against the second load.
+ */
+async function coldAndWarm(browser: Browser, measure: (page: Page, url: string) => Promise<number>, url: string): Promise<[number, number]> {
+  const context = await phone(browser);
+  await context.addInitScript({ content: markContentPaint(CONTENT_SELECTOR) });
+  try {
+    const page = await throttled(context);
+    const cold = await measure(page, url);
+    await page.goto('about:blank');
+    await new Promise((done) => setTimeout(done, 300));
+    const warm = await measure(page, url);
+    return [cold, warm];
+  } finally {
+    await context.close();
+  }
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export interface ColdStart {
+export interface Timing {
+  /** Medians. */
   appMs: number;
   staticMs: number;
   ratio: number;
+  /** The spread of the runs' own ratios (each app run against the static run beside it). */
+  lowest: number;
+  highest: number;
+}
+
+export interface ColdStart {
+  cold: Timing;
+  warm: Timing;
+}
+
+function timing(app: number[], plain: number[]): Timing {
+  const ratios = app.map((ms, i) => ms / plain[i]);
+  const appMs = median(app);
+  const staticMs = median(plain);
+  return { appMs, staticMs, ratio: appMs / staticMs, lowest: Math.min(...ratios), highest: Math.max(...ratios) };
 }
 
 /** base: a running course server that serves the built app from distDir. */
@@ -83,15 +113,17 @@ export async function measureColdStart(base: string, distDir: string): Promise<C
     await page.context().close();
     writeFileSync(snapshotFile, html);
 
-    const app: number[] = [];
-    const plain: number[] = [];
+    const app: number[][] = [[], []];
+    const plain: number[][] = [[], []];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await timeToContent(browser, base));
-      plain.push(await timeToLoad(browser, `${base}/${snapshotName}`));
+      const [appCold, appWarm] = await coldAndWarm(browser, timeToContent, base);
+      const [plainCold, plainWarm] = await coldAndWarm(browser, timeToLoad, `${base}/${snapshotName}`);
+      app[0].push(appCold);
+      app[1].push(appWarm);
+      plain[0].push(plainCold);
+      plain[1].push(plainWarm);
     }
-    const appMs = median(app);
-    const staticMs = median(plain);
-    return { appMs, staticMs, ratio: appMs / staticMs };
+    return { cold: timing(app[0], plain[0]), warm: timing(app[1], plain[1]) };
   } finally {
     rmSync(snapshotFile, { force: true });
     await browser.close();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { HEADLINE_COLUMN_ID } from '../server/db/seed.ts';
-import { measureColdStart } from './cold-start.ts';
+import { measureColdStart, type Timing } from './cold-start.ts';
 import { measurePageScripts } from './page-scripts.ts';
 import { measureAudioTick, WINDOWS } from './audio-tick.ts';
 import { BIG_COLUMN_ID } from './servers/big-column.ts';
@@ -230,13 +230,20 @@ const search: Figure = {
 };
 
 const coldStart: Figure = {
-  title: 'Cold start to the discover tab\'s content, Chromium at 4x CPU slowdown, against a static page with the same content',
+  title: 'Cold and warm start to the discover tab\'s content, Chromium at 4x CPU slowdown, against a static page with the same content',
   async run() {
     if (!existsSync(join(WEB_DIR, 'host/index.html'))) return [{ name: 'discover tab', value: 'not measured: the app is not built (npm run build)', ok: false }];
     const server = await startServer('./servers/course.ts');
     try {
       const r = await measureColdStart(server.origin, WEB_DIR);
-      return [{ name: 'discover tab', value: `app ${fmt(r.appMs)} ms, static page ${fmt(r.staticMs)} ms`, ratio: r.ratio, budget: '<= 1.5x', ok: r.ratio <= 1.5 }];
+      const line = (name: string, t: Timing, budget: number): FigureLine => ({
+        name,
+        value: `app ${fmt(t.appMs)} ms, static page ${fmt(t.staticMs)} ms (runs ${t.lowest.toFixed(2)}x to ${t.highest.toFixed(2)}x)`,
+        ratio: t.ratio,
+        budget: `<= ${budget}x`,
+        ok: t.ratio <= budget,
+      });
+      return [line('discover tab, cold start', r.cold, 1.3), line('discover tab, warm start', r.warm, 1.1)];
     } finally {
       await server.stop();
     }
@@ -289,7 +296,10 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   console.log('Orvelle benchmark: loopback only, servers in their own processes, logs at warn.\n');
   let allOk = true;
-  for (const figure of figures) {
+  // npm run bench -- cold: only the figures whose title holds one of the given words.
+  const wanted = process.argv.slice(2).map((w) => w.toLowerCase());
+  const chosen = wanted.length ? figures.filter((f) => wanted.some((w) => f.title.toLowerCase().includes(w))) : figures;
+  for (const figure of chosen) {
     console.log(figure.title);
     const lines = await figure.run();
     const width = Math.max(...lines.map((l) => l.name.length));

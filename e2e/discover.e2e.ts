@@ -43,6 +43,24 @@ describe('discover tab', () => {
     expect(await tab.locator('#footer_links').isVisible()).toBe(true);
   });
 
+  it('asks for the release state and the expert list once per start: the host asks early, the pages take the answers over', async () => {
+    await context?.close();
+    context = await phone(browser);
+    const asked: string[] = [];
+    context.on('request', (r) => {
+      const path = new URL(r.url()).pathname + new URL(r.url()).search;
+      if (path === '/edu/home/curVersion.do' || path === '/edu/column/index.do?channel=2') asked.push(path);
+    });
+    const page = await context.newPage();
+    for (const run of [1, 2]) {
+      await page.goto(inject('baseUrl'));
+      await frame(page, 'index').locator(ROW).first().waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(asked.sort()).toEqual(Array(run).fill(['/edu/column/index.do?channel=2', '/edu/home/curVersion.do']).flat().sort());
+    }
+    expect(await frame(page, 'index').locator(`${ROW}:not([hidden]) .price_block`).first().isVisible()).toBe(true);
+  });
+
   it('"换一换" shows another six rows', async () => {
     const { tab } = await open(inject('baseUrl'));
     const before = await visibleRowIds(tab);

@@ -1,12 +1,9 @@
 // The bridge's HTTP client: fetch for plain requests, XMLHttpRequest when upload progress is
 // wanted. Failures come back as AjaxError records, never as exceptions.
 import type { AjaxError, AjaxRequest } from '../app/common/host.ts';
+import type { EarlyAnswers, RawAnswer } from './early-answers.ts';
 
-export interface RawAnswer {
-  status: number;
-  headers: Record<string, string>;
-  text: string;
-}
+export type { RawAnswer };
 
 type Failure = { failed: 'network' | 'timeout' | 'opaque'; message: string };
 
@@ -16,6 +13,8 @@ export interface AjaxDeps {
   XHR?: typeof XMLHttpRequest;
   /** The file behind a local path that getPicture handed out. */
   fileOf(path: string): Promise<File | undefined>;
+  /** Answers the host asked for before the pages did. */
+  early?: EarlyAnswers;
 }
 
 export interface AjaxContext {
@@ -183,10 +182,12 @@ export async function ajax(request: AjaxRequest, answer: (ret: unknown, err?: Aj
     return;
   }
   const report = request.report === true;
-  let raw =
-    report && deps.XHR
+  const early = report ? undefined : deps.early?.take(prepared);
+  let raw: RawAnswer | Failure =
+    (early && (await early)) ||
+    (report && deps.XHR
       ? await viaXhr(prepared, deps.XHR, (progress) => answer({ status: 0, progress }))
-      : await viaFetch(prepared, deps.fetch);
+      : await viaFetch(prepared, deps.fetch));
   // A browser fails a request to a site that sends no CORS headers like one to a site that is
   // down; asking again without CORS tells them apart (an opaque answer is still an answer).
   if ('failed' in raw && raw.failed === 'network' && mayAskOpaquely(prepared, ctx)) raw = await viaFetch(prepared, deps.fetch, 'no-cors');

@@ -2,6 +2,7 @@
 import type { AppSettings, DownloadRet, HostBridge, NativeModules, NotificationParams } from '../app/common/host.ts';
 import type { Device } from './device.ts';
 import { ajax } from './ajax.ts';
+import type { EarlyAnswers } from './early-answers.ts';
 import type { EventBus } from './events.ts';
 import { download, getPicture, type LocalFiles } from './media.ts';
 import type { ModuleShell } from './module-context.ts';
@@ -19,6 +20,7 @@ export interface BridgeShell extends ModuleShell {
   readonly downloads: Map<string, DownloadRet>;
   readonly fetch: typeof fetch;
   readonly XHR: typeof XMLHttpRequest | undefined;
+  readonly early?: EarlyAnswers;
   reboot(): void;
   exit(): void;
   notify(params: NotificationParams | undefined, page: Page, callback?: (ret: { id: number }) => void): void;
@@ -90,7 +92,7 @@ export function makeBridge(page: Page, shell: BridgeShell): HostBridge {
         request,
         (ret, err) => callPage(page, callback, ret, err),
         { baseHref: page.href(), parse: (text) => realmJson().parse(text) as unknown },
-        { fetch: shell.fetch, XHR: shell.XHR, fileOf: (path) => shell.files.get(path) },
+        { fetch: shell.fetch, XHR: shell.XHR, fileOf: (path) => shell.files.get(path), early: shell.early },
       );
     },
     getPicture: (params, callback) => getPicture(params, shell.files, (ret, err) => callPage(page, callback, ret, err)),

@@ -373,6 +373,7 @@ class DomGroup implements GroupView {
     });
     this.iframes = plan.frames.map(() => undefined);
     this.el.append(this.strip);
+    if (plan.hidden) this.el.style.visibility = 'hidden';
     this.layout(views.size());
     win.layer.append(this.el);
     views.addGroup(this);
@@ -386,6 +387,10 @@ class DomGroup implements GroupView {
   setRect(rect: Rect): void {
     this.rect = { ...rect };
     this.layout(this.views.size());
+  }
+
+  reveal(): void {
+    this.el.style.visibility = '';
   }
 
   load(index: number, address: string): void {

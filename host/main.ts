@@ -1,5 +1,5 @@
 // The web host's document: boots the app in a phone-sized column and publishes the bridges.
-import { HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/host.ts';
+import { FIRST_FRAME_GROUP, HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/host.ts';
 import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
@@ -32,9 +32,12 @@ function keepRem(phone: HTMLElement): void {
     const width = phone.clientWidth;
     if (width > 0) document.documentElement.style.fontSize = `${width / 8.28}px`;
   };
-  apply();
+  // The observer reports the first size after the first layout, so the boot forces none.
   if (typeof ResizeObserver === 'function') new ResizeObserver(apply).observe(phone);
-  else window.addEventListener('resize', apply);
+  else {
+    apply();
+    window.addEventListener('resize', apply);
+  }
 }
 
 function keepClock(el: HTMLElement): void {
@@ -75,7 +78,14 @@ async function boot(): Promise<void> {
   };
 
   // The splash stays until the first tab has painted, so no blank screen comes between.
-  const splashGone = () => splash.classList.add('gone');
+  // The offline copy of the error page is made once the first tab shows, off the start's path.
+  let copyStarted = false;
+  const splashGone = () => {
+    splash.classList.add('gone');
+    if (copyStarted) return;
+    copyStarted = true;
+    setTimeout(() => keepErrorCopy(shell.errorPage, (url) => fetch(url, { credentials: 'same-origin' }), (copy) => views.keepCopy(shell.errorPage, copy)), 0);
+  };
   const afterPaint = (iframe: HTMLIFrameElement) => {
     try {
       const w = iframe.contentWindow as Window;
@@ -89,7 +99,8 @@ async function boot(): Promise<void> {
   const views = new DomViews(stack, {
     pageLoaded(iframe: HTMLIFrameElement, slot: Slot) {
       // A root that could not load has no tabs to wait for.
-      if (slot.winName === ROOT && (slot.frameName || slot.shownUrl === shell.errorPage)) afterPaint(iframe);
+      // A tab started early paints its content only once the root has opened its frames.
+      if (slot.winName === ROOT && (slot.frameName || slot.shownUrl === shell.errorPage)) shell.windows.whenOpen(slot, () => afterPaint(iframe));
       let doc: Document | null = null;
       try {
         doc = iframe.contentDocument;
@@ -131,6 +142,8 @@ async function boot(): Promise<void> {
       overAll: () => modulesLayer,
     },
     phone: new Phone(statusBar, screen),
+    askEarly: true,
+    firstGroup: FIRST_FRAME_GROUP,
   });
 
   const registry: HostRegistry = {
@@ -153,9 +166,13 @@ async function boot(): Promise<void> {
       }
       return shell.bridgeOf(page);
     },
+    whenOpen(win: Window, start: () => void): void {
+      const slot = views.slotOfWindow(win);
+      if (slot) shell.windows.whenOpen(slot, start);
+      else start();
+    },
   };
   (window as unknown as Record<string, HostRegistry>)[HOST_GLOBAL] = registry;
-  keepErrorCopy(shell.errorPage, (url) => fetch(url, { credentials: 'same-origin' }), (copy) => views.keepCopy(shell.errorPage, copy));
 
   const debug: HostDebug = {
     smartUpdateFinish: () => shell.hostEvent('smartupdatefinish'),

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EventRet, HostBridge, Rect } from '../app/common/host.ts';
+import { FIRST_FRAME_GROUP, type EventRet, type HostBridge, type Rect } from '../app/common/host.ts';
 import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { fallbackSettings } from './settings.ts';
 import { Shell } from './shell.ts';
-import type { GroupPlan, Slot, ViewLayer, WinView } from './windows.ts';
+import type { FirstGroup, GroupPlan, Slot, ViewLayer, WinView } from './windows.ts';
 
 const ORIGIN = 'https://orvelle.test';
 const page = (path: string) => `${ORIGIN}/app/${path}`;
@@ -19,6 +19,9 @@ class FakeViews implements ViewLayer {
   readonly rects = new Map<string, Rect>();
   /** Windows drawn with a strip along the left edge that swipes them away. */
   readonly edges = new Set<string>();
+  /** Every load of a slot, in order. */
+  readonly loads: string[] = [];
+  readonly hiddenGroups = new Set<string>();
 
   createWindow(slot: Slot, options: { slideBack: boolean }, onSwipedBack: () => void): WinView {
     this.onScreen.add(slot.winName);
@@ -32,11 +35,19 @@ class FakeViews implements ViewLayer {
       openGroup: (plan) => {
         this.groups.set(plan.name, plan);
         this.rects.set(plan.name, plan.rect);
+        if (plan.hidden) this.hiddenGroups.add(plan.name);
         return {
           setRect: (rect) => this.rects.set(plan.name, rect),
-          load: (i, url) => this.shown.set(`${slot.winName}/${plan.frames[i].slot.frameName}`, url),
+          reveal: () => this.hiddenGroups.delete(plan.name),
+          load: (i, url) => {
+            this.shown.set(`${slot.winName}/${plan.frames[i].slot.frameName}`, url);
+            this.loads.push(`${slot.winName}/${plan.frames[i].slot.frameName}`);
+          },
           show: () => undefined,
-          remove: () => this.groups.delete(plan.name),
+          remove: () => {
+            this.groups.delete(plan.name);
+            this.hiddenGroups.delete(plan.name);
+          },
         };
       },
     };
@@ -93,7 +104,7 @@ function open(from: HostBridge, name: string, reload = true): void {
 }
 
 /** A fresh host; `query` is the host's own address query (system=ios, ...). */
-function startShell(query = ''): void {
+function startShell(query = '', firstGroup?: FirstGroup): void {
   document.body.innerHTML = '<div id="overlay"></div>';
   views = new FakeViews();
   history = new FakeHistory();
@@ -108,6 +119,7 @@ function startShell(query = ''): void {
     dialogs: new Dialogs({ layerOf: () => undefined, overlay: document.getElementById('overlay')! }),
     facts: () => ({ userAgent: 'test', maxTouchPoints: 0, onLine: online }),
     query: new URLSearchParams(query),
+    firstGroup,
   });
   history.shell = shell;
   shell.start();
@@ -292,6 +304,60 @@ describe('frame groups', () => {
     bridgeOf('login').setFrameGroupAttr({ name: 'index_group', rect: { x: 0, y: 0, w: 'auto', h: 700 } });
     root.setFrameGroupAttr({ name: 'no_such_group', rect: { h: 1 } });
     expect(views.rects.get('index_group')).toEqual({ x: 0, y: 0, w: 'auto', h: 700 });
+  });
+
+  describe('the first group, started beside the root window', () => {
+    /** The tab's page has loaded and asks to start; it reports whether its start has run. */
+    const tabAsksToStart = () => {
+      const started: string[] = [];
+      const slot = shell.windows.slotOf('root', 'index')!;
+      shell.windows.whenOpen(slot, () => started.push('index'));
+      return started;
+    };
+
+    it('loads its shown frame at once, and starts the page only once the root asks for the same group', async () => {
+      startShell('', FIRST_FRAME_GROUP);
+      expect(views.loads).toEqual(['root/index']);
+      expect(views.hiddenGroups.has('index_group')).toBe(true);
+      const started = tabAsksToStart();
+      await settle();
+      expect(started).toEqual([]);
+      const { heard } = openTabs(0);
+      // Not inside the root's own call: the root's start runs through first.
+      expect(started).toEqual([]);
+      await settle();
+      expect(started).toEqual(['index']);
+      expect(heard).toEqual([0]);
+      expect(views.loads).toEqual(['root/index']);
+      expect(views.hiddenGroups.has('index_group')).toBe(false);
+      expect(views.rects.get('index_group')).toEqual({ x: 0, y: 0, w: 'auto', h: 784 });
+      // A page that starts after the group is open starts at once.
+      expect(tabAsksToStart()).toEqual(['index']);
+    });
+
+    it.each([
+      ['other frames', { ...FIRST_FRAME_GROUP, frames: FIRST_FRAME_GROUP.frames.slice(0, 3) }],
+      ['another shown frame', { ...FIRST_FRAME_GROUP, index: 1 }],
+    ])('a root that opens %s gets a fresh group; the early page never starts', async (_name, first) => {
+      startShell('', first);
+      const started = tabAsksToStart();
+      openTabs(0);
+      await settle();
+      expect(started).toEqual([]);
+      expect(views.loads.at(-1)).toBe('root/index');
+      expect(views.loads.length).toBe(2);
+      expect(views.hiddenGroups.has('index_group')).toBe(false);
+    });
+
+    it('goes with the run: after a restart nothing of it starts', async () => {
+      startShell('', FIRST_FRAME_GROUP);
+      const started = tabAsksToStart();
+      bridgeOf('root').rebootApp();
+      await settle();
+      openTabs(0);
+      await settle();
+      expect(started).toEqual([]);
+    });
   });
 
   it('gives each frame page its own frame name and the window name of its window', () => {

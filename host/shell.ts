@@ -1,16 +1,17 @@
 // The host as a whole: windows, events, back handling, dialogs, device facts and the pages'
 // bridges, wired together. The browser-facing parts are handed in, so tests can run it bare.
-import type { AppSettings, DownloadRet, HostBridge, HostEventName, NotificationParams } from '../app/common/host.ts';
+import { FIRST_ANSWERS, type AppSettings, type DownloadRet, type HostBridge, type HostEventName, type NotificationParams } from '../app/common/host.ts';
 import { BackController, type HistoryPort } from './back.ts';
 import { makeBridge } from './bridge.ts';
 import { Device, type BrowserFacts } from './device.ts';
+import { EarlyAnswers } from './early-answers.ts';
 import type { Dialogs } from './dialogs.ts';
 import { EventBus } from './events.ts';
 import { LocalFiles } from './media.ts';
 import { ShellState, type Surfaces } from './module-context.ts';
 import { callPage, type Page } from './pages.ts';
 import type { Phone } from './phone.ts';
-import { ROOT, WindowManager, type ViewLayer } from './windows.ts';
+import { ROOT, WindowManager, type FirstGroup, type ViewLayer } from './windows.ts';
 
 export const ROOT_PAGE = 'widget://common/homeRoot.html';
 export const ERROR_PAGE = 'widget://error/error.html';
@@ -32,6 +33,10 @@ export interface ShellOptions {
   XHR?: typeof XMLHttpRequest;
   surfaces?: Surfaces;
   phone?: Phone;
+  /** Ask for the discover tab's first answers at every start (see EarlyAnswers). */
+  askEarly?: boolean;
+  /** Start the shown frame of the root page's first frame group beside the root window. */
+  firstGroup?: FirstGroup;
 }
 
 export class Shell {
@@ -53,8 +58,10 @@ export class Shell {
   readonly fetch: typeof fetch;
   readonly XHR: typeof XMLHttpRequest | undefined;
   readonly query: URLSearchParams;
+  readonly early: EarlyAnswers;
   private readonly bridges = new WeakMap<Page, HostBridge>();
   private readonly appSettings: AppSettings;
+  private readonly askEarly: boolean;
   private offline: boolean;
   private notices = 0;
 
@@ -68,6 +75,8 @@ export class Shell {
     this.dialogs = opts.dialogs;
     this.fetch = opts.fetch ?? ((...args) => fetch(...args));
     this.XHR = opts.XHR;
+    this.early = new EarlyAnswers(this.fetch);
+    this.askEarly = opts.askEarly ?? false;
     this.query = opts.query;
     this.device = new Device(opts.facts, opts.query, opts.storage);
     this.offline = this.device.connectionType === 'none';
@@ -81,6 +90,7 @@ export class Shell {
       edgeSwipe: () => this.device.systemType === 'ios',
       // The browser's own word: a forced "none" (a demo of the offline app) still loads pages.
       offline: () => !opts.facts().onLine,
+      firstGroup: opts.firstGroup,
     });
     this.back = new BackController(opts.history, {
       depth: () => this.windows.depth(),
@@ -98,6 +108,13 @@ export class Shell {
   }
 
   start(): void {
+    // The discover tab's first answers are on their way while the root page loads; each run asks
+    // its own, so none outlives the run that asked.
+    this.early.clear();
+    if (this.askEarly) {
+      const server = this.appSettings.serverOrigin.replace(/\/+$/, '');
+      for (const path of FIRST_ANSWERS) this.early.ask(server + path);
+    }
     this.windows.openRoot(ROOT_PAGE);
   }
 

@@ -45,6 +45,8 @@ export interface GroupPlan {
   scrollEnabled: boolean;
   /** The member swiped to another frame. */
   onSwipe(index: number): void;
+  /** Drawn, but not shown until revealed (a group started before its window asked for it). */
+  hidden?: boolean;
 }
 
 export interface GroupView {
@@ -52,6 +54,8 @@ export interface GroupView {
   show(index: number, animate: boolean): void;
   /** A new rectangle, as the app gives it. */
   setRect(rect: Rect): void;
+  /** Shows a group planned hidden. */
+  reveal?(): void;
   remove(): void;
 }
 
@@ -88,6 +92,14 @@ export interface WindowManagerOptions {
   edgeSwipe?(): boolean;
   /** Runs a frame group callback later, as a phone would. */
   later?(task: () => void): void;
+  /** The frame group the root page opens first: its shown frame starts loading beside the root. */
+  firstGroup?: FirstGroup;
+}
+
+export interface FirstGroup {
+  readonly name: string;
+  readonly index: number;
+  readonly frames: ReadonlyArray<{ readonly name: string; readonly url: string }>;
 }
 
 interface FrameRecord {
@@ -103,8 +115,11 @@ interface GroupRecord {
   frames: FrameRecord[];
   index: number;
   preload: number;
-  owner: Page;
+  /** undefined while the group is started early and its window has not asked for it yet. */
+  owner: Page | undefined;
   callback?: (ret: FrameGroupRet) => void;
+  /** Page starts waiting for the window to ask for this early group. */
+  holds?: Array<() => void>;
 }
 
 interface WinRecord {
@@ -173,6 +188,21 @@ export class WindowManager {
   openRoot(address: string): void {
     const url = resolveAddress(address, this.opts.origin, this.opts.origin) ?? '';
     this.create(ROOT, url, {}, { type: 'none' }, 0);
+    const root = this.find(ROOT);
+    if (root && this.opts.firstGroup) this.startEarly(root, this.opts.firstGroup);
+  }
+
+  /** Runs a page's start now, or, for a frame of a group started early, once its window asks for the group. */
+  whenOpen(slot: Slot, start: () => void): void {
+    for (const win of this.wins) {
+      for (const group of win.groups.values()) {
+        if (group.holds && group.frames.some((f) => f.slot === slot)) {
+          group.holds.push(start);
+          return;
+        }
+      }
+    }
+    start();
   }
 
   open(params: OpenWinParams, caller: Page): void {
@@ -265,6 +295,10 @@ export class WindowManager {
       return;
     }
     const old = win.groups.get(name);
+    if (old?.holds && this.sameAsEarly(old, params, given, caller)) {
+      this.adopt(old, params, callback, caller);
+      return;
+    }
     if (old) this.removeGroup(old);
 
     const frames: FrameRecord[] = given.map((f, i) => ({
@@ -314,6 +348,68 @@ export class WindowManager {
   }
 
   // Inner workings
+
+  /** The group the root page will open, its shown frame loading already, hidden until asked for. */
+  private startEarly(win: WinRecord, first: FirstGroup): void {
+    const frames: FrameRecord[] = first.frames.map((f) => ({
+      slot: newSlot(win.name, f.name),
+      url: resolveAddress(f.url, win.url, this.opts.origin) ?? '',
+      loaded: false,
+    }));
+    const group: GroupRecord = {
+      name: first.name,
+      win,
+      frames,
+      index: -1,
+      preload: 0,
+      owner: undefined,
+      holds: [],
+      view: undefined as unknown as GroupView,
+    };
+    group.view = win.view.openGroup({
+      name: first.name,
+      rect: {},
+      frames: frames.map((f) => ({ slot: f.slot })),
+      scrollEnabled: false,
+      onSwipe: (index) => this.showFrame(group, index, true, false),
+      hidden: true,
+    });
+    win.groups.set(first.name, group);
+    const shown = frames[first.index];
+    if (!shown) return;
+    shown.loaded = true;
+    this.load(shown.slot, shown.url, (u) => group.view.load(first.index, u));
+  }
+
+  /** Whether the window asks for exactly the group started early (frames, first frame, looks). */
+  private sameAsEarly(group: GroupRecord, params: OpenFrameGroupParams, given: OpenFrameGroupParams['frames'], caller: Page): boolean {
+    const first = Math.floor(px(params.index, 0));
+    const early = group.frames.findIndex((f) => f.loaded);
+    return (
+      !params.scrollEnabled &&
+      first === early &&
+      given.length === group.frames.length &&
+      given.every((f, i) => {
+        const name = String(f.name ?? '').trim() || `${group.name}_${i}`;
+        const url = resolveAddress(f.url, caller.href(), this.opts.origin) ?? '';
+        return !f.bgColor && name === group.frames[i].slot.frameName && url === group.frames[i].url;
+      })
+    );
+  }
+
+  /** The window asked for the group started early: it becomes the window's, and its pages start. */
+  private adopt(group: GroupRecord, params: OpenFrameGroupParams, callback: ((ret: FrameGroupRet) => void) | undefined, caller: Page): void {
+    const holds = group.holds ?? [];
+    group.holds = undefined;
+    group.owner = caller;
+    group.callback = callback;
+    group.preload = Math.floor(px(params.preload, DEFAULT_PRELOAD));
+    group.view.setRect(params.rect ?? {});
+    group.view.reveal?.();
+    this.showFrame(group, Math.floor(px(params.index, 0)), false, false);
+    // After the asking page's own start has run through, as for a frame loaded only now.
+    if (holds.length) this.later(() => holds.forEach((start) => start()));
+  }
 
   private find(name: string): WinRecord | undefined {
     return this.wins.find((w) => w.name === name);
@@ -425,7 +521,8 @@ export class WindowManager {
     group.view.show(index, animate);
     if (changed) {
       const ret = { name: group.name, index };
-      this.later(() => callPage(group.owner, group.callback, ret));
+      const owner = group.owner;
+      if (owner) this.later(() => callPage(owner, group.callback, ret));
     }
   }
 

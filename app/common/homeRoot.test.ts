@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex } from '@noble/hashes/utils';
 import { createFakeHost, type FakeFacts, type FakeHost } from '../../testing/fake-host.ts';
 import { loadPage } from '../../testing/page.ts';
+import { FIRST_FRAME_GROUP } from './host.ts';
 
 let host: FakeHost;
 
@@ -63,6 +64,9 @@ describe('root start-up', () => {
     }]);
     expect(labels()).toEqual(['发现', '随时听', '已购', '我的']);
     expect(icons()).toEqual(['../image/index1.png', '../image/listen0.png', '../image/buyed0.png', '../image/me0.png']);
+    // Exactly the group a host may start early, so that the early discover tab is taken over.
+    const { name, index, frames } = host.frameGroups[0] as { name: string; index: number; frames: unknown };
+    expect({ name, index, frames }).toEqual(FIRST_FRAME_GROUP);
   });
 
   it('lays the frames out again whenever the window changes size, so they end at the tab bar', async () => {

@@ -156,6 +156,25 @@ function bindTabBar(): void {
 
 export function start(): void {
   const host = api();
+  // 8. The tab frames open first, so that the discover tab starts loading while the root does the
+  // rest; the tab's page runs only after this start is through, and so finds the run's state reset.
+  bindTabBar();
+  host.openFrameGroup(
+    {
+      name: FRAME_GROUP,
+      rect: frameGroupRect(),
+      scrollEnabled: false,
+      index: 0,
+      preload: 0,
+      frames: TABS.map((tab) => ({ name: tab.name, url: appAddress(tab.page) })),
+    },
+    (ret) => {
+      api().setAppIconBadge({ badge: 0 });
+      drawTabs(Number(ret?.index) || 0);
+      callUpdateHook();
+    },
+  );
+  followResizes();
   // 1. Release state and input filter only: the root has no playback controls of its own.
   common_initial({ listenBox: 0 });
   // 2. Release state from the server; in review the bought tab is relabelled for this run.
@@ -198,24 +217,6 @@ export function start(): void {
       if (api().connectionType === 'none') toastInfo(OFFLINE_TOAST, true, 3000, 'bottom');
     }, OFFLINE_WAIT);
   });
-  // 8.
-  bindTabBar();
-  host.openFrameGroup(
-    {
-      name: FRAME_GROUP,
-      rect: frameGroupRect(),
-      scrollEnabled: false,
-      index: 0,
-      preload: 0,
-      frames: TABS.map((tab) => ({ name: tab.name, url: appAddress(tab.page) })),
-    },
-    (ret) => {
-      api().setAppIconBadge({ badge: 0 });
-      drawTabs(Number(ret?.index) || 0);
-      callUpdateHook();
-    },
-  );
-  followResizes();
   // 9.
   onEvent<PlayRequest>(AppEvents.play_audioStreamer, (record) => handlePlayRequest(record));
   // 10.

@@ -3,9 +3,30 @@
 // (testing/) both implement it.
 
 import type { AppSettings } from '../../protocol/records.ts';
+import { BASE_PATH, Endpoints } from '../../protocol/endpoints.ts';
 
 export type { AppSettings };
 export { SETTINGS_ELEMENT_ID } from '../../protocol/records.ts';
+
+/**
+ * The discover tab's first requests (release state, expert list), as addresses below the course
+ * server's origin: a host may ask for them as soon as it starts and hand each answer over once.
+ */
+export const FIRST_ANSWERS = [`${BASE_PATH}${Endpoints.curVersion}`, `${BASE_PATH}${Endpoints.columnIndex}?channel=2`] as const;
+
+/**
+ * The frame group that the root page opens first, as it opens it (the discover tab shown): a host
+ * may start its shown frame beside the root window. The frame's page starts only once the root
+ * has really opened the group; a root that opens anything else gets a fresh group as usual.
+ */
+export const FIRST_FRAME_GROUP = {
+  name: 'index_group',
+  index: 0,
+  frames: ['index/index', 'index/listen', 'index/buyed', 'index/me'].map((page) => ({
+    name: page.slice(page.lastIndexOf('/') + 1),
+    url: `widget://${page}.html`,
+  })),
+} as const;
 
 export type SystemType = 'ios' | 'android';
 
@@ -589,6 +610,8 @@ export interface HostBridge {
 /** The top document of the web host publishes this registry under HOST_GLOBAL. */
 export interface HostRegistry {
   bridgeFor(win: Window): HostBridge | undefined;
+  /** Runs the page's start once its window or frame is really open (a frame started early waits). */
+  whenOpen?(win: Window, start: () => void): void;
 }
 
 export const HOST_GLOBAL = '__orvelleHost';
@@ -606,10 +629,12 @@ export function installBridge(bridge: HostBridge | undefined): void {
   installed = bridge;
 }
 
+let registry: HostRegistry | undefined;
+
 function findBridge(): HostBridge | undefined {
   if (installed) return installed;
   try {
-    const registry = (window.top as unknown as Record<string, HostRegistry | undefined>)[HOST_GLOBAL];
+    registry = (window.top as unknown as Record<string, HostRegistry | undefined>)[HOST_GLOBAL];
     installed = registry?.bridgeFor(window);
   } catch {
     installed = undefined;
@@ -632,7 +657,8 @@ export function apiready(start: () => void): void {
       if (typeof location !== 'undefined' && window.top === window) location.replace('/');
       return;
     }
-    start();
+    if (registry?.whenOpen) registry.whenOpen(window, start);
+    else start();
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else queueMicrotask(run);

@@ -73,7 +73,10 @@ let layoutUnitInstalled = false;
 export function installLayoutUnit(): void {
   if (layoutUnitInstalled || typeof window === 'undefined') return;
   layoutUnitInstalled = true;
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setLayoutUnit, { once: true });
+  // The style sheet's rule gives the same unit until then; reading the width at once would lay the
+  // page out before it is filled, so the exact size follows the first layout.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => setLayoutUnit()).observe(document.documentElement);
+  else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setLayoutUnit, { once: true });
   else setLayoutUnit();
   window.addEventListener('resize', setLayoutUnit);
   window.addEventListener('orientationchange', setLayoutUnit);

@@ -2,7 +2,7 @@
 // promotion is hidden. Marked elements carry the class "online" (hidden by common.css).
 import { api } from './host.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { setLocalStorage, storedNumber } from './store.ts';
+import { getLocalStorage, setLocalStorage, storedNumber } from './store.ts';
 import { no_null } from './values.ts';
 import { get_Domain, goAjax, type AjaxFailure } from './request.ts';
 
@@ -72,4 +72,18 @@ export function ioscurrent_ajax(callback?: (answer: string | AjaxFailure) => voi
     },
     error_callback: (failure) => callback?.(failure),
   });
+}
+
+/**
+ * The release state this run already has, applied to the page; asks the server only when there
+ * is none yet. The root clears the last run's state at start and asks at once, so a stored state
+ * is this run's answer.
+ */
+export function release_state_of_run(callback?: () => void): void {
+  if (getLocalStorage('if_online') === false) {
+    ioscurrent_ajax(() => callback?.());
+    return;
+  }
+  if_online();
+  callback?.();
 }

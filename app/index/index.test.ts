@@ -372,7 +372,19 @@ describe('device registration', () => {
     ['a failure after 3 s', { status: 0, body: '', delay: 3000 }, 'wifi', ['网络缓慢,请您稍候']],
     ['no answer while offline', 'never' as const, 'none', ['您的网络连接有问题，请检查网络']],
   ])('slow network notices: %s', async (_name, answer, connectionType, expected) => {
-    await startHome({ facts: { connectionType, systemType: 'ios' }, routes: { 'POST /home/machines.do': answer } });
+    // The registration goes out once the expert list is drawn; the notices count from then.
+    let sentAt = -1;
+    await startHome({
+      facts: { connectionType, systemType: 'ios' },
+      routes: {
+        'POST /home/machines.do': () => {
+          sentAt = Date.now();
+          return answer;
+        },
+      },
+    });
+    expect(sentAt).toBeGreaterThan(0);
+    startedAt = sentAt;
     const notices = (): string[] =>
       toastTexts().filter((t) => t.startsWith('网络') || t.startsWith('您的网络'));
     await at(1999);
@@ -410,13 +422,15 @@ describe('offline', () => {
 
   test('the network back within 10 s: no prompt, and the screen loads again a second later', async () => {
     await startHome({ facts: { connectionType: 'none' } });
-    expect(requestsTo('/home/getAdsList.do')).toHaveLength(2);
+    expect(requestsTo('/home/curVersion.do')).toHaveLength(1);
     await at(5000);
     host.set({ connectionType: 'wifi' });
     host.emit('online');
     await vi.advanceTimersByTimeAsync(999);
-    expect(requestsTo('/home/getAdsList.do')).toHaveLength(2);
+    expect(requestsTo('/home/curVersion.do')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(requestsTo('/home/curVersion.do')).toHaveLength(2);
+    await flush();
     expect(requestsTo('/home/getAdsList.do')).toHaveLength(4);
     await flush();
     await vi.advanceTimersByTimeAsync(20000);
@@ -435,5 +449,61 @@ describe('offline', () => {
     host.emit('offline');
     await flush();
     expect(requestsTo('/home/curVersion.do')).toHaveLength(2);
+  });
+});
+
+describe('start-up order', () => {
+  const experts = (r: { query: Record<string, string> }) => r.query.channel === '2';
+  const deferred = () => ({
+    ads: requestsTo('/home/getAdsList.do').length,
+    headlines: requestsTo('/column/index.do').filter((r) => r.query.channel === '3').length,
+    machines: requestsTo('/home/machines.do').length,
+  });
+
+  test('the expert list is asked beside the release state, and drawn only once the state is applied', async () => {
+    await startHome({
+      routes: {
+        'GET /home/curVersion.do': { body: `${__APP_VERSION__}:1`, delay: 400 },
+        'GET /column/index.do': (r) => ({ body: experts(r) ? columns(7) : columns(1, 90) }),
+      },
+    });
+    expect(requestsTo('/column/index.do').filter(experts)).toHaveLength(1);
+    expect(rows()).toHaveLength(0);
+    expect(deferred()).toEqual({ ads: 0, headlines: 0, machines: 0 });
+    await vi.advanceTimersByTimeAsync(400);
+    // Released before drawing: the rows show their prices.
+    expect(rows().map((r) => r.querySelector('.price_block')!.classList.contains('online'))).toEqual(Array(7).fill(false));
+    await flush();
+    expect(deferred()).toEqual({ ads: 2, headlines: 1, machines: 1 });
+  });
+
+  test('ads, banner, headlines and the device registration wait for the first list, a second at most', async () => {
+    await startHome({ routes: { 'GET /column/index.do': (r) => (experts(r) ? { body: columns(7), delay: 300 } : { body: columns(1, 90) }) } });
+    await at(290);
+    expect(rows()).toHaveLength(0);
+    expect(deferred()).toEqual({ ads: 0, headlines: 0, machines: 0 });
+    await at(400);
+    expect(rows()).toHaveLength(7);
+    expect(deferred()).toEqual({ ads: 2, headlines: 1, machines: 1 });
+
+    host.uninstall();
+    await startHome({ routes: { 'GET /column/index.do': (r) => (experts(r) ? 'never' : { body: columns(1, 90) }) } });
+    await at(990);
+    expect(deferred()).toEqual({ ads: 0, headlines: 0, machines: 0 });
+    await at(1100);
+    expect(deferred()).toEqual({ ads: 2, headlines: 1, machines: 1 });
+  });
+
+  test.each([
+    ['in review', '0', true],
+    ['released', '1', false],
+  ] as const)('the first load takes the release state of this run (%s); a later load asks again', async (_name, state, hidden) => {
+    await startHome({ store: { if_online: state }, release: state === '1' ? '0' : '1' });
+    expect(requestsTo('/home/curVersion.do')).toHaveLength(0);
+    expect(rows().every((r) => r.querySelector('.price_block')!.classList.contains('online') === hidden)).toBe(true);
+    expect(document.getElementById('menu_question')?.hidden).toBe(hidden);
+    host.emit('offline');
+    await flush();
+    expect(requestsTo('/home/curVersion.do')).toHaveLength(1);
   });
 });

@@ -23,6 +23,7 @@ import {
   openWin,
   open_for_out,
   parse_cost,
+  release_state_of_run,
   setLocalStorage,
   setStorageId,
   to_listen,
@@ -184,12 +185,14 @@ function startCarousel(made: EmblaCarouselType): void {
   restartAutoplay();
 }
 
-// Building the carousel lays the whole page out at once; on a slow phone that holds back the
-// expert list by a few hundred milliseconds. The list goes first, the carousel follows; should the
-// list not come, the carousel waits no longer than CAROUSEL_WAIT_MS after start.
-const CAROUSEL_WAIT_MS = 1000;
+// ---- after the first list is drawn ------------------------------------------------------
+// On a slow phone every request answer and every section drawn before the expert list holds the
+// list back. The list goes first; the carousel, the banner, the headlines, the device
+// registration and any other work that the first screen does not need wait until it is drawn.
+// Should the list not come, they wait no longer than FIRST_LIST_WAIT_MS after start.
+const FIRST_LIST_WAIT_MS = 1000;
 let firstListShown = false;
-let carouselWaiting: Array<() => void> = [];
+let firstListWaiting: Array<() => void> = [];
 
 /** Runs after the next frame is painted, so that what was just drawn shows first. */
 function afterPaint(run: () => void): void {
@@ -197,17 +200,35 @@ function afterPaint(run: () => void): void {
   else setTimeout(run, 0);
 }
 
-function afterFirstList(build: () => void): void {
-  if (firstListShown) afterPaint(build);
-  else carouselWaiting.push(build);
+/** The hook for work that must not hold back the expert list: it runs once the list is drawn. */
+export function afterFirstListDrawn(run: () => void): void {
+  if (firstListShown) afterPaint(run);
+  else firstListWaiting.push(run);
 }
 
 function firstListDone(): void {
   if (firstListShown) return;
   firstListShown = true;
-  const waiting = carouselWaiting;
-  carouselWaiting = [];
-  for (const build of waiting) afterPaint(build);
+  const waiting = firstListWaiting;
+  firstListWaiting = [];
+  for (const run of waiting) afterPaint(run);
+}
+
+/** Holds work back until it is opened; work that comes later runs at once. */
+function gate(): { open(): void; wait(run: () => void): void } {
+  let opened = false;
+  const waiting: Array<() => void> = [];
+  return {
+    open() {
+      if (opened) return;
+      opened = true;
+      for (const run of waiting.splice(0)) run();
+    },
+    wait(run) {
+      if (opened) run();
+      else waiting.push(run);
+    },
+  };
 }
 
 function openAd(id: number | string | undefined): void {
@@ -227,16 +248,16 @@ export function get_top_ads_ajax(): void {
     callback: (answer: unknown) => {
       const ads = adsOf(answer);
       // Every answer replaces the slides: one without ads leaves the carousel empty.
-      if (!ads) return afterFirstList(() => buildCarousel([]));
+      if (!ads) return afterFirstListDrawn(() => buildCarousel([]));
       const slides: Slide[] = [];
       ads.forEach((ad, i) => {
         if (!ad || typeof ad !== 'object') return;
         setLocalStorage(`advertisements${ad.id}`, ad);
         if (Number(ad.location) === 1) slides.push({ id: ad.id, img: get_top_img(ad.imgUrl, i) });
       });
-      afterFirstList(() => buildCarousel(slides));
+      afterFirstListDrawn(() => buildCarousel(slides));
     },
-    error_callback: () => afterFirstList(() => buildCarousel([])),
+    error_callback: () => afterFirstListDrawn(() => buildCarousel([])),
   });
 }
 
@@ -364,7 +385,8 @@ export function changeList(): void {
   });
 }
 
-export function get_experts_ajax(): void {
+/** Asks for the expert list at once; the answer is drawn only once whenReleased lets it. */
+export function get_experts_ajax(whenReleased: (draw: () => void) => void = (draw) => draw()): void {
   const section = byId('expert_section');
   const list = byId('expert_list');
   experts = [];
@@ -379,13 +401,17 @@ export function get_experts_ajax(): void {
     method: 'get',
     data: { channel: 2 },
     callback: (answer: unknown) => {
-      experts = Array.isArray(answer) ? (answer as Column[]).filter((c) => c && typeof c === 'object') : [];
-      renderExperts();
+      const list = Array.isArray(answer) ? (answer as Column[]).filter((c) => c && typeof c === 'object') : [];
+      whenReleased(() => {
+        experts = list;
+        renderExperts();
+      });
     },
-    error_callback: () => {
-      experts = [];
-      renderExperts();
-    },
+    error_callback: () =>
+      whenReleased(() => {
+        experts = [];
+        renderExperts();
+      }),
   });
 }
 
@@ -603,16 +629,25 @@ function loadBoughtList(): void {
   });
 }
 
+let loadedBefore = false;
+
 export function load(): void {
+  // The first load takes the release state the root asked for in this run; later ones ask again.
+  const askRelease = loadedBefore ? ioscurrent_ajax : release_state_of_run;
+  loadedBefore = true;
   if (is_Login(0)) loadBoughtList();
-  pushGeTui_initialize(() => undefined);
-  get_top_ads_ajax();
-  get_banner_ajax();
-  ioscurrent_ajax(() => {
-    get_experts_ajax();
-    get_headlines_ajax();
+  // The release state and the expert list are asked together; the list is drawn only once the
+  // state is applied to the page.
+  const released = gate();
+  get_experts_ajax(released.wait);
+  askRelease(() => released.open());
+  afterFirstListDrawn(() => {
+    get_top_ads_ajax();
+    get_banner_ajax();
+    released.wait(get_headlines_ajax);
+    machines_ajax();
+    pushGeTui_initialize(() => undefined);
   });
-  machines_ajax();
   checkOnline();
   registerHostListeners();
 }
@@ -652,7 +687,7 @@ function fillContacts(): void {
 }
 
 export function start(): void {
-  setTimeout(firstListDone, CAROUSEL_WAIT_MS);
+  setTimeout(firstListDone, FIRST_LIST_WAIT_MS);
   common_initial();
   fillContacts();
   bindControls();
