@@ -59,8 +59,8 @@ import { shareColumnLesson } from '../common/share.ts';
 import { lazy } from '../common/lazy.ts';
 
 // Loaded on first use, each into a chunk of its own: none of them is needed for the first paint.
-// (Sharing stays static: its chunk is shared with other pages, which would pay for the lazy form.)
-// The sanitiser is needed as soon as the column answers, so it starts loading at once.
+// The sanitiser is needed as soon as the column answers, so it starts loading at once. Sharing
+// stays static: its chunk is shared with other pages, which would pay for the lazy form.
 const richText = lazy(() => import('../common/rich-text.ts'));
 const comments = lazy(() => import('./course_comments.ts'));
 const moviePlayer = lazy(() => import('../module/moviePlayer.ts'));
