@@ -21,7 +21,12 @@ interface Setup {
 }
 
 const signedIn = { is_Login: 1, accId: 7, token: 't' };
-const flush = (ms = 50): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
+// Timers, then the parts of the page that load on first use, then what they started.
+const flush = async (ms = 50): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 async function open(setup: Setup = {}): Promise<typeof import('./course_comments.ts')> {
   vi.useFakeTimers();

@@ -24,7 +24,12 @@ interface Setup {
   routes?: Record<string, RouteHandler>;
 }
 
-const flush = (ms = 50): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
+// Timers, then the parts of the page that load on first use, then what they started.
+const flush = async (ms = 50): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 async function open(setup: Setup = {}): Promise<typeof import('./course_detail.ts')> {
   vi.useFakeTimers();

@@ -33,7 +33,6 @@ import {
   parse_cost,
   parse_duration,
   play_this_lesson,
-  sanitizeHtml,
   sendAppEvent,
   setCurrentLesson,
   setLessonWindow,
@@ -41,7 +40,6 @@ import {
   setPlayerKind,
   setPlayerPage,
   setResume,
-  setRichText,
   setVideoAutoplay,
   set_audio_data,
   showPlayButtons,
@@ -50,17 +48,23 @@ import {
   type NowPlaying,
 } from '../common/common.ts';
 import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from '../common/audio-engine.ts';
-import { initComments } from './course_comments.ts';
 import { followLesson, initRewards } from './course_rewards.ts';
 import { movie_pause, resumeFlag } from '../common/dispatch.ts';
-import { moviePlayer_open } from '../module/moviePlayer.ts';
-import { aliyunVodPlayer_open } from '../module/aliyunVodPlayer.ts';
 import { RESUME_SEEK_MS, closeVideoThen, savedPosition, type VideoRequest } from '../module/video.ts';
 import { el } from '../common/dom.ts';
 import { show_this_note } from '../common/notes.ts';
 import { chapterMark, chapterRow } from '../common/chapter-row.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareColumnLesson } from '../common/share.ts';
+import { lazy } from '../common/lazy.ts';
+
+// Loaded on first use, each into a chunk of its own: none of them is needed for the first paint.
+// The sanitiser is needed as soon as the column answers, so it starts loading at once. Sharing
+// stays static: its chunk is shared with other pages, which would pay for the lazy form.
+const richText = lazy(() => import('../common/rich-text.ts'));
+const comments = lazy(() => import('./course_comments.ts'));
+const moviePlayer = lazy(() => import('../module/moviePlayer.ts'));
+const aliyunVodPlayer = lazy(() => import('../module/aliyunVodPlayer.ts'));
 
 export const FOLD_AT = 160;
 export const HISTORY_MAX = 100;
@@ -100,6 +104,7 @@ let bought = false;
 let layoutChosen = false;
 let summaryText = '';
 let summaryFolded = true;
+let summaryAsked: unknown;
 const lists: Record<'bought' | 'unbought', ChapterList> = { bought: chapterList('list_bought'), unbought: chapterList('list_unbought') };
 let active: ChapterList = lists.unbought;
 
@@ -174,7 +179,7 @@ export function get_columns_ajax(callback?: (column: Column) => void): void {
 }
 
 function fillColumn(record: Column): void {
-  setRichText(byId('promo'), record.cover);
+  richText.use(({ setRichText }) => setRichText(byId('promo'), record.cover));
   text('.column_title', String(record.title ?? ''));
   document.title = String(record.title ?? '课程详情');
   if (no_null(record.thumbnail)) {
@@ -308,9 +313,14 @@ function plainOf(html: string): string {
 /** The lesson introduction: longer than 160 characters folds (the fold cuts text, never markup). */
 export function set_summary(value: unknown): void {
   if (!no_null(value)) return;
-  summaryText = sanitizeHtml(value);
-  summaryFolded = true;
-  drawSummary();
+  summaryAsked = value;
+  richText.use(({ sanitizeHtml }) => {
+    // A later lesson's introduction asked meanwhile wins.
+    if (summaryAsked !== value) return;
+    summaryText = sanitizeHtml(value);
+    summaryFolded = true;
+    drawSummary();
+  });
 }
 
 function drawSummary(): void {
@@ -360,7 +370,11 @@ export function audioHTML(lesson: Lesson): void {
 
 export function videoHTML(lesson: Lesson): void {
   byId('video_title').textContent = String(lesson.title ?? '');
-  byId('video_summary').textContent = plainOf(sanitizeHtml(lesson.summary ?? ''));
+  const summary = byId('video_summary');
+  summary.dataset.lesson = String(lesson.id);
+  richText.use(({ sanitizeHtml }) => {
+    if (summary.dataset.lesson === String(lesson.id)) summary.textContent = plainOf(sanitizeHtml(lesson.summary ?? ''));
+  });
   showArea('video');
   byId('video_area').classList.add('playing');
   markCurrent();
@@ -369,8 +383,22 @@ export function videoHTML(lesson: Lesson): void {
 /** Opens the video player over the video box: `aliyunVodPlayer` on iOS, `moviePlayer` elsewhere. */
 export function openVideoPlay(lesson: Lesson & { path?: string }, autoplay: boolean): void {
   if (!no_null(lesson.path)) return;
+  const ask = ++videoAsk;
+  const wrapper = api().systemType === 'ios' ? aliyunVodPlayer : moviePlayer;
+  wrapper.use((player) => {
+    // While the wrapper loaded, the member may have chosen another lesson or left the window.
+    if (ask !== videoAsk || String(currentLesson()?.id) !== String(lesson.id)) return;
+    if ('aliyunVodPlayer_open' in player) player.aliyunVodPlayer_open(videoRequest(lesson, autoplay));
+    else player.moviePlayer_open(videoRequest(lesson, autoplay));
+  });
+}
+
+/** Counts the opens asked for; an open whose wrapper arrives after a later ask is dropped. */
+let videoAsk = 0;
+
+function videoRequest(lesson: Lesson & { path?: string }, autoplay: boolean): VideoRequest {
   const box = byId('video_box').getBoundingClientRect();
-  const request: VideoRequest = {
+  return {
     x: 0,
     y: Math.round(box.top),
     w: api().winWidth,
@@ -381,8 +409,6 @@ export function openVideoPlay(lesson: Lesson & { path?: string }, autoplay: bool
     autoPlay: autoplay,
     callback: () => historyPlay(lesson),
   };
-  if (api().systemType === 'ios') aliyunVodPlayer_open(request);
-  else moviePlayer_open(request);
 }
 
 /** Once the member accepted a resume, every video of the window starts at its saved position. */
@@ -559,6 +585,8 @@ export function go_buy_course(): void {
 /** Back: the video player closes with its position kept, then the window. */
 export function this_closeWin(): void {
   setLocalStorage('video_is_play', 0);
+  // A player still loading opens no more.
+  videoAsk++;
   // Directly, not by the app-wide event: that would arrive after the window has gone, and close
   // the players of other windows too.
   closeVideoThen(() => closeWin());
@@ -656,6 +684,7 @@ function bindControls(): void {
 }
 
 export function start(): void {
+  richText.preload();
   // 1. No floating player: the audio area is this window's player; its play button is its own.
   common_initial({ listenBox: 0, no_play_img: 1 });
   setLessonWindow({
@@ -694,7 +723,7 @@ export function start(): void {
   // 3.
   get_columns_ajax(() => catalog_get_set());
   // 4.
-  initComments(columnId);
+  comments.use(({ initComments }) => initComments(columnId));
   // The stored bought list is gone at every start: a signed-in member's is fetched afresh.
   getBuyList(() => onBoughtList());
   // 6.

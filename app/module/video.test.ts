@@ -21,7 +21,12 @@ interface Setup {
   price?: number;
 }
 
-const flush = (ms = 50): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
+// Timers, then the parts of the page that load on first use, then what they started.
+const flush = async (ms = 50): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+  await vi.dynamicImportSettled();
+  await vi.advanceTimersByTimeAsync(0);
+};
 
 async function open(setup: Setup = {}): Promise<void> {
   vi.useFakeTimers();
@@ -107,6 +112,33 @@ describe('opening', () => {
     row(501).click();
     await flush();
     expect(host.movie.methods()).toEqual(['addEventListener', 'open']);
+  });
+});
+
+describe('the wrapper loads on first use', () => {
+  afterEach(() => {
+    vi.doUnmock('./moviePlayer.ts');
+  });
+
+  it.each([
+    ['another lesson is chosen', () => row(500).click()],
+    ['the window is left', () => document.getElementById('back')!.click()],
+  ])('opens no player once %s while it loads', async (_name, act) => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let loads = 0;
+    vi.doMock('./moviePlayer.ts', async (original) => {
+      loads++;
+      await gate;
+      return original();
+    });
+    await open({ lessons: lessons(AUDIO, VIDEO) });
+    row(501).click();
+    await vi.advanceTimersByTimeAsync(50);
+    act();
+    release();
+    await flush();
+    expect([loads, host.movie.calls]).toEqual([1, []]);
   });
 });
 
