@@ -8,7 +8,8 @@ import { serverOrigin, staticOrigin } from '../http/origin.ts';
 import { useRateLimits } from '../http/rate-limits.ts';
 import { AdSchema, Mobile, Short, StatusSchema } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { adRecord } from '../services/catalogue.ts';
+import { listKey } from '../services/answer-cache.ts';
+import { AnswerKinds, adRecord } from '../services/catalogue.ts';
 import { registerDevice } from '../services/devices.ts';
 import { memberExists, memberForLogin } from '../services/members.ts';
 import { issueToken } from '../services/tokens.ts';
@@ -24,7 +25,8 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
   app.get(Endpoints.adsList, { schema: { response: { 200: Type.Array(AdSchema) } } }, async (request, reply) => {
     const origin = serverOrigin(settings, request);
     const statics = staticOrigin(settings, request);
-    const body = catalogue.sharedAnswer(`ads:${origin}:${statics}`, async () =>
+    // The static origin is the setting's or the same as the server's: the origin names the answer.
+    const body = catalogue.sharedAnswer(origin, listKey(AnswerKinds.ads, 0), async () =>
       (await catalogue.advertisements()).map((row) => adRecord(row, origin, statics)),
     );
     return sendJsonBody(reply, body);
