@@ -14,8 +14,8 @@ import { measurePageScripts } from './page-scripts.ts';
 import { measureAudioTick, WINDOWS } from './audio-tick.ts';
 import { BIG_COLUMN_ID } from './servers/big-column.ts';
 
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
-const tsxCli = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+// Servers run compiled, with plain node, as npm start runs the course server (the build makes them).
+const compiled = (file: string) => fileURLToPath(new URL(`../dist/node/bench/${file.replace(/^\.\//, '').replace(/\.ts$/, '.js')}`, import.meta.url));
 
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -39,9 +39,11 @@ const running = new Set<ChildProcess>();
 
 function startServer(file: string, env: Record<string, string> = {}, startLimitMs = 120_000): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const child = fork(here(file), [], {
+    const script = compiled(file);
+    if (!existsSync(script)) return reject(new Error(`${script} is missing: run npm run build first`));
+    const child = fork(script, [], {
       execPath: process.execPath,
-      execArgv: [tsxCli],
+      execArgv: [],
       env: { ...process.env, LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -140,20 +142,24 @@ const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFracti
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 const throughput: Figure = {
-  title: `Requests per second at ${CONNECTIONS} connections against a bare node:http hello server (median of ${ROUNDS} interleaved rounds)`,
+  title: `Requests per second at ${CONNECTIONS} connections against a bare Fastify hello server (logger off) and a bare node:http one (median of ${ROUNDS} interleaved rounds)`,
   async run() {
     const bare = await startServer('./servers/bare.ts');
+    const bareFastify = await startServer('./servers/bare-fastify.ts');
     const course = await startServer('./servers/course.ts');
     try {
+      // The course server's answers are held against bare Fastify: what our own code costs on top
+      // of the framework. The catalogue's cached answers keep their budget against node:http too.
       const targets = [
-        { name: 'bare node:http hello', url: `${bare.origin}/`, catalogue: false, reference: true },
-        { name: '/edu/home/curVersion.do', url: `${course.origin}/edu/home/curVersion.do`, catalogue: false, reference: false },
-        { name: '/edu/column/index.do?channel=2', url: `${course.origin}/edu/column/index.do?channel=2`, catalogue: true, reference: false },
+        { name: 'bare node:http hello', url: `${bare.origin}/`, min: undefined },
+        { name: 'bare Fastify hello', url: `${bareFastify.origin}/`, min: undefined },
+        { name: '/edu/home/curVersion.do', url: `${course.origin}/edu/home/curVersion.do`, min: 0.9 },
+        { name: '/edu/column/index.do?channel=2 (cached)', url: `${course.origin}/edu/column/index.do?channel=2`, min: 0.8, catalogue: true },
         {
-          name: `/edu/lesson/index.do?column=${HEADLINE_COLUMN_ID}`,
+          name: `/edu/lesson/index.do?column=${HEADLINE_COLUMN_ID} (cached)`,
           url: `${course.origin}/edu/lesson/index.do?column=${HEADLINE_COLUMN_ID}`,
+          min: 0.8,
           catalogue: true,
-          reference: false,
         },
       ];
       for (const t of targets) await warm(t.url);
@@ -167,22 +173,26 @@ const throughput: Figure = {
         p99: median(rs.map((r) => r.p99)),
         failures: rs.reduce((n, r) => n + r.failures, 0),
       }));
-      const reference = summary[0].rps;
+      const [node, fastify] = summary;
       return targets.map((t, i): FigureLine => {
         const r = summary[i];
-        const value = `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms${r.failures ? `, ${r.failures} failed` : ''}`;
-        if (t.reference) return { name: t.name, value };
-        const ratio = r.rps / reference;
+        const failed = r.failures ? `, ${r.failures} failed` : '';
+        if (i === 0) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms${failed}` };
+        const ofNode = `${(r.rps / node.rps).toFixed(2)}x node:http`;
+        if (t.min === undefined) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms, ${ofNode}${failed}`, ok: r.failures === 0 };
+        const ratio = r.rps / fastify.rps;
+        const p99Ratio = r.p99 / fastify.p99;
+        const catalogueOk = !t.catalogue || (r.rps / node.rps >= 0.6 && r.p99 <= 5);
         return {
           name: t.name,
-          value,
+          value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms (${p99Ratio.toFixed(2)}x Fastify's), ${ofNode}${failed}`,
           ratio,
-          budget: t.catalogue ? '>= 0.60x bare, p99 <= 5 ms' : undefined,
-          ok: t.catalogue ? ratio >= 0.6 && r.p99 <= 5 && r.failures === 0 : r.failures === 0,
+          budget: `>= ${t.min.toFixed(2)}x bare Fastify, p99 <= 1.5x its p99${t.catalogue ? '; >= 0.60x node:http, p99 <= 5 ms' : ''}`,
+          ok: ratio >= t.min && p99Ratio <= 1.5 && catalogueOk && r.failures === 0,
         };
       });
     } finally {
-      await Promise.all([bare.stop(), course.stop()]);
+      await Promise.all([bare.stop(), bareFastify.stop(), course.stop()]);
     }
   },
 };

@@ -1,11 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 
 const root = resolve(import.meta.dirname, '..');
+// The browser tests run the server as npm start does: compiled, with plain node.
+const compiledServer = join(root, 'dist/node/server/main.js');
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -43,7 +45,8 @@ export async function startServer(extraEnv: Record<string, string>): Promise<Sta
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
   let output = '';
-  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
+  if (!existsSync(compiledServer)) throw new Error(`${compiledServer} is missing: run npm run build first`);
+  const child = spawn(process.execPath, [compiledServer], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],

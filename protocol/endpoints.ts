@@ -76,9 +76,9 @@ export const Channels = {
   headlines: { id: 3, word: 'fangchantoutiao' },
 } as const;
 
+// Looked up on every catalogue request: one map, built once.
+const CHANNEL_IDS = new Map<string, number>(Object.values(Channels).flatMap((c): [string, number][] => [[c.word, c.id], [String(c.id), c.id]]));
+
 export function channelIdOf(value: string): number | undefined {
-  for (const c of Object.values(Channels)) {
-    if (value === c.word || value === String(c.id)) return c.id;
-  }
-  return undefined;
+  return CHANNEL_IDS.get(value);
 }

@@ -4,10 +4,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { inProject, projectRoot } from './project-root.ts';
 
-const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-export const staticDir = fileURLToPath(new URL('./static/', import.meta.url));
+export const staticDir = inProject('server/static') + '/';
 export const updateScriptPath = resolve(staticDir, 'js/update-status.js');
 
 function packageVersion(): string {

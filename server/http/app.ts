@@ -1,7 +1,6 @@
 // Assembles the course server: database, services, plugins and the route areas.
 
 import fastifyFormbody from '@fastify/formbody';
-import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -43,9 +42,11 @@ import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
-import { HttpError, clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
-import { RequestLogger, loggerOptions } from './logging.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
+import { RequestLogger, createAppLogger } from './logging.ts';
+import { declareMemberId } from './auth.ts';
 import { installNumberChecks } from './numbers.ts';
+import { refuseUnlimitedLimits } from './rate-limits.ts';
 import { installSecurityHeaders } from './security.ts';
 import type { Services } from './services.ts';
 
@@ -100,11 +101,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw e;
   }
 
+  const log = createAppLogger(settings.logLevel, options.logStream);
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: false,
     logController: new LogController({ disableRequestLogging: true }),
+    // Each request's logger, with its id, writes through the one application logger.
     childLoggerFactory: (logger, bindings, childOptions) =>
-      new RequestLogger(logger as never, bindings, childOptions as Record<string, unknown>) as unknown as typeof logger,
+      new RequestLogger(log as never, bindings, childOptions as Record<string, unknown>) as unknown as typeof logger,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
@@ -121,9 +124,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.server.maxConnections = settings.maxConnections;
+  app.log = log;
 
   app.decorate('services', services);
-  app.decorateRequest('memberId', undefined);
+  declareMemberId(app);
   app.addHook('onClose', async () => store.close());
 
   // One line per answered request, with the query cleaned of numbers and codes.
@@ -138,10 +142,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   installSecurityHeaders(app, settings);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: () => new HttpError(429, '请求过于频繁，请稍后再试'),
-  });
+  refuseUnlimitedLimits(app);
 
   const area = { services };
   await app.register(

@@ -1,6 +1,6 @@
 // Member-scoped routes name the member in a parameter; the bearer token must belong to that member.
 
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { bearerToken, memberIdForToken } from '../services/tokens.ts';
@@ -11,6 +11,21 @@ declare module 'fastify' {
     /** The signed-in member the request proved to be, when it did. */
     memberId: number | undefined;
   }
+}
+
+const PROVEN = Symbol('memberId');
+type Proven = FastifyRequest & { [PROVEN]?: number };
+
+/** An accessor costs a request nothing until it is set; a plain decoration is set on every request. */
+export function declareMemberId(app: FastifyInstance): void {
+  app.decorateRequest('memberId', {
+    getter(this: Proven) {
+      return this[PROVEN];
+    },
+    setter(this: Proven, id: number | undefined) {
+      this[PROVEN] = id;
+    },
+  });
 }
 
 export const NOT_SIGNED_IN = '未登录或登录已失效，请重新登录';

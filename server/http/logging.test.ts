@@ -25,6 +25,16 @@ describe('logs', () => {
       expect(lines).toContain('request completed');
       expect(lines).toContain('/edu/member/info.do?accId=');
       for (const secret of [DEMO_MOBILE, code, token, 'Bearer', 'wrong-token']) expect(lines).not.toContain(secret);
+      // Each request's line carries its own id, and the status it was answered with.
+      const completed = lines
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { msg: string; reqId?: string; res?: { statusCode: number } })
+        .filter((line) => line.msg === 'request completed');
+      expect(completed.length).toBeGreaterThanOrEqual(4);
+      expect(new Set(completed.map((line) => line.reqId)).size).toBe(completed.length);
+      expect(completed.every((line) => /^req-/.test(line.reqId ?? ''))).toBe(true);
+      expect(completed.at(-1)?.res?.statusCode).toBe(401);
     } finally {
       await t.close();
     }

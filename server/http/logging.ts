@@ -1,7 +1,7 @@
 // Log lines never carry tokens, SMS codes, phone numbers, Authorization headers or media signatures.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DestinationStream, LoggerOptions } from 'pino';
+import { pino, stdSerializers, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 // Routes whose query names a phone number or a code: their query is left out of logs whole.
 const QUIET_QUERY = /^\/edu\/(?:home\/(?:sendMsgCode|exists|login)\.do|exists\/|message-code\/|invite\/)/;
@@ -23,10 +23,9 @@ export function loggableUrl(url: string): string {
   return `${path}?${kept.join('&')}`;
 }
 
-export function loggerOptions(level: string, stream?: DestinationStream): LoggerOptions & { stream?: DestinationStream } {
+export function loggerOptions(level: string): LoggerOptions {
   return {
     level,
-    stream,
     redact: {
       paths: [
         'req.headers.authorization',
@@ -48,8 +47,18 @@ export function loggerOptions(level: string, stream?: DestinationStream): Logger
       res(reply: FastifyReply) {
         return { statusCode: reply.statusCode };
       },
+      err: stdSerializers.err,
     },
   };
+}
+
+/**
+ * The server's one logger. Fastify runs without a logger of its own, whose per-request machinery
+ * (a child per request, listeners on every response) costs a good share of a small answer; each
+ * request gets a RequestLogger on this one instead.
+ */
+export function createAppLogger(level: string, stream?: DestinationStream): Logger {
+  return stream ? pino(loggerOptions(level), stream) : pino(loggerOptions(level));
 }
 
 type LogFn = (...args: unknown[]) => void;

@@ -2,7 +2,7 @@
 // 400 digits as numbers that slip past its range checks. Every integer parameter must therefore be
 // plain decimal digits of a safe integer before validation looks at its range.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions, preValidationHookHandler } from 'fastify';
 import { sendText } from './errors.ts';
 
 interface JsonSchema {
@@ -31,17 +31,21 @@ function plainInteger(value: unknown): boolean {
   return true;
 }
 
-function checkFor(fields: [Part, string][]): preValidationAsyncHookHandler {
-  return async function checkNumbers(request: FastifyRequest, reply: FastifyReply) {
+// A callback hook, not an async one: the catalogue's requests all pass here, and a promise per
+// request is a measurable share of their cost.
+function checkFor(fields: [Part, string][]): preValidationHookHandler {
+  return function checkNumbers(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     for (const [part, name] of fields) {
       const values = request[part] as Record<string, unknown> | undefined;
       if (!values || typeof values !== 'object' || !Object.hasOwn(values, name)) continue;
       const value = values[name];
       if (Array.isArray(value) ? !value.every(plainInteger) : !plainInteger(value)) {
-        await sendText(reply, 400, `参数 ${name} 不正确`);
+        // Answered here: the rest of the request's hooks and its handler do not run.
+        sendText(reply, 400, `参数 ${name} 不正确`);
         return;
       }
     }
+    done();
   };
 }
 

@@ -2,10 +2,10 @@
 // lengths of the sample files (lengths.json, written by tools/make-media.sh).
 
 import { readFileSync } from 'node:fs';
-import { extname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join } from 'node:path';
+import { inProject } from '../project-root.ts';
 
-export const sampleMediaDir = fileURLToPath(new URL('./lessons/', import.meta.url));
+export const sampleMediaDir = inProject('server/media/lessons') + '/';
 
 /** A plain file name: no folder, no leading dot, one extension. */
 export const MEDIA_FILE_NAME = '^[A-Za-z0-9][A-Za-z0-9_-]{0,95}\\.[a-z0-9]{2,5}$';
@@ -28,10 +28,10 @@ export function mediaContentType(file: string): string {
 
 /** Length in seconds of each sample file. */
 export function sampleLengths(): Record<string, number> {
-  return JSON.parse(readFileSync(new URL('./lessons/lengths.json', import.meta.url), 'utf8')) as Record<string, number>;
+  return JSON.parse(readFileSync(join(sampleMediaDir, 'lengths.json'), 'utf8')) as Record<string, number>;
 }
 
 /** Length in seconds of each sample video (video-lengths.json, written by tools/make-video.sh). */
 export function sampleVideoLengths(): Record<string, number> {
-  return JSON.parse(readFileSync(new URL('./lessons/video-lengths.json', import.meta.url), 'utf8')) as Record<string, number>;
+  return JSON.parse(readFileSync(join(sampleMediaDir, 'video-lengths.json'), 'utf8')) as Record<string, number>;
 }

@@ -8,7 +8,8 @@ import { sendJsonBody, sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { ColumnSchema, Id, Page, PageSize, Short, pagingOf } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { columnRecord } from '../services/catalogue.ts';
+import { listKey } from '../services/answer-cache.ts';
+import { AnswerKinds, columnRecord } from '../services/catalogue.ts';
 
 export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, db, catalogue } = services;
@@ -37,8 +38,7 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const paging = pagingOf(page, pageSize);
       const origin = serverOrigin(settings, request);
       if (reader === undefined) {
-        const key = `columns:${origin}:${channelId}:${paging ? `${paging.page}:${paging.pageSize}` : 'all'}`;
-        const body = catalogue.sharedAnswer(key, async () =>
+        const body = catalogue.sharedAnswer(origin, listKey(AnswerKinds.columns, channelId, paging), async () =>
           (await catalogue.columnsOfChannel(channelId, { paging })).map((row) => columnRecord(row, origin, false)),
         );
         return sendJsonBody(reply, body);
@@ -64,7 +64,7 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const row = await catalogue.column(request.query.id);
       if (!row) return sendText(reply, 404, '课程不存在');
       const origin = serverOrigin(settings, request);
-      if (reader === undefined) return sendJsonBody(reply, catalogue.sharedAnswer(`column:${origin}:${row.id}`, () => columnRecord(row, origin, false)));
+      if (reader === undefined) return sendJsonBody(reply, catalogue.sharedAnswer(origin, listKey(AnswerKinds.column, row.id), () => columnRecord(row, origin, false)));
       const collected = await catalogue.collectedColumns(reader, [row.id]);
       return columnRecord(row, origin, collected.has(row.id));
     },

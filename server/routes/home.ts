@@ -6,10 +6,12 @@ import { Endpoints } from '../../protocol/endpoints.ts';
 import { sendJsonBody, sendText } from '../http/errors.ts';
 import { numberCheckGuard } from '../http/number-check.ts';
 import { serverOrigin, staticOrigin } from '../http/origin.ts';
+import { useRateLimits } from '../http/rate-limits.ts';
 import { AdSchema, Mobile, Short, StatusSchema } from '../http/schemas.ts';
 import { refusedCodeStatus, sendCodeAnswer } from '../http/sms-answer.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { adRecord } from '../services/catalogue.ts';
+import { listKey } from '../services/answer-cache.ts';
+import { AnswerKinds, adRecord } from '../services/catalogue.ts';
 import { registerDevice } from '../services/devices.ts';
 import { memberExists, memberForLogin } from '../services/members.ts';
 import { issueToken } from '../services/tokens.ts';
@@ -17,10 +19,28 @@ import { issueToken } from '../services/tokens.ts';
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
 export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
-  const { settings, db, catalogue, smsCodes, now } = services;
+  const { settings, catalogue } = services;
   const versionText = `${settings.appReviewVersion}:${settings.appReviewState}`;
 
   app.get(Endpoints.curVersion, async (_request, reply) => sendText(reply, 200, versionText));
+
+  app.get(Endpoints.adsList, { schema: { response: { 200: Type.Array(AdSchema) } } }, async (request, reply) => {
+    const origin = serverOrigin(settings, request);
+    const statics = staticOrigin(settings, request);
+    // The static origin is the setting's or the same as the server's: the origin names the answer.
+    const body = catalogue.sharedAnswer(origin, listKey(AnswerKinds.ads, 0), async () =>
+      (await catalogue.advertisements()).map((row) => adRecord(row, origin, statics)),
+    );
+    return sendJsonBody(reply, body);
+  });
+
+  await app.register(limitedRoutes, { services });
+};
+
+// Sign-in and device registration, each limited per address.
+const limitedRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  const { settings, db, smsCodes, now } = services;
+  await useRateLimits(app);
 
   app.get(
     Endpoints.sendMsgCode,
@@ -69,15 +89,6 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
       return { statusCode: 200, message: created ? '注册成功' : '登录成功', accId: memberId, token };
     },
   );
-
-  app.get(Endpoints.adsList, { schema: { response: { 200: Type.Array(AdSchema) } } }, async (request, reply) => {
-    const origin = serverOrigin(settings, request);
-    const statics = staticOrigin(settings, request);
-    const body = catalogue.sharedAnswer(`ads:${origin}:${statics}`, async () =>
-      (await catalogue.advertisements()).map((row) => adRecord(row, origin, statics)),
-    );
-    return sendJsonBody(reply, body);
-  });
 
   app.post(
     Endpoints.machines,

@@ -8,7 +8,8 @@ import { sendJsonBody, sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { Id, LessonSchema, Page, PageSize, Short, StatusSchema, pagingOf } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { lessonRecord } from '../services/catalogue.ts';
+import { listKey } from '../services/answer-cache.ts';
+import { AnswerKinds, lessonRecord } from '../services/catalogue.ts';
 import { playableMedia } from '../services/playback.ts';
 
 export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
@@ -34,8 +35,8 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       if (reader === 'refused') return sendText(reply, 401, NOT_SIGNED_IN);
       const paging = pagingOf(page, pageSize);
       if (reader === undefined) {
-        const key = `lessons:${column}:${paging ? `${paging.page}:${paging.pageSize}` : 'all'}`;
-        const body = catalogue.sharedAnswer(key, async () => (await catalogue.lessonsOfColumn(column, paging)).map((row) => lessonRecord(row, false)));
+        // A lesson record names no address: one answer for every origin.
+        const body = catalogue.sharedAnswer('', listKey(AnswerKinds.lessons, column, paging), async () => (await catalogue.lessonsOfColumn(column, paging)).map((row) => lessonRecord(row, false)));
         return sendJsonBody(reply, body);
       }
       const rows = await catalogue.lessonsOfColumn(column, paging);

@@ -42,7 +42,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       if (!keyword) return [];
       const origin = serverOrigin(settings, request);
       const paging = { page, pageSize };
-      const body = await catalogue.sharedAnswer(`search:${type}:${origin}:${page}:${pageSize}:${keyword}`, async () =>
+      const body = await catalogue.sharedAnswer(origin, `search:${type}:${page}:${pageSize}:${keyword}`, async () =>
         type === 'column'
           ? (await search.columns(keyword, paging)).map((row) => columnRecord(row, origin, false))
           : (await search.lessons(keyword, paging)).map((row) => lessonRecord(row, false)),

@@ -3,7 +3,7 @@
 
 import type { Kysely, Selectable } from 'kysely';
 import type { Advertisement, Column, Lesson } from '../../protocol/records.ts';
-import { AnswerCache } from './answer-cache.ts';
+import { AnswerCache, listKey, type AnswerKey } from './answer-cache.ts';
 import { COLLECT_COLUMN, COLLECT_LESSON, type AdvertisementTable, type ColumnRow, type Database, type LessonRow } from '../db/schema.ts';
 
 export interface Paging {
@@ -16,6 +16,11 @@ export interface ColumnQuery {
   /** Leave out the columns this member bought. */
   leaveOutBoughtBy?: number;
 }
+
+/** Kinds of kept answers and results (see listKey). */
+export const AnswerKinds = { columns: 1, column: 2, lessons: 3, ads: 4 } as const;
+// Rows kept for the answers; origins, which name the tables of answers, never look like this.
+const ROWS = 'rows';
 
 const LIST_FIELDS = ['id', 'channel_id', 'title', 'thumbnail', 'price', 'play_count', 'author', 'author_job', 'summary'] as const;
 const COLUMN_FIELDS = [...LIST_FIELDS, 'cover'] as const;
@@ -87,18 +92,19 @@ export class Catalogue {
     this.cache.clear();
   }
 
-  /** A whole answer that is the same for every anonymous reader, kept ready to send. */
-  sharedAnswer(key: string, make: () => unknown): Buffer | Promise<Buffer> {
+  /**
+   * A whole answer that is the same for every anonymous reader, kept ready to send. Its table is
+   * the origin its addresses are made for ('' when it has none).
+   */
+  sharedAnswer(origin: string, key: AnswerKey, make: () => unknown): Buffer | Promise<Buffer> {
     // Kept as bytes: encoding the text again for every answer would cost more than the lookup.
-    const name = `answer:${key}`;
-    return this.cache.peek<Buffer>(name) ?? this.cache.through(name, async () => Buffer.from(JSON.stringify(await make())));
+    return this.cache.peek<Buffer>(origin, key) ?? this.cache.through(origin, key, async () => Buffer.from(JSON.stringify(await make())));
   }
 
   async columnsOfChannel(channelId: number, query: ColumnQuery = {}): Promise<readonly ListedColumn[]> {
     // What a member bought is personal: that list is never shared.
     if (query.leaveOutBoughtBy !== undefined) return this.queryColumns(channelId, query);
-    const p = query.paging;
-    return this.cache.through(`channel:${channelId}:${p ? `${p.page}:${p.pageSize}` : 'all'}`, () => this.queryColumns(channelId, query));
+    return this.cache.through(ROWS, listKey(AnswerKinds.columns, channelId, query.paging), () => this.queryColumns(channelId, query));
   }
 
   private async queryColumns(channelId: number, query: ColumnQuery): Promise<ListedColumn[]> {
@@ -113,11 +119,11 @@ export class Catalogue {
   }
 
   async column(id: number): Promise<ColumnFields | undefined> {
-    return this.cache.through(`column:${id}`, () => this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', '=', id).executeTakeFirst());
+    return this.cache.through(ROWS, listKey(AnswerKinds.column, id), () => this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', '=', id).executeTakeFirst());
   }
 
   async lessonsOfColumn(columnId: number, paging?: Paging): Promise<readonly LessonFields[]> {
-    return this.cache.through(`lessons:${columnId}:${paging ? `${paging.page}:${paging.pageSize}` : 'all'}`, () => {
+    return this.cache.through(ROWS, listKey(AnswerKinds.lessons, columnId, paging), () => {
       let q = this.db.selectFrom('lessons').select(LESSON_FIELDS).where('column_id', '=', columnId).orderBy('sort_order').orderBy('id');
       if (paging) q = q.limit(paging.pageSize).offset((paging.page - 1) * paging.pageSize);
       return q.execute();
@@ -125,7 +131,7 @@ export class Catalogue {
   }
 
   async advertisements(): Promise<readonly AdRow[]> {
-    return this.cache.through('ads', () => this.db.selectFrom('advertisements').selectAll().orderBy('sort_order').orderBy('id').execute());
+    return this.cache.through(ROWS, listKey(AnswerKinds.ads, 0), () => this.db.selectFrom('advertisements').selectAll().orderBy('sort_order').orderBy('id').execute());
   }
 
   /** The member's bought columns, the latest purchase first. */

@@ -197,7 +197,7 @@ describe('the webhook SMS provider', () => {
 
 describe('per-address limits', () => {
   it('refuse a client address that asks too often, with a clear text', async () => {
-    const limited = await startTestApp({ RATE_LIMIT_SMS: '2', RATE_LIMIT_EXISTS: '3', RATE_LIMIT_MACHINES: '2' });
+    const limited = await startTestApp({ RATE_LIMIT_SMS: '2', RATE_LIMIT_EXISTS: '3', RATE_LIMIT_MACHINES: '2', RATE_LIMIT_LOGIN: '2' });
     try {
       const sms = [];
       for (const n of ['13800000001', '13800000002', '13800000003']) sms.push((await limited.app.inject(`/edu/home/sendMsgCode.do?mobile=${n}`)).statusCode);
@@ -211,6 +211,11 @@ describe('per-address limits', () => {
       const devices = [];
       for (const id of ['a', 'b', 'c']) devices.push((await limited.app.inject({ method: 'POST', url: '/edu/home/machines.do', ...form({ deviceId: `dev-${id}` }) })).statusCode);
       expect(devices).toEqual([200, 200, 429]);
+      const logins = [];
+      for (let i = 0; i < 3; i++) logins.push((await limited.app.inject({ method: 'POST', url: '/edu/home/login.do', ...form({ mobile: '13800000009', verifyCode: '000000' }) })).statusCode);
+      expect(logins).toEqual([200, 200, 429]);
+      // The release state and the catalogue are not limited.
+      for (let i = 0; i < 5; i++) expect((await limited.app.inject('/edu/home/curVersion.do')).statusCode).toBe(200);
     } finally {
       await limited.close();
     }
