@@ -10,6 +10,7 @@ import { Id, Mobile, Short } from '../http/schemas.ts';
 import { refusedCodeStatus, sendCodeAnswer } from '../http/sms-answer.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { CodeTexts, CouponCodeService, type GrantResult } from '../services/coupon-codes.ts';
+import { useRateLimits } from '../http/rate-limits.ts';
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 const Code = Type.String({ minLength: 1, maxLength: 64 });
@@ -23,6 +24,7 @@ function refusedStatus(result: Exclude<GrantResult, { ok: true }>): number {
 }
 
 export const couponCodeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  await useRateLimits(app);
   const { settings, db, smsCodes, now } = services;
   const codes = new CouponCodeService(db, now);
 

@@ -11,11 +11,13 @@ import { Id, Mobile } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { recordInvitation } from '../services/invitations.ts';
 import { memberExists } from '../services/members.ts';
+import { useRateLimits } from '../http/rate-limits.ts';
 
 /** Where the build puts the share page, and the name of its inviter parameter. */
 export const SHARE_PAGE = '/app/invite/share_page.html';
 
 export const inviteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  await useRateLimits(app);
   const { db, now } = services;
   // Both routes tell whether a number is a member, so both count as number checks.
   const guard = numberCheckGuard(app, services);

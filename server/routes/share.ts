@@ -10,12 +10,14 @@ import { Endpoints } from '../../protocol/endpoints.ts';
 import { sendText } from '../http/errors.ts';
 import { Id, StatusSchema } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
+import { useRateLimits } from '../http/rate-limits.ts';
 
 export const NO_LESSON = '课程不存在';
 export const SHARED = '分享成功';
 export const TOO_OFTEN = '请求过于频繁，请稍后再试';
 
 export const shareRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
+  await useRateLimits(app);
   const { db, now, settings } = services;
 
   // One address counts a lesson once per window: sharing it again, to another chat or in a
