@@ -41,6 +41,8 @@ interface Started {
 }
 
 // Each server gets its own port and a fresh database, so the browser tests never see earlier runs.
+// Every test file signs in from the one loopback address, so its per-minute code limit is raised;
+// the server tests prove the limit itself.
 export async function startServer(extraEnv: Record<string, string>): Promise<Started> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
@@ -48,7 +50,7 @@ export async function startServer(extraEnv: Record<string, string>): Promise<Sta
   if (!existsSync(compiledServer)) throw new Error(`${compiledServer} is missing: run npm run build first`);
   const child = spawn(process.execPath, [compiledServer], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...extraEnv },
+    env: { ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', RATE_LIMIT_SMS: '600', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += String(d)));
