@@ -22,6 +22,18 @@ describe('rate limits', () => {
     await app.close();
   });
 
+  it('let a burst through up to the limit, and only the rest is refused', async () => {
+    const app = Fastify();
+    await app.register(async (scope) => {
+      await useRateLimits(scope);
+      scope.get('/limited', { config: { rateLimit: { max: 2, timeWindow: 60_000 } } }, async () => 'ok');
+    });
+    await app.ready();
+    const codes = await Promise.all([1, 2, 3].map(async () => (await app.inject('/limited')).statusCode));
+    expect(codes.sort()).toEqual([200, 200, 429]);
+    await app.close();
+  });
+
   it('refuse to start when a route asks for a limit outside a limited scope', async () => {
     const app = Fastify();
     refuseUnlimitedLimits(app);

@@ -6,10 +6,46 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { HttpError } from './errors.ts';
 
+interface Count {
+  current: number;
+  ttl: number;
+}
+type Counted = (error: Error | null, count?: Count) => void;
+
+const KEYS_KEPT = 5000;
+
+/**
+ * Counts per key in fixed windows, forgetting the least recently seen keys past KEYS_KEPT. The
+ * plugin's own store answers with its live record, which the plugin reads only after an await:
+ * requests of one burst then all saw the burst's final count, and a burst that reached the limit
+ * was refused whole. This store answers a copy.
+ */
+export class WindowStore {
+  private readonly windows = new Map<string, { count: number; start: number }>();
+
+  // The plugin passes the route's window as a third argument that its typings leave out.
+  incr(key: string, done: Counted, timeWindow = 60_000): void {
+    const now = Date.now();
+    let window = this.windows.get(key);
+    if (!window || window.start + timeWindow <= now) window = { count: 0, start: now };
+    window.count += 1;
+    // Re-inserted so that the map's order is the order of last use.
+    this.windows.delete(key);
+    this.windows.set(key, window);
+    if (this.windows.size > KEYS_KEPT) this.windows.delete(this.windows.keys().next().value as string);
+    done(null, { current: window.count, ttl: window.start + timeWindow - now });
+  }
+
+  child(): WindowStore {
+    return new WindowStore();
+  }
+}
+
 /** Makes `config.rateLimit` and createRateLimit work for the routes of this scope. */
 export async function useRateLimits(scope: FastifyInstance): Promise<void> {
   await scope.register(fastifyRateLimit, {
     global: false,
+    store: WindowStore,
     errorResponseBuilder: () => new HttpError(429, '请求过于频繁，请稍后再试'),
   });
 }
