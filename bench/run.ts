@@ -18,8 +18,9 @@ import { BIG_COLUMN_ID } from './servers/big-column.ts';
 const compiled = (file: string) => fileURLToPath(new URL(`../dist/node/bench/${file.replace(/^\.\//, '').replace(/\.ts$/, '.js')}`, import.meta.url));
 
 const CONNECTIONS = 64;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = 3;
+// Many short rounds: a busy moment of the machine then lands on neighbouring targets alike.
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
+const ROUNDS = 9;
 const WARMUP_SECONDS = 2;
 const RUN_LIMIT_MS = 5 * 60_000;
 const WEB_DIR = fileURLToPath(new URL('../dist/web', import.meta.url));
@@ -142,7 +143,7 @@ const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFracti
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 const throughput: Figure = {
-  title: `Requests per second at ${CONNECTIONS} connections against a bare Fastify hello server (logger off) and a bare node:http one (median of ${ROUNDS} interleaved rounds)`,
+  title: `Requests per second at ${CONNECTIONS} connections against a bare Fastify hello server (logger off) and a bare node:http one (${ROUNDS} interleaved rounds of ${SECONDS} s; ratios are the median of each round's own)`,
   async run() {
     const bare = await startServer('./servers/bare.ts');
     const bareFastify = await startServer('./servers/bare-fastify.ts');
@@ -173,16 +174,18 @@ const throughput: Figure = {
         p99: median(rs.map((r) => r.p99)),
         failures: rs.reduce((n, r) => n + r.failures, 0),
       }));
-      const [node, fastify] = summary;
+      // Each round's ratio is taken between measurements seconds apart, then the median of them.
+      const against = (i: number, reference: number, of: (r: Load) => number) => median(results[i].map((r, round) => of(r) / of(results[reference][round])));
       return targets.map((t, i): FigureLine => {
         const r = summary[i];
         const failed = r.failures ? `, ${r.failures} failed` : '';
         if (i === 0) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms${failed}` };
-        const ofNode = `${(r.rps / node.rps).toFixed(2)}x node:http`;
+        const ofNodeRatio = against(i, 0, (x) => x.rps);
+        const ofNode = `${ofNodeRatio.toFixed(2)}x node:http`;
         if (t.min === undefined) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms, ${ofNode}${failed}`, ok: r.failures === 0 };
-        const ratio = r.rps / fastify.rps;
-        const p99Ratio = r.p99 / fastify.p99;
-        const catalogueOk = !t.catalogue || (r.rps / node.rps >= 0.6 && r.p99 <= 5);
+        const ratio = against(i, 1, (x) => x.rps);
+        const p99Ratio = against(i, 1, (x) => x.p99);
+        const catalogueOk = !t.catalogue || (ofNodeRatio >= 0.6 && r.p99 <= 5);
         return {
           name: t.name,
           value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms (${p99Ratio.toFixed(2)}x Fastify's), ${ofNode}${failed}`,
