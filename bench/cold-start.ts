@@ -2,17 +2,19 @@
 // holds the same content (the tab's own rendered document, without its scripts).
 import { writeFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { launch, phone } from '../e2e/browser.ts';
 
 const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 /** What counts as "content": the expert rows of the discover tab. */
 export const CONTENT_SELECTOR = '#expert_list .column_row:not(.row_placeholder)';
+const PAINTED_MESSAGE = 'orvelle:content-painted';
 
 // Every document of the page notes, on the top window, when the content was first painted: the
-// first frame after it appeared. The time is taken inside the page, so the harness's own polling
-// under the slowed CPU adds nothing to it.
+// first frame after it appeared, and says so on the console. The harness waits for that message
+// instead of polling: a poll evaluates the driver's own script in the page, and under the slowed
+// CPU that costs the app's main thread tens of milliseconds inside the time it measures.
 // Kept as text: it runs in the browser as written, untouched by the TypeScript toolchain.
 const markContentPaint = (selector: string): string => `(() => {
   const top = window.top;
@@ -22,7 +24,9 @@ const markContentPaint = (selector: string): string => `(() => {
     if (top.__contentPaintedAt || !document.querySelector(selector)) return;
     watch.disconnect();
     requestAnimationFrame(() => {
-      if (!top.__contentPaintedAt) top.__contentPaintedAt = performance.timeOrigin + performance.now();
+      if (top.__contentPaintedAt) return;
+      top.__contentPaintedAt = performance.timeOrigin + performance.now();
+      console.debug(${JSON.stringify(PAINTED_MESSAGE)});
     });
   });
   watch.observe(document, { childList: true, subtree: true });
@@ -35,12 +39,27 @@ async function throttled(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-const contentPaintedAt = () => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt;
+function painted(page: Page): Promise<void> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      page.off('console', seen);
+      fail(new Error('The content was not painted within 60 s'));
+    }, 60_000);
+    const seen = (message: ConsoleMessage) => {
+      if (message.text() !== PAINTED_MESSAGE) return;
+      clearTimeout(timer);
+      page.off('console', seen);
+      done();
+    };
+    page.on('console', seen);
+  });
+}
 
 /** Milliseconds from the start of the navigation to the first paint of the content. */
 async function timeToContent(page: Page, url: string): Promise<number> {
+  const content = painted(page);
   await page.goto(url);
-  await page.waitForFunction(contentPaintedAt, undefined, { timeout: 60_000 });
+  await content;
   return page.evaluate(() => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt! - performance.timeOrigin);
 }
 

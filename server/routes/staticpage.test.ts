@@ -130,6 +130,27 @@ describe('the built app', () => {
     expect((await t.app.inject('/app/index/missing.html')).statusCode).toBe(404);
   });
 
+  it('lets a second start revalidate its documents cheaply and keep its hashed bundles', async () => {
+    const bundle = await t.app.inject('/assets/main-abc123.js');
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const path of ['/', '/app/index/index.html']) {
+      const first = await t.app.inject(path);
+      // Documents name the bundles of the running build, so they are never used unchecked.
+      expect([path, first.statusCode, first.headers['cache-control']]).toEqual([path, 200, 'no-cache']);
+      const validator = String(first.headers.etag);
+      expect(validator).toMatch(/^(W\/)?"/);
+      for (const tag of [validator, `"other", ${validator}`, '*']) {
+        const again = await t.app.inject({ url: path, headers: { 'if-none-match': tag } });
+        expect([path, tag, again.statusCode, again.body]).toEqual([path, tag, 304, '']);
+      }
+      expect((await t.app.inject({ url: path, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200);
+    }
+    // The host document carries settings from the request's origin: another origin, another tag.
+    const here = await t.app.inject({ url: '/', headers: { host: '192.168.1.20:8080' } });
+    const there = await t.app.inject({ url: '/', headers: { host: '192.168.1.21:8080', 'if-none-match': String(here.headers.etag) } });
+    expect([there.statusCode, there.body]).toEqual([200, expect.stringContaining('192.168.1.21:8080')]);
+  });
+
   it('carries the settings inline in the host document, with no way to close its script element', async () => {
     const other = await startTestApp({ SERVICE_PHONE: '</script><script>alert(1)</script>' });
     try {

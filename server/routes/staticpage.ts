@@ -1,6 +1,7 @@
 // Everything outside /edu that is not media: the built app and host, the app's settings, the
 // update-status script and the static article pages.
 
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +19,15 @@ export const FOOTER_ARTICLES: Record<string, string> = Object.assign(Object.crea
   'guide3.html': 'guide',
   'question4.html': 'question',
 });
+
+/** If-None-Match holds this entity tag, strong or weak, or "*". */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
 
 export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { services }) => {
   const { settings } = services;
@@ -82,10 +92,12 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
     // "<" is escaped so that no value can close the script element.
     const json = JSON.stringify(settingsFor(request)).replace(/</g, '\\u003c');
     const inline = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
-    return reply
-      .header('cache-control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(html.includes('</head>') ? html.replace('</head>', `${inline}</head>`) : inline + html);
+    const body = html.includes('</head>') ? html.replace('</head>', `${inline}</head>`) : inline + html;
+    // Revalidated on every start; an unchanged document costs a 304 and no new body.
+    const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    reply.header('cache-control', 'no-cache').header('etag', etag);
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(body);
   };
   app.get('/', async (request, reply) => hostDocument(request, reply));
   app.get('/index.html', async (request, reply) => hostDocument(request, reply));
