@@ -43,7 +43,7 @@ import { SmsCodeService } from '../services/sms-codes.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
-import { RequestLogger, createAppLogger } from './logging.ts';
+import { createAppLogger, logOf } from './logging.ts';
 import { declareMemberId } from './auth.ts';
 import { installNumberChecks } from './numbers.ts';
 import { refuseUnlimitedLimits } from './rate-limits.ts';
@@ -105,9 +105,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: false,
     logController: new LogController({ disableRequestLogging: true }),
-    // Each request's logger, with its id, writes through the one application logger.
-    childLoggerFactory: (logger, bindings, childOptions) =>
-      new RequestLogger(log as never, bindings, childOptions as Record<string, unknown>) as unknown as typeof logger,
+    // No child logger factory either: Fastify then hands every request its silent logger for
+    // free, and the lines the server writes go through logOf, bound to the request's id.
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
@@ -133,7 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // One line per answered request, with the query cleaned of numbers and codes.
   if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
     app.addHook('onResponse', async (request, reply) => {
-      request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+      logOf(request).info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
     });
   }
 

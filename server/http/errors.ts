@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { staticDir } from '../settings.ts';
+import { logOf } from './logging.ts';
 
 export class HttpError extends Error {
   constructor(
@@ -69,7 +70,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return sendText(reply, status, error instanceof HttpError ? error.message : clientText(status));
     }
-    request.log.error({ err: error }, 'request failed');
+    logOf(request).error({ err: error }, 'request failed');
     return sendText(reply, status >= 500 && status < 600 ? status : 500, '服务器繁忙，请稍后再试');
   });
 

@@ -1,6 +1,6 @@
 // Log lines never carry tokens, SMS codes, phone numbers, Authorization headers or media signatures.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { pino, stdSerializers, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 // Routes whose query names a phone number or a code: their query is left out of logs whole.
@@ -54,8 +54,8 @@ export function loggerOptions(level: string): LoggerOptions {
 
 /**
  * The server's one logger. Fastify runs without a logger of its own, whose per-request machinery
- * (a child per request, listeners on every response) costs a good share of a small answer; each
- * request gets a RequestLogger on this one instead.
+ * (a child per request, listeners on every response) costs a good share of a small answer; a
+ * request that writes a line gets its RequestLogger on this one through logOf.
  */
 export function createAppLogger(level: string, stream?: DestinationStream): Logger {
   return stream ? pino(loggerOptions(level), stream) : pino(loggerOptions(level));
@@ -123,4 +123,19 @@ export class RequestLogger {
   child(bindings: Record<string, unknown>, options?: Record<string, unknown>): ParentLogger {
     return this.real().child(bindings, options);
   }
+}
+
+const requestLogs = new WeakMap<FastifyRequest, RequestLogger>();
+
+/**
+ * The logger of a request, bound to its id. Fastify is given no logger and no child factory, so
+ * the requests that write nothing cost nothing; the others get theirs here, on first use.
+ */
+export function logOf(request: FastifyRequest): FastifyBaseLogger {
+  let log = requestLogs.get(request);
+  if (!log) {
+    log = new RequestLogger(request.server.log as unknown as ParentLogger, { reqId: request.id }, {});
+    requestLogs.set(request, log);
+  }
+  return log as unknown as FastifyBaseLogger;
 }

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CheckResult, SmsCodeService } from '../services/sms-codes.ts';
 import type { Settings } from '../settings.ts';
 import { sendText } from './errors.ts';
+import { logOf } from './logging.ts';
 
 export async function sendCodeAnswer(
   smsCodes: SmsCodeService,
@@ -23,7 +24,7 @@ export async function sendCodeAnswer(
     reply.header('retry-after', String(result.retryAfterSeconds));
     return sendText(reply, 429, result.message);
   }
-  request.log.warn('SMS code could not be sent');
+  logOf(request).warn('SMS code could not be sent');
   return sendText(reply, 502, '短信发送失败，请稍后再试');
 }
 

@@ -15,6 +15,7 @@ import { AnswerKinds, adRecord } from '../services/catalogue.ts';
 import { registerDevice } from '../services/devices.ts';
 import { memberExists, memberForLogin } from '../services/members.ts';
 import { issueToken } from '../services/tokens.ts';
+import { logOf } from '../http/logging.ts';
 
 const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
@@ -85,7 +86,7 @@ const limitedRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { serv
       const { memberId, created } = await memberForLogin(db, mobile, at, { coins: settings.inviterCoins, dailyCap: settings.invitesDailyPerInviter });
       // The push client id is the text "false" when the app has none.
       const token = await issueToken(db, memberId, { clientId: clientId === 'false' ? '' : clientId, machineCode }, at);
-      if (created) request.log.info({ memberId }, 'member registered');
+      if (created) logOf(request).info({ memberId }, 'member registered');
       return { statusCode: 200, message: created ? '注册成功' : '登录成功', accId: memberId, token };
     },
   );

@@ -12,6 +12,7 @@ import type { AreaOptions } from '../http/services.ts';
 import { recordInvitation } from '../services/invitations.ts';
 import { memberExists } from '../services/members.ts';
 import { useRateLimits } from '../http/rate-limits.ts';
+import { logOf } from '../http/logging.ts';
 
 /** Where the build puts the share page, and the name of its inviter parameter. */
 export const SHARE_PAGE = '/app/invite/share_page.html';
@@ -41,7 +42,7 @@ export const inviteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     { schema: { params: number, body: Type.Object({ inviter: Id }) }, preHandler: guard },
     async (request, reply) => {
       const outcome = await recordInvitation(db, request.params.mobile, request.body.inviter, now());
-      if (!outcome.ok) request.log.info({ inviterId: request.body.inviter, reason: outcome.reason }, 'invitation refused');
+      if (!outcome.ok) logOf(request).info({ inviterId: request.body.inviter, reason: outcome.reason }, 'invitation refused');
       return sendText(reply, 200, String(outcome.ok));
     },
   );

@@ -7,6 +7,7 @@ import type { FastifyReply } from 'fastify';
 import { sendText } from '../http/errors.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { MAX_CONTENT, MAX_LINK, MAX_PAYLOAD, MAX_TITLE, PushService, type PushMessage, type PushStream, type PushTarget, type InstallationView } from '../services/push.ts';
+import { logOf } from '../http/logging.ts';
 
 /** Well under the idle timeout of connections, so a quiet stream stays open. */
 export const HEARTBEAT_MS = 15_000;
@@ -189,12 +190,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     raw.on('close', () => {
       open = false;
       clearInterval(beat);
-      push.detach(installationId, stream).catch((err: unknown) => request.log.warn({ err }, 'push stream detach failed'));
+      push.detach(installationId, stream).catch((err: unknown) => logOf(request).warn({ err }, 'push stream detach failed'));
     });
     try {
       await push.attach(installationId, stream);
     } catch (err) {
-      request.log.error({ err }, 'push stream attach failed');
+      logOf(request).error({ err }, 'push stream attach failed');
       end('bye');
     }
   });
