@@ -93,9 +93,35 @@ async function warm(url: string): Promise<void> {
   await autocannon({ ...loadOptions(url), duration: WARMUP_SECONDS });
 }
 
+/** The time of one request, in milliseconds; 0 for a failed one. */
+function timed(url: string, agent: Agent): Promise<number> {
+  return new Promise((resolve) => {
+    const start = process.hrtime.bigint();
+    const req = request(url, { agent, headers: BROWSER_HEADERS }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200 ? Number(process.hrtime.bigint() - start) / 1e6 : 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
 async function load(url: string, seconds = SECONDS): Promise<Load> {
+  // autocannon keeps its latencies in whole milliseconds, too coarse to hold one p99 against
+  // another below 2 ms: a probe connection beside the load times its requests to the microsecond.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  let loading = true;
+  const probe = (async () => {
+    while (loading) times.push(await timed(url, agent));
+  })();
   const r = await autocannon({ ...loadOptions(url), duration: seconds });
-  return { rps: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+  loading = false;
+  await probe;
+  agent.destroy();
+  const ok = times.filter((t) => t > 0).sort((x, y) => x - y);
+  const failures = r.errors + r.timeouts + r.non2xx + times.length - ok.length;
+  return { rps: r.requests.average, p99: ok.length ? ok[Math.floor(ok.length * 0.99)] : r.latency.p99, failures };
 }
 
 /** Latency of one request at a time, in milliseconds: the median and the 99th percentile. */
@@ -143,7 +169,7 @@ const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { minimumFracti
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 const throughput: Figure = {
-  title: `Requests per second at ${CONNECTIONS} connections against a bare Fastify hello server (logger off) and a bare node:http one (${ROUNDS} interleaved rounds of ${SECONDS} s; ratios are the median of each round's own)`,
+  title: `Requests per second at ${CONNECTIONS} connections against a bare Fastify hello server (logger off) and a bare node:http one (${ROUNDS} interleaved rounds of ${SECONDS} s; ratios are the median of each round's own; p99 of a probe connection beside the load)`,
   async run() {
     const bare = await startServer('./servers/bare.ts');
     const bareFastify = await startServer('./servers/bare-fastify.ts');
@@ -179,16 +205,16 @@ const throughput: Figure = {
       return targets.map((t, i): FigureLine => {
         const r = summary[i];
         const failed = r.failures ? `, ${r.failures} failed` : '';
-        if (i === 0) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms${failed}` };
+        if (i === 0) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms${failed}` };
         const ofNodeRatio = against(i, 0, (x) => x.rps);
         const ofNode = `${ofNodeRatio.toFixed(2)}x node:http`;
-        if (t.min === undefined) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms, ${ofNode}${failed}`, ok: r.failures === 0 };
+        if (t.min === undefined) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms, ${ofNode}${failed}`, ok: r.failures === 0 };
         const ratio = against(i, 1, (x) => x.rps);
         const p99Ratio = against(i, 1, (x) => x.p99);
         const catalogueOk = !t.catalogue || (ofNodeRatio >= 0.6 && r.p99 <= 5);
         return {
           name: t.name,
-          value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 1)} ms (${p99Ratio.toFixed(2)}x Fastify's), ${ofNode}${failed}`,
+          value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms (${p99Ratio.toFixed(2)}x Fastify's), ${ofNode}${failed}`,
           ratio,
           budget: `>= ${t.min.toFixed(2)}x bare Fastify, p99 <= 1.5x its p99${t.catalogue ? '; >= 0.60x node:http, p99 <= 5 ms' : ''}`,
           ok: ratio >= t.min && p99Ratio <= 1.5 && catalogueOk && r.failures === 0,

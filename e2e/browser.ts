@@ -36,7 +36,7 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-export const win = (page: Page, name: string): FrameLocator => page.frameLocator(`iframe[data-win="${name}"]`);
+export const win = (page: Page, name: string): FrameLocator => page.frameLocator(`iframe[data-win="${name}"]:not([data-leaving])`);
 export const frame = (page: Page, name: string): FrameLocator => page.frameLocator(`iframe[data-frame="${name}"]`);
 
 /** The Frame object of a window or frame iframe, for evaluate(). */

@@ -244,6 +244,8 @@ class DomWindow implements WinView {
 
   leave(animate: boolean, below: WinView | undefined): void {
     this.leaving = true;
+    // A window of the same name may open while this one slides away: only the new one is current.
+    this.iframe.dataset.leaving = '';
     const under = below instanceof DomWindow ? below : undefined;
     if (under) {
       under.layer.style.visibility = '';

@@ -47,7 +47,7 @@ import { createAppLogger, logOf } from './logging.ts';
 import { declareMemberId } from './auth.ts';
 import { installNumberChecks } from './numbers.ts';
 import { refuseUnlimitedLimits } from './rate-limits.ts';
-import { installSecurityHeaders } from './security.ts';
+import { securedResponse } from './security.ts';
 import type { Services } from './services.ts';
 
 declare module 'fastify' {
@@ -117,6 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
     keepAliveTimeout: Math.min(settings.idleTimeoutSeconds, 72) * 1000,
     http: {
+      ServerResponse: securedResponse(settings),
       headersTimeout: Math.min(settings.requestTimeoutSeconds, 20) * 1000,
       // How often Node looks for requests past their time; its own default is 30 s.
       connectionsCheckingInterval: Math.min(settings.requestTimeoutSeconds * 1000, 5000) / 2,
@@ -139,7 +140,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandling(app);
   installNumberChecks(app);
 
-  installSecurityHeaders(app, settings);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   refuseUnlimitedLimits(app);
 

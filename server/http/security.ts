@@ -3,9 +3,8 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ServerResponse, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings.ts';
 
@@ -101,15 +100,38 @@ export function apiSecurityHeaders(): [string, string][] {
   });
 }
 
-export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  // The headers are the same for every answer, so they are worked out once: helmet's own Fastify
-  // hook builds them again for every request, which costs the catalogue half its throughput.
+type Headers = Record<string, unknown>;
+
+/**
+ * The answer class of the server: it adds the security headers as an answer's head is written.
+ * Worked out once and added there, they cost a small answer almost nothing, where an onSend hook
+ * for every request (helmet's or ours) cost the API a fifth of its throughput. A header a route
+ * set itself is kept. Injected test requests do not pass through here: tests of these headers go
+ * through a real socket.
+ */
+export function securedResponse(settings: Settings): typeof ServerResponse {
   const pages = securityHeaders(settings);
   const api = apiSecurityHeaders();
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    const type = reply.getHeader('content-type');
+  const forType = (type: unknown) => {
     const data = typeof type === 'string' && (type.startsWith('application/json') || type.startsWith('text/plain'));
-    for (const [name, value] of data ? api : pages) reply.header(name, value);
-    done(null, payload);
-  });
+    return data ? api : pages;
+  };
+  class SecuredResponse extends ServerResponse {
+    override writeHead(statusCode: number, reason?: unknown, headers?: unknown): this {
+      const given = typeof reason === 'object' && reason !== null ? reason : headers;
+      if (given && typeof given === 'object' && !Array.isArray(given) && !this.headersSent) {
+        const fields = given as Headers;
+        for (const [name, value] of forType(fields['content-type'] ?? fields['Content-Type'] ?? this.getHeader('content-type'))) {
+          if (fields[name] === undefined && !this.hasHeader(name)) fields[name] = value;
+        }
+      } else if (!this.headersSent) {
+        // Headers set one by one (or given as a flat list, which Node merges with them).
+        let type = this.getHeader('content-type');
+        if (Array.isArray(given)) for (let i = 0; i + 1 < given.length; i += 2) if (String(given[i]).toLowerCase() === 'content-type') type = given[i + 1];
+        for (const [name, value] of forType(type)) if (!this.hasHeader(name)) this.setHeader(name, value);
+      }
+      return (super.writeHead as (...args: unknown[]) => this)(statusCode, reason, headers);
+    }
+  }
+  return SecuredResponse as typeof ServerResponse;
 }
