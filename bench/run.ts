@@ -189,6 +189,11 @@ const throughput: Figure = {
           catalogue: true,
         },
       ];
+      // The framework alone sending an answer as large as the lesson list's: what the size costs.
+      const LESSONS = 4;
+      const lessonBytes = (await (await fetch(targets[LESSONS].url, { headers: BROWSER_HEADERS })).arrayBuffer()).byteLength;
+      targets.push({ name: `bare Fastify, ${fmt(lessonBytes / 1024, 1)} KB answer`, url: `${bareFastify.origin}/bytes/${lessonBytes}`, min: undefined });
+      const SIZED = targets.length - 1;
       for (const t of targets) await warm(t.url);
       // Rounds alternate the targets, so that a busy moment of the machine hits them all alike.
       const results = targets.map(() => [] as Load[]);
@@ -202,19 +207,21 @@ const throughput: Figure = {
       }));
       // Each round's ratio is taken between measurements seconds apart, then the median of them.
       const against = (i: number, reference: number, of: (r: Load) => number) => median(results[i].map((r, round) => of(r) / of(results[reference][round])));
+      const sameSize = (i: number) => `, ${against(i, SIZED, (x) => x.rps).toFixed(2)}x Fastify's same-size answer`;
       return targets.map((t, i): FigureLine => {
         const r = summary[i];
         const failed = r.failures ? `, ${r.failures} failed` : '';
         if (i === 0) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms${failed}` };
         const ofNodeRatio = against(i, 0, (x) => x.rps);
         const ofNode = `${ofNodeRatio.toFixed(2)}x node:http`;
-        if (t.min === undefined) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms, ${ofNode}${failed}`, ok: r.failures === 0 };
+        const ofHello = i > 1 ? `, ${against(i, 1, (x) => x.rps).toFixed(2)}x Fastify hello` : '';
+        if (t.min === undefined) return { name: t.name, value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms, ${ofNode}${ofHello}${failed}`, ok: r.failures === 0 };
         const ratio = against(i, 1, (x) => x.rps);
         const p99Ratio = against(i, 1, (x) => x.p99);
         const catalogueOk = !t.catalogue || (ofNodeRatio >= 0.6 && r.p99 <= 5);
         return {
           name: t.name,
-          value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms (${p99Ratio.toFixed(2)}x Fastify's), ${ofNode}${failed}`,
+          value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms (${p99Ratio.toFixed(2)}x Fastify's), ${ofNode}${i === LESSONS ? sameSize(i) : ''}${failed}`,
           ratio,
           budget: `>= ${t.min.toFixed(2)}x bare Fastify, p99 <= 1.5x its p99${t.catalogue ? '; >= 0.60x node:http, p99 <= 5 ms' : ''}`,
           ok: ratio >= t.min && p99Ratio <= 1.5 && catalogueOk && r.failures === 0,
