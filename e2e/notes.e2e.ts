@@ -62,6 +62,7 @@ describe('notes', () => {
     }, lesson.id);
     await reader.locator('#read_note').click();
     await expect.poll(() => editor.locator('#note_text').inputValue()).toBe('带看前先问清楚预算 <和> 决策人');
-    expect(await editor.locator('#note_delete').isVisible()).toBe(true);
+    // The window may still be coming in when its text is filled.
+    await expect.poll(() => editor.locator('#note_delete').isVisible()).toBe(true);
   });
 });
