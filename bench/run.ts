@@ -26,7 +26,7 @@ const RUN_LIMIT_MS = 5 * 60_000;
 const WEB_DIR = fileURLToPath(new URL('../dist/web', import.meta.url));
 const LOAD_WORKERS = 4;
 // What the app's requests ask for.
-const BROWSER_HEADERS = { accept: 'application/json, text/plain, */*' };
+const BROWSER_HEADERS = { accept: 'application/json, text/plain, */*', 'accept-encoding': 'gzip, deflate, br' };
 
 // ---------------------------------------------------------------------------------------------
 // Processes
@@ -103,6 +103,19 @@ function timed(url: string, agent: Agent): Promise<number> {
     });
     req.on('error', () => resolve(0));
     req.end();
+  });
+}
+
+/** The size of an answer's body as sent, before any decoding. */
+function bytesOnTheWire(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: BROWSER_HEADERS }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve(bytes));
+    })
+      .on('error', reject)
+      .end();
   });
 }
 
@@ -189,12 +202,13 @@ const throughput: Figure = {
           catalogue: true,
         },
       ];
+      for (const t of targets) await warm(t.url);
       // The framework alone sending an answer as large as the lesson list's: what the size costs.
       const LESSONS = 4;
-      const lessonBytes = (await (await fetch(targets[LESSONS].url, { headers: BROWSER_HEADERS })).arrayBuffer()).byteLength;
+      const lessonBytes = await bytesOnTheWire(targets[LESSONS].url);
       targets.push({ name: `bare Fastify, ${fmt(lessonBytes / 1024, 1)} KB answer`, url: `${bareFastify.origin}/bytes/${lessonBytes}`, min: undefined });
       const SIZED = targets.length - 1;
-      for (const t of targets) await warm(t.url);
+      await warm(targets[SIZED].url);
       // Rounds alternate the targets, so that a busy moment of the machine hits them all alike.
       const results = targets.map(() => [] as Load[]);
       for (let round = 0; round < ROUNDS; round++) {

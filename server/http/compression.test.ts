@@ -1,0 +1,52 @@
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Endpoints } from '../../protocol/endpoints.ts';
+import { HEADLINE_COLUMN_ID } from '../db/seed.ts';
+import { startTestApp, type TestApp } from '../test-app.ts';
+import { takesGzip } from './errors.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(() => t.close());
+
+describe('kept catalogue answers', () => {
+  const lessons = `/edu/lesson/index.do?column=${HEADLINE_COLUMN_ID}`;
+  const get = (url: string, accept?: string) => t.app.inject({ url, headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+
+  it('go out gzipped from their second sending on, with the same content', async () => {
+    const plain = await get(lessons);
+    const first = await get(lessons, 'gzip, deflate, br');
+    const second = await get(lessons, 'gzip, deflate, br');
+    expect([plain.headers['content-encoding'], second.headers['content-encoding']]).toEqual([undefined, 'gzip']);
+    expect(first.headers.vary).toBe('accept-encoding');
+    expect(gunzipSync(second.rawPayload).toString()).toBe(plain.body);
+    expect(second.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    // Asked plainly again, the same answer comes plain.
+    expect((await get(lessons)).body).toBe(plain.body);
+  });
+
+  it('stay plain when small', async () => {
+    const ads = `/edu${Endpoints.adsList}`;
+    await get(ads, 'gzip');
+    const small = await get(ads, 'gzip');
+    expect([small.statusCode, small.rawPayload.length < 1024]).toEqual([200, true]);
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['GZIP', true],
+    ['br;q=1.0, gzip;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0', false],
+    ['gzip;q=0, *', false],
+    ['*;q=0', false],
+    ['br, deflate', false],
+    ['identity', false],
+    ['', false],
+  ])('Accept-Encoding %j takes gzip: %s', (accept, takes) => {
+    expect(takesGzip(accept)).toBe(takes);
+  });
+});
