@@ -3,7 +3,7 @@
 // measurement is bounded in time and the whole run stops by itself.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent, request, type RequestOptions } from 'node:http';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,15 +94,15 @@ async function warm(url: string): Promise<void> {
 }
 
 /** The time of one request, in milliseconds; 0 for a failed one. */
-function timed(url: string, agent: Agent): Promise<number> {
+function timed(url: string, options: RequestOptions, body?: string): Promise<number> {
   return new Promise((resolve) => {
     const start = process.hrtime.bigint();
-    const req = request(url, { agent, headers: BROWSER_HEADERS }, (res) => {
+    const req = request(url, options, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode === 200 ? Number(process.hrtime.bigint() - start) / 1e6 : 0));
     });
     req.on('error', () => resolve(0));
-    req.end();
+    req.end(body);
   });
 }
 
@@ -126,7 +126,7 @@ async function load(url: string, seconds = SECONDS): Promise<Load> {
   const times: number[] = [];
   let loading = true;
   const probe = (async () => {
-    while (loading) times.push(await timed(url, agent));
+    while (loading) times.push(await timed(url, { agent, headers: BROWSER_HEADERS }));
   })();
   const r = await autocannon({ ...loadOptions(url), duration: seconds });
   loading = false;
@@ -142,16 +142,11 @@ async function latency(url: string, count = 3000, warmup = 300, form?: string): 
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   // With a form, the request is a POST of it, as the app sends its searches.
   const options = form ? { agent, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' } } : { agent };
-  const once = () =>
-    new Promise<number>((resolve, reject) => {
-      const start = process.hrtime.bigint();
-      const req = request(url, options, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - start) / 1e6) : reject(new Error(`status ${res.statusCode}`))));
-      });
-      req.on('error', reject);
-      req.end(form);
-    });
+  const once = async () => {
+    const ms = await timed(url, options, form);
+    if (ms === 0) throw new Error(`${url} failed`);
+    return ms;
+  };
   for (let i = 0; i < warmup; i++) await once();
   const times: number[] = [];
   for (let i = 0; i < count; i++) times.push(await once());
@@ -221,7 +216,6 @@ const throughput: Figure = {
       }));
       // Each round's ratio is taken between measurements seconds apart, then the median of them.
       const against = (i: number, reference: number, of: (r: Load) => number) => median(results[i].map((r, round) => of(r) / of(results[reference][round])));
-      const sameSize = (i: number) => `, ${against(i, SIZED, (x) => x.rps).toFixed(2)}x Fastify's same-size answer`;
       return targets.map((t, i): FigureLine => {
         const r = summary[i];
         const failed = r.failures ? `, ${r.failures} failed` : '';
@@ -235,7 +229,7 @@ const throughput: Figure = {
         const catalogueOk = !t.catalogue || (ofNodeRatio >= 0.6 && r.p99 <= 5);
         return {
           name: t.name,
-          value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms (${p99Ratio.toFixed(2)}x Fastify's), ${ofNode}${i === LESSONS ? sameSize(i) : ''}${failed}`,
+          value: `${fmt(r.rps)} req/s, p99 ${fmt(r.p99, 2)} ms (${p99Ratio.toFixed(2)}x Fastify's), ${ofNode}${i === LESSONS ? `, ${against(i, SIZED, (x) => x.rps).toFixed(2)}x Fastify's same-size answer` : ''}${failed}`,
           ratio,
           budget: `>= ${t.min.toFixed(2)}x bare Fastify, p99 <= 1.5x its p99${t.catalogue ? '; >= 0.60x node:http, p99 <= 5 ms' : ''}`,
           ok: ratio >= t.min && p99Ratio <= 1.5 && catalogueOk && r.failures === 0,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { HEADLINE_COLUMN_ID } from '../db/seed.ts';
 import { startTestApp, type TestApp } from '../test-app.ts';
-import { takesGzip } from './errors.ts';
+import { takesGzip } from './compression.ts';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -4,8 +4,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { staticDir } from '../settings.ts';
+import { gzippedFor } from './compression.ts';
 import { logOf } from './logging.ts';
 
 export class HttpError extends Error {
@@ -21,51 +21,11 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
-// Kept answers go out gzipped to every client that takes it (browsers and web views all do): a
-// catalogue page is a third of its size then, compressed once for as long as the answer is kept.
-// An answer is compressed the second time it is sent, so one that is not kept never is.
-const GZIP_FROM_BYTES = 1024;
-const sentOnce = new WeakSet<Buffer>();
-const gzipped = new WeakMap<Buffer, Buffer>();
-let lastAccept: string | undefined;
-let lastTakesGzip = false;
-
-/** Whether an Accept-Encoding header takes gzip (by name or by "*"), with a weight above 0. */
-export function takesGzip(accept: string | undefined): boolean {
-  if (accept === undefined) return false;
-  if (accept === lastAccept) return lastTakesGzip;
-  let takes = false;
-  for (const part of accept.split(',')) {
-    const [coding, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
-    if (coding !== 'gzip' && coding !== '*') continue;
-    const q = params.find((p) => p.startsWith('q='));
-    takes = q === undefined || Number(q.slice(2)) > 0;
-    if (coding === 'gzip') break;
-  }
-  lastAccept = accept;
-  lastTakesGzip = takes;
-  return takes;
-}
-
-function packed(body: Buffer): Buffer | undefined {
-  const known = gzipped.get(body);
-  if (known) return known;
-  if (!sentOnce.has(body)) {
-    sentOnce.add(body);
-    return undefined;
-  }
-  const gz = gzipSync(body);
-  gzipped.set(body, gz);
-  return gz;
-}
-
 /** An answer serialised once and kept (see Catalogue.sharedAnswer). */
 export function sendJsonBody(reply: FastifyReply, body: Buffer | Promise<Buffer>): FastifyReply | Promise<FastifyReply> {
   if (body instanceof Promise) return body.then((b) => sendJsonBody(reply, b));
   reply.code(200).type('application/json; charset=utf-8');
-  if (body.length < GZIP_FROM_BYTES) return reply.send(body);
-  reply.header('vary', 'accept-encoding');
-  const gz = takesGzip(reply.request.headers['accept-encoding']) ? packed(body) : undefined;
+  const gz = gzippedFor(reply, body);
   return gz ? reply.header('content-encoding', 'gzip').send(gz) : reply.send(body);
 }
 

@@ -100,8 +100,6 @@ export function apiSecurityHeaders(): [string, string][] {
   });
 }
 
-type Headers = Record<string, unknown>;
-
 /**
  * The answer class of the server: it adds the security headers as an answer's head is written.
  * Worked out once and added there, they cost a small answer almost nothing, where an onSend hook
@@ -119,16 +117,19 @@ export function securedResponse(settings: Settings): typeof ServerResponse {
   class SecuredResponse extends ServerResponse {
     override writeHead(statusCode: number, reason?: unknown, headers?: unknown): this {
       const given = typeof reason === 'object' && reason !== null ? reason : headers;
-      if (given && typeof given === 'object' && !Array.isArray(given) && !this.headersSent) {
-        const fields = given as Headers;
+      if (this.headersSent) {
+        // Node refuses a second head itself.
+      } else if (given && typeof given === 'object' && !Array.isArray(given)) {
+        // Fastify's way: one object of fields, completed in place.
+        const fields = given as Record<string, unknown>;
         for (const [name, value] of forType(fields['content-type'] ?? fields['Content-Type'] ?? this.getHeader('content-type'))) {
           if (fields[name] === undefined && !this.hasHeader(name)) fields[name] = value;
         }
-      } else if (!this.headersSent) {
-        // Headers set one by one (or given as a flat list, which Node merges with them).
-        let type = this.getHeader('content-type');
-        if (Array.isArray(given)) for (let i = 0; i + 1 < given.length; i += 2) if (String(given[i]).toLowerCase() === 'content-type') type = given[i + 1];
-        for (const [name, value] of forType(type)) if (!this.hasHeader(name)) this.setHeader(name, value);
+      } else {
+        // Headers set one by one, or a flat list, which Node merges with them.
+        const list = Array.isArray(given) ? (given as unknown[]) : [];
+        const at = list.findIndex((v, i) => i % 2 === 0 && String(v).toLowerCase() === 'content-type');
+        for (const [name, value] of forType(at >= 0 ? list[at + 1] : this.getHeader('content-type'))) if (!this.hasHeader(name)) this.setHeader(name, value);
       }
       return (super.writeHead as (...args: unknown[]) => this)(statusCode, reason, headers);
     }
