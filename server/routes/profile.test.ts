@@ -74,7 +74,7 @@ describe('profile update', () => {
     const res = await update({ ...record, nickname: '李经理' });
     expect([res.statusCode, res.json<Member>().nickname, res.json<Member>().birthday]).toEqual([200, '李经理', '1990-03-05T00:00:00']);
     // Named, the stored form is the value the member has: unchanged, not refused.
-    expect((await update(record, 'birthday')).statusCode).toBe(200);
+    expect((await update({ ...record }, 'birthday')).statusCode).toBe(200);
     expect((await info()).birthday).toBe('1990-03-05T00:00:00');
   });
 
