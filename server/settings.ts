@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { inProject, projectRoot } from './project-root.ts';
+import { hotTermList } from './services/search.ts';
 
 export const staticDir = inProject('server/static') + '/';
 export const updateScriptPath = resolve(staticDir, 'js/update-status.js');
@@ -63,6 +64,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'REQUEST_TIMEOUT_SECONDS', default: '60', meaning: 'time a client has to send a whole request, body included' },
   { name: 'IDLE_TIMEOUT_SECONDS', default: '75', meaning: 'a connection that moves no data for this long is closed' },
   { name: 'MAX_CONNECTIONS', default: '4096', meaning: 'open connections at most; further ones are turned away' },
+  { name: 'HOT_SEARCH_TERMS', default: '(none: counted from searches)', meaning: 'the hot searches as a fixed list, comma-separated, at most 10; shown instead of the counted ones until an operator edits the list in the console' },
+  { name: 'HOT_SEARCH_MIN_SEARCHERS', default: '3', meaning: 'different members or addresses that must have searched a term within the window before it is a hot search' },
+  { name: 'HOT_SEARCH_DAYS', default: '30', meaning: 'the window of the hot searches, in days' },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
@@ -123,6 +127,9 @@ export interface Settings {
   idleTimeoutSeconds: number;
   maxConnections: number;
   catalogueCacheSeconds: number;
+  hotSearchTerms: string[];
+  hotSearchMinSearchers: number;
+  hotSearchDays: number;
   mediaDir: string;
   /** Undefined in development: the server then keeps a generated one in DATA_DIR. */
   mediaSigningSecret: string | undefined;
@@ -194,6 +201,12 @@ function address(env: Env, name: string): string | undefined {
     throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
   }
   return raw;
+}
+
+function hotTerms(env: Env, name: string): string[] {
+  const list = hotTermList((text(env, name) ?? '').split(','));
+  if (typeof list === 'string') throw new SettingsError(`${name} must be at most 10 comma-separated terms of at most 20 characters, not ${list}`);
+  return list;
 }
 
 export function fileSha256(path: string): string {
@@ -308,6 +321,9 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutSeconds: whole(env, 'IDLE_TIMEOUT_SECONDS', 75, 1, 3600),
     maxConnections: whole(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
     catalogueCacheSeconds: whole(env, 'CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
+    hotSearchTerms: hotTerms(env, 'HOT_SEARCH_TERMS'),
+    hotSearchMinSearchers: whole(env, 'HOT_SEARCH_MIN_SEARCHERS', 3, 1, 100000),
+    hotSearchDays: whole(env, 'HOT_SEARCH_DAYS', 30, 1, 365),
     mediaDir: resolve(text(env, 'MEDIA_DIR') ?? resolve(projectRoot, 'server/media/lessons')),
     mediaSigningSecret,
     mediaUrlTtlSeconds: whole(env, 'MEDIA_URL_TTL_SECONDS', 21600, 60, 7 * 86400),
