@@ -59,6 +59,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_LIMIT_EXISTS', default: '300', meaning: 'number checks per client address per minute (an office shares one address)' },
   { name: 'RATE_LIMIT_EXISTS_PER_NUMBER', default: '10', meaning: 'number checks of one number per minute' },
   { name: 'RATE_LIMIT_MACHINES', default: '60', meaning: 'device registrations per client address per minute' },
+  { name: 'RATE_LIMIT_PUSH_REGISTER', default: '60', meaning: 'registrations at the push sandbox (development) one client address may make per minute' },
   { name: 'RATE_LIMIT_SHARE', default: '30', meaning: 'lesson shares one client address may report per minute' },
   { name: 'SHARE_REPEAT_SECONDS', default: '600', meaning: 'a lesson shared again from the same address within this time is not counted again; 0 counts every share' },
   { name: 'REQUEST_TIMEOUT_SECONDS', default: '60', meaning: 'time a client has to send a whole request, body included' },
@@ -122,6 +123,7 @@ export interface Settings {
   rateLimitExistsPerNumber: number;
   rateLimitMachines: number;
   rateLimitShare: number;
+  rateLimitPushRegister: number;
   shareRepeatSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
@@ -316,6 +318,7 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimitExistsPerNumber: whole(env, 'RATE_LIMIT_EXISTS_PER_NUMBER', 10, 1, 1_000_000),
     rateLimitMachines: whole(env, 'RATE_LIMIT_MACHINES', 60, 1, 1_000_000),
     rateLimitShare: whole(env, 'RATE_LIMIT_SHARE', 30, 1, 1_000_000),
+    rateLimitPushRegister: whole(env, 'RATE_LIMIT_PUSH_REGISTER', 60, 1, 1_000_000),
     shareRepeatSeconds: whole(env, 'SHARE_REPEAT_SECONDS', 600, 0, 86400),
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
     idleTimeoutSeconds: whole(env, 'IDLE_TIMEOUT_SECONDS', 75, 1, 3600),

@@ -8,6 +8,7 @@ import { sendText } from '../http/errors.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { MAX_CONTENT, MAX_LINK, MAX_PAYLOAD, MAX_TITLE, PushService, type PushMessage, type PushStream, type PushTarget, type InstallationView } from '../services/push.ts';
 import { logOf } from '../http/logging.ts';
+import { useRateLimits } from '../http/rate-limits.ts';
 
 /** Well under the idle timeout of connections, so a quiet stream stays open. */
 export const HEARTBEAT_MS = 15_000;
@@ -115,11 +116,19 @@ export const pushRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     return found;
   };
 
-  app.post(
-    '/dev/push/register',
-    { schema: { body: Type.Object({ cid: Type.Optional(Credentials.cid), secret: Type.Optional(Credentials.secret) }) } },
-    async (request) => push.register(request.body.cid, request.body.secret),
-  );
+  // Every registration without credentials is a new installation: limited per address, in a
+  // scope of its own so the limiter stays out of the stream and the console.
+  await app.register(async (limited) => {
+    await useRateLimits(limited);
+    limited.post(
+      '/dev/push/register',
+      {
+        schema: { body: Type.Object({ cid: Type.Optional(Credentials.cid), secret: Type.Optional(Credentials.secret) }) },
+        config: { rateLimit: { max: services.settings.rateLimitPushRegister, timeWindow: 60_000 } },
+      },
+      async (request) => push.register(request.body.cid, request.body.secret),
+    );
+  });
 
   const field = (name: 'device_token' | 'alias' | 'tags', max: number, key: 'deviceToken' | 'alias' | 'tags') =>
     Type.Object({ ...Credentials, [key]: Type.String({ maxLength: max }) });
