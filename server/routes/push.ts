@@ -1,7 +1,7 @@
 // The push sandbox (development only): what the host's pushGeTui module talks to, its event
 // stream, and the push console /dev/push that sends to one installation, an alias or everyone.
 
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { sendText } from '../http/errors.ts';
@@ -118,8 +118,9 @@ export const pushRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
 
   // Every registration without credentials is a new installation: limited per address, in a
   // scope of its own so the limiter stays out of the stream and the console.
-  await app.register(async (limited) => {
-    await useRateLimits(limited);
+  await app.register(async (scope) => {
+    await useRateLimits(scope);
+    const limited = scope.withTypeProvider<TypeBoxTypeProvider>();
     limited.post(
       '/dev/push/register',
       {
