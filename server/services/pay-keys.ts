@@ -36,7 +36,7 @@ interface KeptKeys {
 }
 
 /** A PEM text, with "\n" written as two characters where an environment variable needs it, or a file. */
-function pemOf(value: string): string {
+export function pemOf(value: string): string {
   const text = value.includes('-----BEGIN') ? value.replace(/\\n/g, '\n') : readFileSync(value, 'utf8');
   return text.trim();
 }
