@@ -5,7 +5,7 @@ import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { inProject, projectRoot } from './project-root.ts';
-import { pemOf } from './services/pay-keys.ts';
+import { pemOf } from './services/pem.ts';
 import { hotTermList } from './services/search.ts';
 
 export const staticDir = inProject('server/static') + '/';
