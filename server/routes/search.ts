@@ -11,7 +11,7 @@ import { Page, StatusSchema } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { columnRecord, lessonRecord } from '../services/catalogue.ts';
 import { signingSecret } from '../services/media-signing.ts';
-import { Search, normaliseKeyword } from '../services/search.ts';
+import { Search, countable, normaliseKeyword } from '../services/search.ts';
 import { tokenMember } from '../http/auth.ts';
 
 /** A page of results is at most this long. */
@@ -59,7 +59,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
           : (await search.lessons(keyword, paging)).map((row) => lessonRecord(row, false)),
       );
       // A search that found nothing is not counted: a typo never becomes a hot search.
-      if (page === 1 && body.length > 2) search.count(keyword, await searcherOf(request));
+      if (page === 1 && body.length > 2 && countable(keyword)) search.count(keyword, await searcherOf(request));
       return sendJsonBody(reply, body);
     },
   );

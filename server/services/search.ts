@@ -167,7 +167,8 @@ export class Search {
 
   /** Writes the searchers gathered so far, and forgets those older than the window. */
   flush(): Promise<void> {
-    this.flushing = this.flushing.then(async () => {
+    // A write that failed is logged by its caller; the next one still runs.
+    this.flushing = this.flushing.catch(() => undefined).then(async () => {
       if (!this.pending.size) return;
       const batch = this.pending;
       this.pending = new Map();
