@@ -2,7 +2,7 @@
 
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './http/app.ts';
-import { SettingsError, loadSettings, type Settings } from './settings.ts';
+import { SettingsError, loadSettings, settingsReport, type Settings } from './settings.ts';
 
 function lanAddresses(): string[] {
   const found: string[] = [];
@@ -18,7 +18,7 @@ async function start(): Promise<void> {
     settings = loadSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
-      console.error(`Orvelle cannot start: ${e.message}`);
+      for (const line of settingsReport(e)) console.error(line);
       process.exit(1);
     }
     throw e;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SETTINGS, loadSettings } from './settings.ts';
+import { SETTINGS, SettingsError, loadSettings, settingsReport } from './settings.ts';
 
 describe('settings', () => {
   it('have defaults for everything in development', () => {
@@ -40,8 +40,26 @@ describe('settings', () => {
     [{ DEVELOPER_PAGE_URL: 'javascript:alert(1)' }, /DEVELOPER_PAGE_URL/],
     [{ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't', MEDIA_SIGNING_SECRET: 'k'.repeat(32) }, /PUBLIC_ORIGIN must be set in production/],
     [{ REQUEST_TIMEOUT_SECONDS: '0' }, /REQUEST_TIMEOUT_SECONDS/],
+    [{ HOT_SEARCH_TERMS: `新房,${'长'.repeat(21)}` }, /HOT_SEARCH_TERMS/],
+    [{ HOT_SEARCH_MIN_SEARCHERS: '0' }, /HOT_SEARCH_MIN_SEARCHERS/],
+    [{ RATE_LIMIT_PUSH_REGISTER: 'many' }, /RATE_LIMIT_PUSH_REGISTER/],
+    [{ ALIPAY_PRIVATE_KEY: 'missing-key.pem' }, /ALIPAY_PRIVATE_KEY must be an RSA key/],
   ])('refuse %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('name every missing or wrong setting at once, one line each', () => {
+    let refused: unknown;
+    try {
+      loadSettings({ NODE_ENV: 'production', PORT: 'eighty', LOG_LEVEL: 'loud', HOT_SEARCH_TERMS: Array.from({ length: 11 }, (_, i) => `词${i}`).join(','), ALIPAY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\\nnot a key\\n-----END PUBLIC KEY-----' });
+    } catch (e) {
+      refused = e;
+    }
+    expect(refused).toBeInstanceOf(SettingsError);
+    const problems = (refused as SettingsError).problems;
+    const named = ['LOG_LEVEL', 'SMS_PROVIDER', 'MEDIA_SIGNING_SECRET', 'PUBLIC_ORIGIN', 'ALIPAY_PUBLIC_KEY', 'PORT', 'HOT_SEARCH_TERMS'];
+    expect(problems.map((p) => named.find((n) => p.startsWith(n))).sort()).toEqual([...named].sort());
+    expect(settingsReport(refused as SettingsError)).toEqual([`Orvelle cannot start: ${named.length} settings need attention`, ...problems.map((p) => `  - ${p}`)]);
   });
 
   it('read the developer entries as clean texts', () => {
@@ -56,7 +74,7 @@ describe('settings', () => {
 
   it('lists every variable that loadSettings reads, once', () => {
     const source = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8');
-    const read = new Set([...source.matchAll(/\(env, '([A-Z_0-9]+)'/g)].map((m) => m[1]));
+    const read = new Set([...source.matchAll(/(?:\(env, |\b(?:whole|origin|address)\()'([A-Z_0-9]+)'/g)].map((m) => m[1]));
     for (const m of source.matchAll(/env\.([A-Z_0-9]+)/g)) read.add(m[1]);
     const listed = SETTINGS.map((s) => s.name);
     expect(new Set(listed).size).toBe(listed.length);

@@ -1,10 +1,12 @@
 // Every setting of the course server comes from one environment variable with a default.
 // SETTINGS lists them for the README; loadSettings reads and checks them.
 
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { inProject, projectRoot } from './project-root.ts';
+import { pemOf } from './services/pem.ts';
+import { hotTermList } from './services/search.ts';
 
 export const staticDir = inProject('server/static') + '/';
 export const updateScriptPath = resolve(staticDir, 'js/update-status.js');
@@ -58,11 +60,15 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_LIMIT_EXISTS', default: '300', meaning: 'number checks per client address per minute (an office shares one address)' },
   { name: 'RATE_LIMIT_EXISTS_PER_NUMBER', default: '10', meaning: 'number checks of one number per minute' },
   { name: 'RATE_LIMIT_MACHINES', default: '60', meaning: 'device registrations per client address per minute' },
+  { name: 'RATE_LIMIT_PUSH_REGISTER', default: '60', meaning: 'registrations at the push sandbox (development) one client address may make per minute' },
   { name: 'RATE_LIMIT_SHARE', default: '30', meaning: 'lesson shares one client address may report per minute' },
   { name: 'SHARE_REPEAT_SECONDS', default: '600', meaning: 'a lesson shared again from the same address within this time is not counted again; 0 counts every share' },
   { name: 'REQUEST_TIMEOUT_SECONDS', default: '60', meaning: 'time a client has to send a whole request, body included' },
   { name: 'IDLE_TIMEOUT_SECONDS', default: '75', meaning: 'a connection that moves no data for this long is closed' },
   { name: 'MAX_CONNECTIONS', default: '4096', meaning: 'open connections at most; further ones are turned away' },
+  { name: 'HOT_SEARCH_TERMS', default: '(none: counted from searches)', meaning: 'the hot searches as a fixed list, comma-separated, at most 10; shown instead of the counted ones until an operator edits the list in the console' },
+  { name: 'HOT_SEARCH_MIN_SEARCHERS', default: '3', meaning: 'different members or addresses that must have searched a term within the window before it is a hot search' },
+  { name: 'HOT_SEARCH_DAYS', default: '30', meaning: 'the window of the hot searches, in days' },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
@@ -118,11 +124,15 @@ export interface Settings {
   rateLimitExistsPerNumber: number;
   rateLimitMachines: number;
   rateLimitShare: number;
+  rateLimitPushRegister: number;
   shareRepeatSeconds: number;
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
   maxConnections: number;
   catalogueCacheSeconds: number;
+  hotSearchTerms: string[];
+  hotSearchMinSearchers: number;
+  hotSearchDays: number;
   mediaDir: string;
   /** Undefined in development: the server then keeps a generated one in DATA_DIR. */
   mediaSigningSecret: string | undefined;
@@ -140,7 +150,21 @@ export interface Settings {
   alipayPublicKey: string | undefined;
 }
 
-export class SettingsError extends Error {}
+/** Every setting that is missing or wrong, one line each: a newcomer fixes them all in one go. */
+export class SettingsError extends Error {
+  readonly problems: string[];
+  constructor(problems: string | string[]) {
+    const list = typeof problems === 'string' ? [problems] : problems;
+    super(list.join('\n'));
+    this.problems = list;
+  }
+}
+
+/** What the server prints when it refuses to start over its settings. */
+export function settingsReport(error: SettingsError): string[] {
+  const count = error.problems.length;
+  return [`Orvelle cannot start: ${count === 1 ? 'one setting needs' : `${count} settings need`} attention`, ...error.problems.map((p) => `  - ${p}`)];
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -149,7 +173,7 @@ function text(env: Env, name: string): string | undefined {
   return v ? v : undefined;
 }
 
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+function wholeSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -158,7 +182,7 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return Number(raw);
 }
 
-function origin(env: Env, name: string): string | undefined {
+function originSetting(env: Env, name: string): string | undefined {
   const raw = text(env, name);
   if (raw === undefined) return undefined;
   let url: URL;
@@ -184,7 +208,7 @@ function isoDate(env: Env, name: string): string {
   return raw;
 }
 
-function address(env: Env, name: string): string | undefined {
+function addressSetting(env: Env, name: string): string | undefined {
   const raw = text(env, name);
   if (raw === undefined) return undefined;
   try {
@@ -196,72 +220,104 @@ function address(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function hotTerms(env: Env, name: string): string[] {
+  const list = hotTermList((text(env, name) ?? '').split(','));
+  if (typeof list === 'string') throw new SettingsError(`${name} must be at most 10 comma-separated terms of at most 20 characters, not ${list}`);
+  return list;
+}
+
 export function fileSha256(path: string): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }
 
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
+  // Every problem is gathered before any is told.
+  const problems: string[] = [];
+  const problem = (text: string) => void problems.push(text);
+  const read = <T>(get: () => T, fallback: T): T => {
+    try {
+      return get();
+    } catch (e) {
+      if (!(e instanceof SettingsError)) throw e;
+      problems.push(...e.problems);
+      return fallback;
+    }
+  };
+  const whole = (name: string, fallback: number, min: number, max: number) => read(() => wholeSetting(env, name, fallback, min, max), fallback);
+  const origin = (name: string) => read(() => originSetting(env, name), undefined);
+  const address = (name: string) => read(() => addressSetting(env, name), undefined);
 
   const appReviewVersion = text(env, 'APP_REVIEW_VERSION') ?? packageVersion();
   if (!/^\d+\.\d+\.\d+$/.test(appReviewVersion)) {
-    throw new SettingsError(`APP_REVIEW_VERSION must be three whole numbers joined by ".", not "${appReviewVersion}"`);
+    problem(`APP_REVIEW_VERSION must be three whole numbers joined by ".", not "${appReviewVersion}"`);
   }
   const state = text(env, 'APP_REVIEW_STATE') ?? '1';
-  if (state !== '0' && state !== '1') throw new SettingsError(`APP_REVIEW_STATE must be 0 or 1, not "${state}"`);
+  if (state !== '0' && state !== '1') problem(`APP_REVIEW_STATE must be 0 or 1, not "${state}"`);
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    throw new SettingsError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${logLevel}"`);
+    problem(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "${logLevel}"`);
   }
 
   const digest = text(env, 'UPDATE_SCRIPT_SHA256')?.toLowerCase() ?? fileSha256(updateScriptPath);
-  if (!/^[0-9a-f]{64}$/.test(digest)) throw new SettingsError('UPDATE_SCRIPT_SHA256 must be 64 hexadecimal digits');
+  if (!/^[0-9a-f]{64}$/.test(digest)) problem('UPDATE_SCRIPT_SHA256 must be 64 hexadecimal digits');
 
   const providerRaw = text(env, 'SMS_PROVIDER') ?? (production ? undefined : 'outbox');
   if (providerRaw === undefined) {
-    throw new SettingsError('SMS_PROVIDER must be set in production: "webhook" with SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
+    problem('SMS_PROVIDER must be set in production: "webhook" with SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
+  } else if (providerRaw !== 'outbox' && providerRaw !== 'webhook') {
+    problem(`SMS_PROVIDER must be "outbox" or "webhook", not "${providerRaw}"`);
+  } else if (providerRaw === 'outbox' && production) {
+    problem('SMS_PROVIDER "outbox" exists only in development: set SMS_PROVIDER=webhook in production');
   }
-  if (providerRaw !== 'outbox' && providerRaw !== 'webhook') {
-    throw new SettingsError(`SMS_PROVIDER must be "outbox" or "webhook", not "${providerRaw}"`);
-  }
-  if (providerRaw === 'outbox' && production) {
-    throw new SettingsError('SMS_PROVIDER "outbox" exists only in development: set SMS_PROVIDER=webhook in production');
-  }
-  const smsWebhookUrl = address(env, 'SMS_WEBHOOK_URL');
+  const smsWebhookUrl = address('SMS_WEBHOOK_URL');
   const smsWebhookToken = text(env, 'SMS_WEBHOOK_TOKEN');
   if (providerRaw === 'webhook' && (!smsWebhookUrl || !smsWebhookToken)) {
-    throw new SettingsError('SMS_PROVIDER "webhook" needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
+    problem('SMS_PROVIDER "webhook" needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
   }
 
   const mediaSigningSecret = text(env, 'MEDIA_SIGNING_SECRET');
   if (mediaSigningSecret === undefined && production) {
-    throw new SettingsError('MEDIA_SIGNING_SECRET must be set in production (at least 32 random characters)');
+    problem('MEDIA_SIGNING_SECRET must be set in production (at least 32 random characters)');
   }
   if (mediaSigningSecret !== undefined && mediaSigningSecret.length < 32) {
-    throw new SettingsError('MEDIA_SIGNING_SECRET must be at least 32 characters long');
+    problem('MEDIA_SIGNING_SECRET must be at least 32 characters long');
   }
-  const publicOrigin = origin(env, 'PUBLIC_ORIGIN');
+  const publicOrigin = origin('PUBLIC_ORIGIN');
   // Without it the origins handed to the app would follow whatever Host header a client sends.
-  if (production && !publicOrigin) {
-    throw new SettingsError('PUBLIC_ORIGIN must be set in production: the origin the app reaches this server at, such as https://edu.example.com');
+  if (production && text(env, 'PUBLIC_ORIGIN') === undefined) {
+    problem('PUBLIC_ORIGIN must be set in production: the origin the app reaches this server at, such as https://edu.example.com');
   }
 
   const payGateway = text(env, 'PAY_GATEWAY') ?? (production ? 'none' : 'sandbox');
-  if (payGateway !== 'sandbox' && payGateway !== 'none') throw new SettingsError(`PAY_GATEWAY must be "sandbox" or "none", not "${payGateway}"`);
+  if (payGateway !== 'sandbox' && payGateway !== 'none') problem(`PAY_GATEWAY must be "sandbox" or "none", not "${payGateway}"`);
   if (payGateway === 'sandbox' && production) {
-    throw new SettingsError('PAY_GATEWAY "sandbox" exists only in development');
+    problem('PAY_GATEWAY "sandbox" exists only in development');
   }
   const wxPayApiKey = text(env, 'WXPAY_API_KEY');
   if (wxPayApiKey !== undefined && !/^[A-Za-z0-9]{32}$/.test(wxPayApiKey)) {
-    throw new SettingsError('WXPAY_API_KEY must be 32 letters and digits, as WeChat Pay issues it');
+    problem('WXPAY_API_KEY must be 32 letters and digits, as WeChat Pay issues it');
   }
 
   const trust = text(env, 'TRUST_PROXY') ?? 'false';
-  if (trust !== 'true' && trust !== 'false') throw new SettingsError(`TRUST_PROXY must be true or false, not "${trust}"`);
+  if (trust !== 'true' && trust !== 'false') problem(`TRUST_PROXY must be true or false, not "${trust}"`);
 
-  return {
-    port: whole(env, 'PORT', 8080, 0, 65535),
+  const alipayPrivateKey = text(env, 'ALIPAY_PRIVATE_KEY');
+  const alipayPublicKey = text(env, 'ALIPAY_PUBLIC_KEY');
+  const keyProblem = (name: string, value: string | undefined, load: (pem: string) => unknown) => {
+    if (value === undefined) return;
+    try {
+      load(pemOf(value));
+    } catch {
+      problem(`${name} must be an RSA key in PEM form, or the path of a PEM file`);
+    }
+  };
+  keyProblem('ALIPAY_PRIVATE_KEY', alipayPrivateKey, createPrivateKey);
+  keyProblem('ALIPAY_PUBLIC_KEY', alipayPublicKey, createPublicKey);
+
+  const values = {
+    port: whole('PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     production,
     dataDir: resolve(text(env, 'DATA_DIR') ?? './data'),
@@ -272,54 +328,61 @@ export function loadSettings(env: Env = process.env): Settings {
     appReviewVersion,
     appReviewState: state === '1' ? 1 : 0,
     publicOrigin,
-    staticHost: origin(env, 'STATIC_HOST'),
-    errorPageUrl: address(env, 'ERROR_PAGE_URL'),
+    staticHost: origin('STATIC_HOST'),
+    errorPageUrl: address('ERROR_PAGE_URL'),
     registrationNumber: text(env, 'REGISTRATION_NUMBER') ?? '示例ICP备00000000号',
     servicePhone: text(env, 'SERVICE_PHONE') ?? '000-0000-0000',
-    downloadAndroid: address(env, 'DOWNLOAD_ANDROID'),
-    downloadIos: address(env, 'DOWNLOAD_IOS'),
+    downloadAndroid: address('DOWNLOAD_ANDROID'),
+    downloadIos: address('DOWNLOAD_IOS'),
     developerDeviceIds: (text(env, 'DEVELOPER_DEVICE_IDS') ?? '')
       .split(',')
       .map((id) => id.trim())
       .filter(Boolean)
       .join(','),
-    developerTestDate: isoDate(env, 'DEVELOPER_TEST_DATE'),
-    developerPageUrl: address(env, 'DEVELOPER_PAGE_URL') ?? '',
+    developerTestDate: read(() => isoDate(env, 'DEVELOPER_TEST_DATE'), ''),
+    developerPageUrl: address('DEVELOPER_PAGE_URL') ?? '',
     aboutNotice: text(env, 'ABOUT_NOTICE') ?? 'Copyright © Orvelle. All rights reserved.',
     updateScriptSha256: digest,
     smsProvider: providerRaw,
     smsWebhookUrl,
     smsWebhookToken,
     smsSignature: text(env, 'SMS_SIGNATURE') ?? '【Orvelle】',
-    smsCodeTtlSeconds: whole(env, 'SMS_CODE_TTL_SECONDS', 300, 30, 86400),
-    smsResendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
-    smsMaxAttempts: whole(env, 'SMS_MAX_ATTEMPTS', 5, 1, 100),
-    rateLimitSms: whole(env, 'RATE_LIMIT_SMS', 10, 1, 1_000_000),
-    smsDailyPerNumber: whole(env, 'SMS_DAILY_PER_NUMBER', 10, 1, 1_000_000),
-    smsDailyPerAddress: whole(env, 'SMS_DAILY_PER_ADDRESS', 200, 1, 1_000_000),
-    smsWrongPerHour: whole(env, 'SMS_WRONG_PER_HOUR', 10, 1, 1_000_000),
-    rateLimitLogin: whole(env, 'RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
-    rateLimitExists: whole(env, 'RATE_LIMIT_EXISTS', 300, 1, 1_000_000),
-    rateLimitExistsPerNumber: whole(env, 'RATE_LIMIT_EXISTS_PER_NUMBER', 10, 1, 1_000_000),
-    rateLimitMachines: whole(env, 'RATE_LIMIT_MACHINES', 60, 1, 1_000_000),
-    rateLimitShare: whole(env, 'RATE_LIMIT_SHARE', 30, 1, 1_000_000),
-    shareRepeatSeconds: whole(env, 'SHARE_REPEAT_SECONDS', 600, 0, 86400),
-    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
-    idleTimeoutSeconds: whole(env, 'IDLE_TIMEOUT_SECONDS', 75, 1, 3600),
-    maxConnections: whole(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
-    catalogueCacheSeconds: whole(env, 'CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
+    smsCodeTtlSeconds: whole('SMS_CODE_TTL_SECONDS', 300, 30, 86400),
+    smsResendSeconds: whole('SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsMaxAttempts: whole('SMS_MAX_ATTEMPTS', 5, 1, 100),
+    rateLimitSms: whole('RATE_LIMIT_SMS', 10, 1, 1_000_000),
+    smsDailyPerNumber: whole('SMS_DAILY_PER_NUMBER', 10, 1, 1_000_000),
+    smsDailyPerAddress: whole('SMS_DAILY_PER_ADDRESS', 200, 1, 1_000_000),
+    smsWrongPerHour: whole('SMS_WRONG_PER_HOUR', 10, 1, 1_000_000),
+    rateLimitLogin: whole('RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
+    rateLimitExists: whole('RATE_LIMIT_EXISTS', 300, 1, 1_000_000),
+    rateLimitExistsPerNumber: whole('RATE_LIMIT_EXISTS_PER_NUMBER', 10, 1, 1_000_000),
+    rateLimitMachines: whole('RATE_LIMIT_MACHINES', 60, 1, 1_000_000),
+    rateLimitShare: whole('RATE_LIMIT_SHARE', 30, 1, 1_000_000),
+    rateLimitPushRegister: whole('RATE_LIMIT_PUSH_REGISTER', 60, 1, 1_000_000),
+    shareRepeatSeconds: whole('SHARE_REPEAT_SECONDS', 600, 0, 86400),
+    requestTimeoutSeconds: whole('REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    idleTimeoutSeconds: whole('IDLE_TIMEOUT_SECONDS', 75, 1, 3600),
+    maxConnections: whole('MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    catalogueCacheSeconds: whole('CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
+    hotSearchTerms: read(() => hotTerms(env, 'HOT_SEARCH_TERMS'), []),
+    hotSearchMinSearchers: whole('HOT_SEARCH_MIN_SEARCHERS', 3, 1, 100000),
+    hotSearchDays: whole('HOT_SEARCH_DAYS', 30, 1, 365),
     mediaDir: resolve(text(env, 'MEDIA_DIR') ?? resolve(projectRoot, 'server/media/lessons')),
     mediaSigningSecret,
-    mediaUrlTtlSeconds: whole(env, 'MEDIA_URL_TTL_SECONDS', 21600, 60, 7 * 86400),
+    mediaUrlTtlSeconds: whole('MEDIA_URL_TTL_SECONDS', 21600, 60, 7 * 86400),
     payGateway,
-    orderTtlSeconds: whole(env, 'ORDER_TTL_SECONDS', 900, 60, 86400),
-    inviterCoins: whole(env, 'INVITER_COINS', 10, 0, 100000),
-    invitesDailyPerInviter: whole(env, 'INVITES_DAILY_PER_INVITER', 20, 0, 100000),
+    orderTtlSeconds: whole('ORDER_TTL_SECONDS', 900, 60, 86400),
+    inviterCoins: whole('INVITER_COINS', 10, 0, 100000),
+    invitesDailyPerInviter: whole('INVITES_DAILY_PER_INVITER', 20, 0, 100000),
     wxPayAppId: text(env, 'WXPAY_APP_ID'),
     wxPayMchId: text(env, 'WXPAY_MCH_ID'),
     wxPayApiKey,
     alipayAppId: text(env, 'ALIPAY_APP_ID'),
-    alipayPrivateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
-    alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY'),
-  };
+    alipayPrivateKey,
+    alipayPublicKey,
+  } satisfies { [K in keyof Settings]: unknown };
+  if (problems.length > 0) throw new SettingsError(problems);
+  // Every value the checks above refused has been told: what is left is as its type says.
+  return values as Settings;
 }

@@ -66,6 +66,7 @@ export async function startTestApp(env: Record<string, string> = {}, logStream?:
     RATE_LIMIT_EXISTS: '100000',
     RATE_LIMIT_EXISTS_PER_NUMBER: '100000',
     RATE_LIMIT_MACHINES: '100000',
+    RATE_LIMIT_PUSH_REGISTER: '100000',
     ...env,
   });
   const clock = testClock();

@@ -1,4 +1,5 @@
-// Member-scoped routes name the member in a parameter; the bearer token must belong to that member.
+// The member of a request is its bearer token's member. A member id the app also sends must be that
+// member's; handlers never read it.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -29,13 +30,13 @@ export function declareMemberId(app: FastifyInstance): void {
 }
 
 export const NOT_SIGNED_IN = '未登录或登录已失效，请重新登录';
+/** A valid token naming somebody else: the member may act only for themself. */
+export const NOT_YOURS = '只能查看或操作自己的账户';
+/** Every answer that depends on the token: neither a proxy nor the browser may keep it. */
+export const MEMBER_ANSWER = 'private, no-store';
 
-function param(request: FastifyRequest, name: string): unknown {
-  const query = request.query as Record<string, unknown> | undefined;
-  if (query && query[name] !== undefined) return query[name];
-  const body = request.body as Record<string, unknown> | undefined;
-  return body && typeof body === 'object' ? body[name] : undefined;
-}
+/** The names under which the app sends its own member id, in the query or the form. */
+const MEMBER_NAMES = ['accId', 'member'];
 
 /** A member id as the app sends it: a positive whole number, as a number or its digits. */
 export function memberIdParam(value: unknown): number | undefined {
@@ -44,23 +45,61 @@ export function memberIdParam(value: unknown): number | undefined {
   return undefined;
 }
 
+/** Whether the query or the body names, under any of the names, a member other than the proven one. */
+function namesSomebodyElse(request: FastifyRequest, proven: number, names: readonly string[]): boolean {
+  for (const source of [request.query, request.body]) {
+    if (!source || typeof source !== 'object') continue;
+    const fields = source as Record<string, unknown>;
+    for (const name of names) {
+      if (fields[name] !== undefined && memberIdParam(fields[name]) !== proven) return true;
+    }
+  }
+  return false;
+}
+
 /** The member whose valid bearer token the request carries, if any. */
 export async function tokenMember(db: Kysely<Database>, request: FastifyRequest): Promise<number | undefined> {
   const token = bearerToken(request.headers.authorization);
   return token ? memberIdForToken(db, token) : undefined;
 }
 
-/** preHandler of a member-scoped route: 401 unless the token belongs to the member the parameter names. */
-export function requireMember(db: Kysely<Database>, name = 'accId'): preHandlerAsyncHookHandler {
+/**
+ * preHandler of a member-scoped route. The member is the bearer token's: 401 without a valid
+ * token, 403 when the query or the body names anybody else (under accId, member or a name the
+ * route adds). The handler then reads the member from request.memberId alone.
+ */
+export function requireMember(db: Kysely<Database>, ...alsoNamed: string[]): preHandlerAsyncHookHandler {
+  const names = [...new Set([...MEMBER_NAMES, ...alsoNamed])];
   return async function checkMember(request: FastifyRequest, reply: FastifyReply) {
-    const claimed = memberIdParam(param(request, name));
-    const proven = claimed === undefined ? undefined : await tokenMember(db, request);
-    if (claimed === undefined || proven !== claimed) {
+    reply.header('cache-control', MEMBER_ANSWER);
+    const proven = await tokenMember(db, request);
+    if (proven === undefined) {
       await sendText(reply, 401, NOT_SIGNED_IN);
+      return;
+    }
+    if (namesSomebodyElse(request, proven, names)) {
+      await sendText(reply, 403, NOT_YOURS);
       return;
     }
     request.memberId = proven;
   };
+}
+
+/** The member a requireMember route proved. */
+export function signedIn(request: FastifyRequest): number {
+  const id = request.memberId;
+  if (id === undefined) throw new Error(`${request.routeOptions.url ?? request.url} reads the member without requireMember`);
+  return id;
+}
+
+/**
+ * The reader of an answer that differs by who reads it (marks, likes): the token's member, or
+ * nobody. An answer to a request with a token is never kept by a cache; one without costs nothing.
+ */
+export function tokenReader(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> | undefined {
+  if (request.headers.authorization === undefined) return undefined;
+  reply.header('cache-control', MEMBER_ANSWER);
+  return tokenMember(db, request);
 }
 
 /**
@@ -68,18 +107,18 @@ export function requireMember(db: Kysely<Database>, name = 'accId'): preHandlerA
  * reader is anonymous, whatever accId says: a signed-out app keeps its accId and still browses.
  * So is a reader whose token is unknown (revoked, or the database was reset): the catalogue is
  * public, and refusing it would hide the home screen of an app that still thinks it is signed in.
- * A token of one member naming another accId is refused (401).
+ * A token of one member naming another accId is refused (403).
  */
-export function catalogueReader(db: Kysely<Database>, request: FastifyRequest, accId: unknown): Promise<number | 'refused' | undefined> | undefined {
+export function catalogueReader(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply, accId: unknown): Promise<number | 'refused' | undefined> | undefined {
   // Most readers are anonymous: they are answered without waiting for anything.
-  if (request.headers.authorization === undefined) return undefined;
-  return provenReader(db, request, accId);
+  const pending = tokenReader(db, request, reply);
+  return pending && provenReader(pending, accId);
 }
 
-async function provenReader(db: Kysely<Database>, request: FastifyRequest, accId: unknown): Promise<number | 'refused' | undefined> {
-  const proven = await tokenMember(db, request);
+async function provenReader(pending: Promise<number | undefined>, accId: unknown): Promise<number | 'refused' | undefined> {
+  const proven = await pending;
   if (proven === undefined) return undefined;
   const claimed = memberIdParam(accId);
-  if (claimed !== undefined && proven !== claimed) return 'refused';
+  if (claimed !== undefined && claimed !== proven) return 'refused';
   return proven;
 }

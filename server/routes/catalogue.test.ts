@@ -110,7 +110,7 @@ describe('/lesson/index.do', () => {
     expect((await get<Lesson[]>(`/edu/lesson/index.do?column=31&accId=false`)).status).toBe(200);
 
     const other = await signIn(t.app, '13600006666');
-    expect((await t.app.inject({ url, headers: bearer(other.token) })).statusCode).toBe(401);
+    expect((await t.app.inject({ url, headers: bearer(other.token) })).statusCode).toBe(403);
   });
 
   // A revoked token, or one from before a database reset: the headlines still show, unmarked.

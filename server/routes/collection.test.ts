@@ -26,7 +26,7 @@ const list = async (who: Who = me, query = '') =>
   (await t.app.inject({ url: `/edu/collection/index.do?accId=${who.accId}${query}`, headers: bearer(who.token) })).json<CollectionEntry[]>();
 
 describe('collections', () => {
-  it('adds and cancels idempotently, newest first, with the column picture and author', async () => {
+  it('adds idempotently and cancels once, newest first, with the column picture and author', async () => {
     const [a, b] = lessons;
     for (const answer of [await add(a.id), await add(a.id), await add(b.id)]) expect(answer.json()).toEqual({ statusCode: 200, message: '收藏成功!' });
     const entries = await list();
@@ -39,7 +39,9 @@ describe('collections', () => {
     const marked = (await t.app.inject({ url: `/edu/lesson/index.do?column=1&accId=${me.accId}`, headers: bearer(me.token) })).json<Lesson[]>();
     expect(marked.filter((l) => l.collected).map((l) => l.id).sort()).toEqual([a.id, b.id].sort());
 
-    for (const answer of [await cancel(a.id), await cancel(a.id)]) expect(answer.json()).toEqual({ statusCode: 200, message: '取消收藏成功' });
+    expect((await cancel(a.id)).json()).toEqual({ statusCode: 200, message: '取消收藏成功' });
+    // Cancelled already: nothing to cancel is told, never answered as done.
+    expect([(await cancel(a.id)).statusCode, (await cancel(a.id)).body]).toEqual([404, '未收藏该课程']);
     // The list cancels by the entry's id.
     expect((await post('cancel.do', { id: b.id })).statusCode).toBe(200);
     expect([await list(), await status(a.id)]).toEqual([[], '0']);
@@ -54,8 +56,9 @@ describe('collections', () => {
   it("keeps to the token's own member", async () => {
     await add(lessons[0].id);
     expect([await list(other), await status(lessons[0].id, other)]).toEqual([[], '0']);
-    // Another member's cancel removes nothing of mine.
-    await cancel(lessons[0].id, other);
+    // Another member's cancel removes nothing of mine, and says so.
+    expect((await cancel(lessons[0].id, other)).statusCode).toBe(404);
+    expect((await post('cancel.do', { id: lessons[0].id }, other)).statusCode).toBe(404);
     expect(await status(lessons[0].id)).toBe('1');
     // A token naming another member's accId is refused everywhere.
     const borrowed = { accId: me.accId, token: other.token };
@@ -65,7 +68,7 @@ describe('collections', () => {
       await t.app.inject({ url: `/edu/collection/index.do?accId=${me.accId}`, headers: bearer(other.token) }),
       await t.app.inject({ url: `/edu/collection/getStatus.do?accId=${me.accId}&ctype=1&objId=${lessons[0].id}` }),
     ];
-    expect(answers.map((a) => a.statusCode)).toEqual([401, 401, 401, 401]);
+    expect(answers.map((a) => a.statusCode)).toEqual([403, 403, 403, 401]);
     expect((await list()).map((e) => e.id)).toEqual([lessons[0].id]);
   });
 

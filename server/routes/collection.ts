@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { COLLECT_TYPE_LESSON } from '../../protocol/records.ts';
-import { requireMember } from '../http/auth.ts';
+import { requireMember, signedIn } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { Id, Page, PageSize, StatusSchema } from '../http/schemas.ts';
@@ -22,19 +22,20 @@ const EntrySchema = Type.Object({
 export const COLLECTED = '收藏成功!';
 export const CANCELLED = '取消收藏成功';
 export const NO_LESSON = '课程不存在';
+export const NOT_COLLECTED = '未收藏该课程';
 
 export const collectionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { db, now, settings } = services;
   const collections = new Collections(db, now);
-  const scoped = requireMember(db, 'accId');
+  const scoped = requireMember(db);
 
   app.post(
     Endpoints.collectionAdd,
     { schema: { body: Type.Object({ accId: Id, ctype: Ctype, refObj: Id }), response: { 200: StatusSchema } }, preHandler: scoped },
     async (request, reply) => {
-      const { accId, refObj } = request.body;
+      const { refObj } = request.body;
       if (!(await collections.lessonExists(refObj))) return sendText(reply, 404, NO_LESSON);
-      await collections.add(accId, refObj);
+      await collections.add(signedIn(request), refObj);
       return { statusCode: 200, message: COLLECTED };
     },
   );
@@ -50,10 +51,11 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
       preHandler: scoped,
     },
     async (request, reply) => {
-      const { accId, refObj, id } = request.body;
+      const { refObj, id } = request.body;
       const lessonId = refObj ?? id;
       if (lessonId === undefined) return sendText(reply, 400, 'refObj 或 id 必填');
-      await collections.cancel(accId, lessonId);
+      // Only the member's own entry goes; anything else is told, never answered as done.
+      if (!(await collections.cancel(signedIn(request), lessonId))) return sendText(reply, 404, NOT_COLLECTED);
       return { statusCode: 200, message: CANCELLED };
     },
   );
@@ -63,11 +65,8 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
     {
       schema: { querystring: Type.Object({ accId: Id, ctype: Ctype, objId: Id }), response: { 200: StatusSchema } },
       preHandler: scoped,
-      onRequest: async (_request, reply) => {
-        reply.header('cache-control', 'no-store');
-      },
     },
-    async (request) => ({ statusCode: 200, message: (await collections.has(request.query.accId, request.query.objId)) ? '1' : '0' }),
+    async (request) => ({ statusCode: 200, message: (await collections.has(signedIn(request), request.query.objId)) ? '1' : '0' }),
   );
 
   app.get(
@@ -78,13 +77,10 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
         response: { 200: Type.Array(EntrySchema) },
       },
       preHandler: scoped,
-      onRequest: async (_request, reply) => {
-        reply.header('cache-control', 'no-store');
-      },
     },
     async (request) => {
-      const { accId, page, pageSize } = request.query;
-      return collections.page(accId, page ?? 1, pageSize ?? 15, serverOrigin(settings, request));
+      const { page, pageSize } = request.query;
+      return collections.page(signedIn(request), page ?? 1, pageSize ?? 15, serverOrigin(settings, request));
     },
   );
 };

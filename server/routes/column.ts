@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints, channelIdOf } from '../../protocol/endpoints.ts';
-import { NOT_SIGNED_IN, catalogueReader } from '../http/auth.ts';
+import { NOT_YOURS, catalogueReader } from '../http/auth.ts';
 import { sendJsonBody, sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { ColumnSchema, Id, Page, PageSize, Short, pagingOf } from '../http/schemas.ts';
@@ -32,9 +32,9 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const { channel, page, pageSize, buyFlag, accId } = request.query;
       const channelId = channelIdOf(channel);
       if (channelId === undefined) return sendText(reply, 400, '参数 channel 不正确');
-      const pending = catalogueReader(db, request, accId);
+      const pending = catalogueReader(db, request, reply, accId);
       const reader = pending && (await pending);
-      if (reader === 'refused') return sendText(reply, 401, NOT_SIGNED_IN);
+      if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const paging = pagingOf(page, pageSize);
       const origin = serverOrigin(settings, request);
       if (reader === undefined) {
@@ -58,9 +58,9 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       },
     },
     async (request, reply) => {
-      const pending = catalogueReader(db, request, request.query.accId);
+      const pending = catalogueReader(db, request, reply, request.query.accId);
       const reader = pending && (await pending);
-      if (reader === 'refused') return sendText(reply, 401, NOT_SIGNED_IN);
+      if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const row = await catalogue.column(request.query.id);
       if (!row) return sendText(reply, 404, '课程不存在');
       const origin = serverOrigin(settings, request);

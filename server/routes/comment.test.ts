@@ -61,7 +61,7 @@ describe('comment rules', () => {
     ['an empty text', 'demo', '   \n ', 1, 400, '留言内容不能为空'],
     ['a text of 501 characters', 'demo', '房'.repeat(501), 1, 400, '留言不能超过500字'],
     ['a column that does not exist', 'demo', '好课', 9999, 400, '课程不存在'],
-    ["someone else's token", 'other', '好课', 1, 401, undefined],
+    ["someone else's token", 'other', '好课', 1, 403, undefined],
   ])('refuse %s', async (_name, who, content, column, status, text) => {
     const demo = await signIn(t.app, DEMO_MOBILE);
     const nothing = await signIn(t.app, '13900002222');
@@ -113,7 +113,7 @@ describe('/comment/vote.do', () => {
     expect([again.statusCode, again.body]).toEqual([409, '您已经点赞!']);
     // Liking needs no purchase, but it needs the member's own token.
     expect((await vote(nothing, target.id)).statusCode).toBe(200);
-    expect((await vote(demo, target.id, nothing.token)).statusCode).toBe(401);
+    expect((await vote(demo, target.id, nothing.token)).statusCode).toBe(403);
     expect((await vote(demo, 999999)).statusCode).toBe(400);
     const after = (await list(MANY_COMMENTS_COLUMN_ID, 1, demo.token)).find((c) => c.id === target.id)!;
     expect([after.vote, after.voted]).toEqual([target.vote + 2, true]);

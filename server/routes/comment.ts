@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { requireMember, tokenMember } from '../http/auth.ts';
+import { requireMember, signedIn, tokenReader } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { Id, Page, PageSize, StatusSchema } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
@@ -22,7 +22,7 @@ const CommentSchema = Type.Object({
 export const commentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { db, dialect, now } = services;
   const comments = new Comments(db, dialect, now);
-  const scoped = requireMember(db, 'member');
+  const scoped = requireMember(db);
 
   app.get(
     Endpoints.commentIndex,
@@ -32,10 +32,10 @@ export const commentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
         response: { 200: Type.Array(CommentSchema) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { column, page, pageSize } = request.query;
       // `voted` is the token's member's; without a valid token nobody has liked anything.
-      const reader = request.headers.authorization === undefined ? undefined : await tokenMember(db, request);
+      const reader = await tokenReader(db, request, reply);
       return comments.page(column, page ?? 1, pageSize ?? 10, reader);
     },
   );
@@ -48,7 +48,7 @@ export const commentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     },
     async (request, reply) => {
       try {
-        await comments.vote(request.body.member, request.body.comment);
+        await comments.vote(signedIn(request), request.body.comment);
       } catch (e) {
         if (e instanceof CommentRefusal) return sendText(reply, e.status, e.message);
         throw e;
@@ -69,7 +69,7 @@ export const commentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     },
     async (request, reply) => {
       try {
-        await comments.add(request.body.member, request.body.columnId, request.body.content);
+        await comments.add(signedIn(request), request.body.columnId, request.body.content);
       } catch (e) {
         if (e instanceof CommentRefusal) return sendText(reply, e.status, e.message);
         throw e;

@@ -64,7 +64,7 @@ describe('the scanner grant', () => {
     const demo = await signIn(t.app, DEMO_MOBILE);
     const other = await signIn(t.app, '13900000003');
     const res = await scan(demo, 'SCAN20', other.accId);
-    expect(res.statusCode).toBe(401);
+    expect(res.statusCode).toBe(403);
     expect(await remain('SCAN20')).toBe(200);
   });
 });

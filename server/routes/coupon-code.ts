@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints, MESSAGE_CODE_PATH } from '../../protocol/endpoints.ts';
-import { requireMember } from '../http/auth.ts';
+import { MEMBER_ANSWER, requireMember, signedIn } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { Id, Mobile, Short } from '../http/schemas.ts';
 import { refusedCodeStatus, sendCodeAnswer } from '../http/sms-answer.ts';
@@ -29,7 +29,7 @@ export const couponCodeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
   const codes = new CouponCodeService(db, now);
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', MEMBER_ANSWER);
     return payload;
   });
 
@@ -49,12 +49,12 @@ export const couponCodeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
     Endpoints.couponByScanner,
     {
       schema: { body: Type.Object({ couponCode: Type.String({ maxLength: 64 }), accId: Id, sales: Type.Optional(Short(64)) }) },
-      preHandler: requireMember(db, 'accId'),
+      preHandler: requireMember(db),
       config: perMinute(settings.rateLimitLogin),
     },
     async (request) => {
-      const { couponCode, accId, sales } = request.body;
-      const result = couponCode ? await codes.grantToMember(accId, couponCode, sales ?? '') : ({ ok: false, reason: 'missing', message: CodeTexts.missing } as const);
+      const { couponCode, sales } = request.body;
+      const result = couponCode ? await codes.grantToMember(signedIn(request), couponCode, sales ?? '') : ({ ok: false, reason: 'missing', message: CodeTexts.missing } as const);
       if (result.ok) return { statusCode: 200, message: CodeTexts.done };
       return { statusCode: refusedStatus(result), message: result.message };
     },

@@ -65,7 +65,7 @@ describe('claiming coupons', () => {
   it('refuses another member\'s token', async () => {
     const other = await signIn(t.app, '13900003333');
     const res = await claim(await idOf('课程体验券'), { accId: demo.accId, token: other.token });
-    expect(res.statusCode).toBe(401);
+    expect(res.statusCode).toBe(403);
   });
 
   it('gives the last one to exactly one of many racing members, and one copy to a member racing itself', async () => {

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { requireMember } from '../http/auth.ts';
+import { MEMBER_ANSWER, requireMember, signedIn } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { Id } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
@@ -15,14 +15,14 @@ export const couponRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   // What a member may use changes with every order: never from a cache.
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', MEMBER_ANSWER);
     return payload;
   });
 
   app.get(
     Endpoints.couponAvailable,
     { schema: { querystring: Type.Object({ accId: Id }) }, preHandler: requireMember(db, 'accId') },
-    async (request) => engine.availableCoupons(request.query.accId),
+    async (request) => engine.availableCoupons(signedIn(request)),
   );
 
   app.get(Endpoints.couponInfo, { schema: { querystring: Type.Object({ id: Id }) } }, async (request, reply) => {

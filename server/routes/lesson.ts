@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { NOT_SIGNED_IN, catalogueReader } from '../http/auth.ts';
+import { NOT_YOURS, catalogueReader } from '../http/auth.ts';
 import { sendJsonBody, sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { Id, LessonSchema, Page, PageSize, Short, StatusSchema, pagingOf } from '../http/schemas.ts';
@@ -30,9 +30,9 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     },
     async (request, reply) => {
       const { column, page, pageSize, accId } = request.query;
-      const pending = catalogueReader(db, request, accId);
+      const pending = catalogueReader(db, request, reply, accId);
       const reader = pending && (await pending);
-      if (reader === 'refused') return sendText(reply, 401, NOT_SIGNED_IN);
+      if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const paging = pagingOf(page, pageSize);
       if (reader === undefined) {
         // A lesson record names no address: one answer for every origin.
@@ -59,9 +59,9 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       },
     },
     async (request, reply) => {
-      const pending = catalogueReader(db, request, request.query.accId);
+      const pending = catalogueReader(db, request, reply, request.query.accId);
       const reader = pending && (await pending);
-      if (reader === 'refused') return sendText(reply, 401, NOT_SIGNED_IN);
+      if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const decision = await playableMedia(db, request.query.lesson, reader);
       if ('statusCode' in decision) return decision;
       const { expires, signature } = media.sign(decision.file);

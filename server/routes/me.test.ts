@@ -41,7 +41,7 @@ describe('messages', () => {
     expect((await get(`/msg/view.do?id=999999`, other)).statusCode).toBe(404);
     // The token of one member cannot read through another member's accId.
     const borrowed = await t.app.inject({ url: `/edu/msg/view.do?id=${personal.id}&accId=${demo.accId}`, headers: bearer(other.token) });
-    expect(borrowed.statusCode).toBe(401);
+    expect(borrowed.statusCode).toBe(403);
 
     const seen = await get(`/msg/view.do?id=${broadcast.id}`, other);
     expect(seen.json<Message>()).toMatchObject({ id: broadcast.id, prop: { read: 1 } });

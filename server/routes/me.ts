@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 import qrcode from 'qrcode-generator';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { MSG_UNREAD, type CoinRecord, type Message } from '../../protocol/records.ts';
-import { requireMember } from '../http/auth.ts';
+import { requireMember, signedIn } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { Id } from '../http/schemas.ts';
@@ -33,7 +33,7 @@ function withOrigin(message: Message, origin: string): Message {
 
 export const meRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { db, now, settings } = services;
-  const scoped = requireMember(db, 'accId');
+  const scoped = requireMember(db);
 
   app.get(
     Endpoints.msgIndex,
@@ -43,7 +43,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { se
     },
     async (request) => {
       const origin = serverOrigin(settings, request);
-      return (await listMessages(db, request.query.accId, request.query.f === MSG_UNREAD)).map((m) => withOrigin(m, origin));
+      return (await listMessages(db, signedIn(request), request.query.f === MSG_UNREAD)).map((m) => withOrigin(m, origin));
     },
   );
 
@@ -52,7 +52,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { se
     { schema: { querystring: Type.Object({ accId: Id, id: Id }), response: { 200: MessageSchema } }, preHandler: scoped },
     async (request, reply) => {
       // Another member's message answers as one that does not exist.
-      const message = await viewMessage(db, request.query.accId, request.query.id, now());
+      const message = await viewMessage(db, signedIn(request), request.query.id, now());
       return message ? withOrigin(message, serverOrigin(settings, request)) : sendText(reply, 404, '消息不存在');
     },
   );
@@ -64,7 +64,7 @@ export const meRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { se
       const rows = await db
         .selectFrom('coin_ledger')
         .select(['id', 'change', 'reason', 'created_at'])
-        .where('member_id', '=', request.query.accId)
+        .where('member_id', '=', signedIn(request))
         .orderBy('id', 'desc')
         .limit(COIN_LIST_LIMIT)
         .execute();

@@ -77,17 +77,18 @@ describe('/lesson/findVectorURL.do', () => {
   ] as const)('answers the %s lesson for %s (accId sent: %s) with %i / statusCode %i', async (which, who, withAccId, status, statusCode) => {
     const res = await findUrl(which, who, withAccId);
     expect(res.statusCode).toBe(status);
-    expect(res.headers['cache-control']).toBe('no-store');
+    // An answer to a token is the token's: private as well as never stored.
+    expect(res.headers['cache-control']).toBe(who === 'nobody' ? 'no-store' : 'private, no-store');
     const answer = res.json<StatusAnswer>();
     expect(answer.statusCode).toBe(statusCode);
     if (statusCode === 200) expect(answer.message).toMatch(/^http:\/\/localhost:80\/media\/lessons\/[a-z-]+\.mp[34]\?expires=\d+&signature=[\w-]{43}$/);
     else expect(answer.message).not.toMatch(/media/);
   });
 
-  it.each([['a token of someone else for the accId', 'other', true]] as const)('refuses %s with 401, whatever the lesson', async (_case, who, withAccId) => {
+  it.each([['a token of someone else for the accId', 'other', true]] as const)('refuses %s with 403, whatever the lesson', async (_case, who, withAccId) => {
     for (const which of ['free', 'bought'] as const) {
       const res = await findUrl(which, who, withAccId);
-      expect([res.statusCode, res.headers['cache-control']]).toEqual([401, 'no-store']);
+      expect([res.statusCode, res.headers['cache-control']]).toEqual([403, 'private, no-store']);
       expect(res.body).not.toMatch(/media/);
     }
   });

@@ -55,7 +55,7 @@ describe('member-scoped endpoints', () => {
     const demo = await signIn(t.app, DEMO_MOBILE);
     const other = await signIn(t.app, '13900001111');
     const res = await t.app.inject({ url: `/edu/member/info.do?accId=${demo.accId}`, headers: bearer(other.token) });
-    expect(res.statusCode).toBe(401);
+    expect(res.statusCode).toBe(403);
     const own = await t.app.inject({ url: `/edu/member/getBuyList.do?accId=${other.accId}`, headers: bearer(other.token) });
     expect(own.json()).toEqual([]);
   });

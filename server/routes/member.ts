@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { NOT_SIGNED_IN, requireMember } from '../http/auth.ts';
+import { NOT_SIGNED_IN, requireMember, signedIn } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { ColumnSchema, Id } from '../http/schemas.ts';
@@ -16,11 +16,11 @@ export const memberRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
   const { settings, db, catalogue } = services;
   // Uploads (the head photo) belong to this area; the plugin stays out of every other route.
   await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
-  const scoped = requireMember(db, 'accId');
+  const scoped = requireMember(db);
   const byMember = Type.Object({ accId: Id });
 
   app.get(Endpoints.memberInfo, { schema: { querystring: byMember }, preHandler: scoped }, async (request, reply) => {
-    const row = await memberById(db, request.query.accId);
+    const row = await memberById(db, signedIn(request));
     // The token outlived its member: treat it as signed out.
     if (!row) return sendText(reply, 401, NOT_SIGNED_IN);
     return memberRecord(row, serverOrigin(settings, request));
@@ -30,7 +30,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     Endpoints.memberBuyList,
     { schema: { querystring: byMember, response: { 200: Type.Array(ColumnSchema) } }, preHandler: scoped },
     async (request) => {
-      const memberId = request.query.accId;
+      const memberId = signedIn(request);
       const rows = await catalogue.boughtColumns(memberId);
       const collected = await catalogue.collectedColumns(memberId, rows.map((r) => r.id));
       const origin = serverOrigin(settings, request);

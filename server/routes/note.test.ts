@@ -71,14 +71,15 @@ describe('notes', () => {
     expect(theirs).toBeDefined();
 
     // Naming the other member with one's own token: refused outright.
-    expect((await index(me, 'page=1&pageSize=50', demo.accId)).statusCode).toBe(401);
-    expect((await save(me, { lesson: String(theirs.lessonId), content: 'x' }, demo.accId)).status).toBe(401);
-    expect((await remove(me, theirs.id, demo.accId)).statusCode).toBe(401);
+    expect((await index(me, 'page=1&pageSize=50', demo.accId)).statusCode).toBe(403);
+    expect((await save(me, { lesson: String(theirs.lessonId), content: 'x' }, demo.accId)).status).toBe(403);
+    expect((await remove(me, theirs.id, demo.accId)).statusCode).toBe(403);
     expect((await t.app.inject(`/edu/note/index.do?accId=${me.accId}&page=1`)).statusCode).toBe(401);
 
-    // One's own name with the other's note id: as if it did not exist.
-    expect((await save(me, { id: String(theirs.id), lesson: String(theirs.lessonId), content: '改掉' })).answer).toEqual({ statusCode: 404, message: '笔记不存在' });
-    expect((await remove(me, theirs.id)).json()).toEqual({ statusCode: 404, message: '笔记不存在' });
+    // One's own name with the other's note id: as if it did not exist, and never a 200.
+    expect(await save(me, { id: String(theirs.id), lesson: String(theirs.lessonId), content: '改掉' })).toEqual({ status: 404, answer: undefined });
+    const removed = await remove(me, theirs.id);
+    expect([removed.statusCode, removed.body]).toEqual([404, '笔记不存在']);
     expect((await list(demo)).find((n) => n.id === theirs.id)?.content).toBe(theirs.content);
 
     expect((await remove(demo, theirs.id)).json()).toEqual({ statusCode: 200, message: '删除成功!' });

@@ -3,11 +3,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { requireMember } from '../http/auth.ts';
+import { requireMember, signedIn } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { Id, Page, PageSize, StatusSchema } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { MAX_NOTE_LENGTH, NoteRefusal, Notes } from '../services/notes.ts';
+import { MAX_NOTE_LENGTH, NoNote, NoteRefusal, Notes } from '../services/notes.ts';
 
 /** An id that the app may also send empty ("no note yet", "no lesson chosen"). */
 const MaybeId = Type.String({ pattern: '^([1-9][0-9]{0,9})?$' });
@@ -26,15 +26,17 @@ export const DELETED = '删除成功!';
 export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { db, now } = services;
   const notes = new Notes(db, now);
+  const scoped = requireMember(db);
 
   app.get(
     Endpoints.noteIndex,
     {
       schema: { querystring: Type.Object({ accId: Id, lesson: Type.Optional(MaybeId), page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }) },
-      preHandler: requireMember(db, 'accId'),
+      preHandler: scoped,
     },
     async (request, reply) => {
-      const { accId, page, pageSize } = request.query;
+      const accId = signedIn(request);
+      const { page, pageSize } = request.query;
       const lesson = idOf(request.query.lesson);
       if (lesson === 'bad') return sendText(reply, 400, BAD_ID);
       // A lesson without paging is the editor's lookup: the note, or an empty record.
@@ -51,15 +53,18 @@ export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
         body: Type.Object({ id: Type.Optional(MaybeId), member: Id, lesson: Type.Optional(MaybeId), content: Type.String({ maxLength: MAX_NOTE_LENGTH * 4 }) }),
         response: { 200: StatusSchema },
       },
-      preHandler: requireMember(db, 'member'),
+      preHandler: scoped,
     },
     async (request, reply) => {
       const id = idOf(request.body.id);
       const lesson = idOf(request.body.lesson);
       if (id === 'bad' || lesson === 'bad') return sendText(reply, 400, BAD_ID);
       try {
-        await notes.save(request.body.member, id, lesson, request.body.content);
+        await notes.save(signedIn(request), id, lesson, request.body.content);
       } catch (e) {
+        // A note that is not the member's is refused outright, never answered as a 200; the
+        // editor shows the other refusals' texts.
+        if (e instanceof NoNote) return sendText(reply, e.status, e.message);
         if (e instanceof NoteRefusal) return { statusCode: e.status, message: e.message };
         throw e;
       }
@@ -71,13 +76,13 @@ export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     Endpoints.noteDelete,
     {
       schema: { querystring: Type.Object({ member: Id, id: Id }), response: { 200: StatusSchema } },
-      preHandler: requireMember(db, 'member'),
+      preHandler: scoped,
     },
-    async (request) => {
+    async (request, reply) => {
       try {
-        await notes.remove(request.query.member, request.query.id);
+        await notes.remove(signedIn(request), request.query.id);
       } catch (e) {
-        if (e instanceof NoteRefusal) return { statusCode: e.status, message: e.message };
+        if (e instanceof NoteRefusal) return sendText(reply, e.status, e.message);
         throw e;
       }
       return { statusCode: 200, message: DELETED };

@@ -76,19 +76,19 @@ describe('/order/add.do prices from the catalogue', () => {
   ])('refuses %s with a text the member can act on, uncached', async (_what, params, status, text) => {
     const res = await order(params);
     expect([res.statusCode, res.body]).toEqual([status, text]);
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('private, no-store');
     expect(await member()).toMatchObject({ coins: 300 });
   });
 
   it('refuses another member and a missing token', async () => {
     const other = await signIn(t.app, '13900001111');
-    expect((await order({ columnId: 2, money: 9900 }, { accId: demo.accId, token: other.token })).statusCode).toBe(401);
+    expect((await order({ columnId: 2, money: 9900 }, { accId: demo.accId, token: other.token })).statusCode).toBe(403);
   });
 
   it('signs a WeChat Pay order for what is due after coins, and holds the coins until it is paid', async () => {
     const res = await order({ columnId: 2, money: 9900, coins: 50 });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('private, no-store');
     const a = res.json<WxPayOrderAnswer>();
     expect(a).toMatchObject({ price: 9900, discount: 5000, amount: 4900, coins: 50, package: 'Sign=WXPay' });
     const { orderNo, price, discount, amount, coins, ...signed } = a;

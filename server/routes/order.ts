@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { OrderTexts, PAY_CHANNEL_ALIPAY, PAY_CHANNEL_WXPAY, REWARD_TYPE_LIKE } from '../../protocol/commerce.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { requireMember } from '../http/auth.ts';
+import { MEMBER_ANSWER, requireMember, signedIn } from '../http/auth.ts';
 import { HttpError, sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { Id, Short } from '../http/schemas.ts';
@@ -34,7 +34,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   // An order answer is never kept by a cache along the way.
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', MEMBER_ANSWER);
     return payload;
   });
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => done(null, body));
@@ -51,14 +51,15 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     lesson: Type.Optional(Short(12)),
   });
 
-  app.get(Endpoints.orderAdd, { schema: { querystring: query }, preHandler: requireMember(db, 'member') }, async (request, reply) => {
+  app.get(Endpoints.orderAdd, { schema: { querystring: query }, preHandler: requireMember(db) }, async (request, reply) => {
     const q = request.query;
+    const memberId = signedIn(request);
     const rewardType = optionalWhole(q.rewardType, OrderTexts.badOrderType) ?? 0;
     if (rewardType > REWARD_TYPE_LIKE) throw new HttpError(400, OrderTexts.badOrderType);
     if (rewardType === REWARD_TYPE_LIKE) {
       const lesson = optionalWhole(q.lesson, OrderTexts.noLesson);
       if (q.columnId === undefined || lesson === undefined) throw new HttpError(400, OrderTexts.noLesson);
-      await rewards.like(q.member, q.columnId, lesson);
+      await rewards.like(memberId, q.columnId, lesson);
       return { statusCode: 200, message: LikeTexts.done };
     }
     const money = optionalWhole(q.money, '订单金额不正确');
@@ -71,7 +72,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     if (rewardType === 0) {
       if (q.columnId === undefined) throw new HttpError(400, OrderTexts.noColumn);
       placing = engine.place({
-        memberId: q.member,
+        memberId,
         columnId: q.columnId,
         money,
         coins,
@@ -84,7 +85,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       // A paid reward: coins are its only discount, whatever coupon the query names.
       const lesson = optionalWhole(q.lesson, OrderTexts.noLesson);
       if (lesson === undefined) throw new HttpError(400, OrderTexts.noLesson);
-      placing = engine.placeReward({ memberId: q.member, lessonId: lesson, rewardType, money, coins, payChannel: channel, origin });
+      placing = engine.placeReward({ memberId, lessonId: lesson, rewardType, money, coins, payChannel: channel, origin });
     }
     // A gateway that is missing or down is the server's own refusal, with a text for the member.
     return placing.catch((e: unknown) => {

@@ -67,6 +67,17 @@ describe('profile update', () => {
     expect(res.json<Member>().birthday).toBe('1990-03-05T00:00:00');
   });
 
+  it('a member with a birthday changes the nickname through the whole record, which carries the stored form', async () => {
+    await update({ ...(await info()), birthday: '1990-03-05' }, 'birthday');
+    const record = await info();
+    expect(record.birthday).toBe('1990-03-05T00:00:00');
+    const res = await update({ ...record, nickname: '李经理' });
+    expect([res.statusCode, res.json<Member>().nickname, res.json<Member>().birthday]).toEqual([200, '李经理', '1990-03-05T00:00:00']);
+    // Named, the stored form is the value the member has: unchanged, not refused.
+    expect((await update({ ...record }, 'birthday')).statusCode).toBe(200);
+    expect((await info()).birthday).toBe('1990-03-05T00:00:00');
+  });
+
   it.each([
     ['nickname', 'a', '昵称长度不能小于2个'],
     ['nickname', '一二三四五六七八九', '昵称长度不能大于8个'],
@@ -133,7 +144,7 @@ describe('head photo', () => {
 
   it('refuses another member token and names that are not ours', async () => {
     const other = await signIn(t.app, '13900000103');
-    expect((await upload(PNG, 'a.png', 'image/png', other.token)).statusCode).toBe(401);
+    expect((await upload(PNG, 'a.png', 'image/png', other.token)).statusCode).toBe(403);
     for (const name of ['..%2F..%2Forvelle.sqlite', 'x.html', `${'a'.repeat(32)}.svg`]) {
       expect((await t.app.inject({ url: `/edu/member/headImg/${name}` })).statusCode).toBe(404);
     }

@@ -7,7 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { PROFILE_FIELDS, ProfileEndpoints, profileProblem, type ProfileField } from '../../protocol/profile.ts';
-import { NOT_SIGNED_IN, requireMember, tokenMember } from '../http/auth.ts';
+import { NOT_SIGNED_IN, requireMember, signedIn } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { Id } from '../http/schemas.ts';
@@ -47,6 +47,11 @@ function shownValue(field: ProfileField, value: string): string {
   return field === 'birthday' ? value.slice(0, 10) : value;
 }
 
+/** A value equal to the stored one, as stored or as shown (the record carries the stored form), changes nothing. */
+function unchanged(field: ProfileField, value: string, storedValue: string): boolean {
+  return value === storedValue || value === shownValue(field, storedValue);
+}
+
 export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, db, now } = services;
   const headDir = join(settings.dataDir, 'uploads', 'heads');
@@ -56,10 +61,12 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   // record sent are ignored.
   app.post(
     ProfileEndpoints.memberUpdate,
-    { schema: { body: Type.Object({ data: Type.String({ maxLength: 16384 }), field: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    {
+      schema: { body: Type.Object({ data: Type.String({ maxLength: 16384 }), field: Type.Optional(Type.String({ maxLength: 20 })) }) },
+      preHandler: requireMember(db),
+    },
     async (request, reply) => {
-      const memberId = await tokenMember(db, request);
-      if (memberId === undefined) return sendText(reply, 401, NOT_SIGNED_IN);
+      const memberId = signedIn(request);
       const row = await memberById(db, memberId);
       if (!row) return sendText(reply, 401, NOT_SIGNED_IN);
       const sent = parseRecord(request.body.data);
@@ -75,7 +82,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
         const value = sent[field];
         if (value === undefined && named === undefined) continue;
         if (typeof value !== 'string') return sendText(reply, 400, `${field} 不正确`);
-        if (named === undefined && value === shownValue(field, row[field])) continue;
+        if (unchanged(field, value, row[field])) continue;
         const problem = profileProblem(field, value, today);
         if (problem) return sendText(reply, 400, problem);
         changes[field] = stored(field, value);
@@ -88,10 +95,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
 
   app.post(
     ProfileEndpoints.uploadHeadImg,
-    { schema: { querystring: Type.Object({ accId: Id }) }, preHandler: requireMember(db, 'accId') },
+    { schema: { querystring: Type.Object({ accId: Id }) }, preHandler: requireMember(db) },
     async (request, reply) => {
       if (!request.isMultipart()) return sendText(reply, 400, '请上传图片');
-      const memberId = request.query.accId;
+      const memberId = signedIn(request);
       let bytes: Buffer | undefined;
       try {
         for await (const part of request.parts()) {

@@ -125,6 +125,20 @@ describe('installations', () => {
     }
     expect((await installs()).find((i) => i.clientId === first.cid)?.alias).toBe('dev-A');
   });
+
+  it('are limited per address, so that nobody fills the list', async () => {
+    const limited = await startTestApp({ RATE_LIMIT_PUSH_REGISTER: '3' });
+    try {
+      const registerFrom = (remoteAddress: string) => limited.app.inject({ method: 'POST', url: '/dev/push/register', remoteAddress, payload: {} });
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push((await registerFrom('10.0.0.7')).statusCode);
+      expect(codes).toEqual([200, 200, 200, 429, 429]);
+      expect((await registerFrom('10.0.0.8')).statusCode).toBe(200);
+      expect((await limited.app.inject('/dev/push/installations')).json<InstallationView[]>()).toHaveLength(4);
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('sending', () => {

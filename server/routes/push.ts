@@ -1,13 +1,14 @@
 // The push sandbox (development only): what the host's pushGeTui module talks to, its event
 // stream, and the push console /dev/push that sends to one installation, an alias or everyone.
 
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { sendText } from '../http/errors.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { MAX_CONTENT, MAX_LINK, MAX_PAYLOAD, MAX_TITLE, PushService, type PushMessage, type PushStream, type PushTarget, type InstallationView } from '../services/push.ts';
 import { logOf } from '../http/logging.ts';
+import { useRateLimits } from '../http/rate-limits.ts';
 
 /** Well under the idle timeout of connections, so a quiet stream stays open. */
 export const HEARTBEAT_MS = 15_000;
@@ -115,11 +116,20 @@ export const pushRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     return found;
   };
 
-  app.post(
-    '/dev/push/register',
-    { schema: { body: Type.Object({ cid: Type.Optional(Credentials.cid), secret: Type.Optional(Credentials.secret) }) } },
-    async (request) => push.register(request.body.cid, request.body.secret),
-  );
+  // Every registration without credentials is a new installation: limited per address, in a
+  // scope of its own so the limiter stays out of the stream and the console.
+  await app.register(async (scope) => {
+    await useRateLimits(scope);
+    const limited = scope.withTypeProvider<TypeBoxTypeProvider>();
+    limited.post(
+      '/dev/push/register',
+      {
+        schema: { body: Type.Object({ cid: Type.Optional(Credentials.cid), secret: Type.Optional(Credentials.secret) }) },
+        config: { rateLimit: { max: services.settings.rateLimitPushRegister, timeWindow: 60_000 } },
+      },
+      async (request) => push.register(request.body.cid, request.body.secret),
+    );
+  });
 
   const field = (name: 'device_token' | 'alias' | 'tags', max: number, key: 'deviceToken' | 'alias' | 'tags') =>
     Type.Object({ ...Credentials, [key]: Type.String({ maxLength: max }) });

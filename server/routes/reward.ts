@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { RewardKinds } from '../../protocol/commerce.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { requireMember } from '../http/auth.ts';
+import { MEMBER_ANSWER, requireMember } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { Id, Short } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
@@ -18,13 +18,13 @@ export const rewardRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   // Counts change with every reward: never from a cache.
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', MEMBER_ANSWER);
     return payload;
   });
 
   app.get(
     Endpoints.rewardPayMoney,
-    { schema: { querystring: Type.Object({ accId: Id, type: PaidKind }) }, preHandler: requireMember(services.db, 'accId') },
+    { schema: { querystring: Type.Object({ accId: Id, type: PaidKind }) }, preHandler: requireMember(services.db) },
     async (request, reply) => {
       const money = await rewards.price(request.query.type);
       return money === undefined ? sendText(reply, 400, '暂不支持该打赏') : { realMoney: money };

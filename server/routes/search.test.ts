@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Column, Lesson, StatusAnswer } from '../../protocol/records.ts';
 import { SEEDED_HOT_TERMS } from '../db/seed-search.ts';
-import { form, startTestApp, type TestApp } from '../test-app.ts';
+import { HotTermsRefusal, Search } from '../services/search.ts';
+import { bearer, form, signIn, startTestApp, type TestApp } from '../test-app.ts';
 
 let t: TestApp;
 
-async function search<T = Column | Lesson>(fields: Record<string, string>): Promise<{ status: number; body: T[]; text: string }> {
-  const res = await t.app.inject({ method: 'POST', url: '/edu/home/search.do', ...form(fields) });
+async function search<T = Column | Lesson>(fields: Record<string, string>, remoteAddress = '127.0.0.1', token?: string): Promise<{ status: number; body: T[]; text: string }> {
+  const request = form(fields);
+  const headers = token ? { ...request.headers, ...bearer(token) } : request.headers;
+  const res = await t.app.inject({ method: 'POST', url: '/edu/home/search.do', remoteAddress, payload: request.payload, headers });
   return { status: res.statusCode, body: res.statusCode === 200 ? res.json<T[]>() : [], text: res.body };
 }
 const hot = async () => (await t.app.inject('/edu/home/getHotSearch.do')).json<StatusAnswer>();
@@ -135,24 +138,70 @@ describe('/home/getHotSearch.do', () => {
     }
   });
 
-  it('puts the terms searched most in the last 30 days first; misses, commas and later pages are not counted', async () => {
-    // The test above searched every seeded term, in both tabs.
-    for (let i = 0; i < 4; i++) await search({ keyword: '议价', type: 'column' });
-    await search({ keyword: '议价', type: 'lesson', page: '2', pageSize: '5' });
-    for (let i = 0; i < 3; i++) await search({ keyword: ' 客户 ', type: 'lesson' });
-    await search({ keyword: '没有这个词', type: 'column' });
-    await search({ keyword: '签单,带看', type: 'column' });
-    let terms = (await hot()).message.split(',');
-    expect(terms.slice(0, 2)).toEqual(['议价', '客户']);
-    expect(terms).toHaveLength(10);
-    expect(terms).not.toContain('没有这个词');
-    expect(new Set(terms).size).toBe(terms.length);
+  it('puts the terms that most different searchers found something for first; one searcher, misses, commas, single letters and later pages do not count', async () => {
+    // The test above searched every seeded term, in both tabs, all from one address.
+    expect((await hot()).message).toBe(SEEDED_HOT_TERMS.join(','));
+    const lesson = (await t.app.inject('/edu/lesson/index.do?column=1')).json<Lesson[]>()[0];
+    await t.app.services.db.updateTable('lessons').set({ title: 'b e PPT 议价' }).where('id', '=', lesson.id).execute();
+    t.app.services.catalogue.changed();
+    for (const keyword of ['b', 'e']) expect((await search({ keyword, type: 'lesson' })).body.length, keyword).toBeGreaterThan(0);
 
-    // Thirty days later the old counts are gone; a search of today counts.
+    // Four addresses: each searched term is counted once per searcher, however often it is searched.
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) {
+      for (let i = 0; i < 20; i++) for (const keyword of ['b', 'e', 'E']) await search({ keyword, type: 'lesson' }, address);
+      await search({ keyword: '议价', type: 'column' }, address);
+      await search({ keyword: '没有这个词', type: 'column' }, address);
+      await search({ keyword: '签单,带看', type: 'column' }, address);
+      await search({ keyword: '客户', type: 'lesson', page: '2', pageSize: '5' }, address);
+    }
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) await search({ keyword: '豪', type: 'column' }, address);
+    // Two searchers are not enough, however often they search.
+    for (let i = 0; i < 50; i++) for (const address of ['10.0.0.1', '10.0.0.2']) await search({ keyword: 'PPT', type: 'lesson' }, address);
+    const terms = (await hot()).message.split(',');
+    expect(terms.slice(0, 2)).toEqual(['议价', '豪']);
+    expect(terms).toHaveLength(10);
+    for (const never of ['b', 'e', 'E', 'PPT', '没有这个词', '签单', '客户']) expect(terms.slice(0, 2)).not.toContain(never);
+    expect(new Set(terms).size).toBe(terms.length);
+  });
+
+  it('counts a signed-in member once from any address, and forgets searches older than the window', async () => {
+    const member = await signIn(t.app, '13900004001');
+    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) await search({ keyword: '黄金', type: 'lesson' }, address, member.token);
+    await search({ keyword: '黄金', type: 'lesson' }, '10.1.0.4');
+    expect((await hot()).message.split(',')).not.toContain('黄金');
+    for (const address of ['10.1.0.5', '10.1.0.6']) await search({ keyword: '黄金', type: 'lesson' }, address);
+    // Four searchers now, as many as 议价 has.
+    expect((await hot()).message.split(',').slice(0, 2).sort()).toEqual(['议价', '黄金'].sort());
+
+    // Thirty days later the old searchers are gone; new ones count.
     t.clock.advance(30 * 86_400);
-    await search({ keyword: '客户', type: 'lesson' });
-    terms = (await hot()).message.split(',');
+    for (const address of ['10.2.0.1', '10.2.0.2', '10.2.0.3']) await search({ keyword: '客户', type: 'lesson' }, address);
+    const terms = (await hot()).message.split(',');
     expect(terms[0]).toBe('客户');
     expect(terms).not.toContain('议价');
+    expect(await t.app.services.db.selectFrom('search_searchers' as never).select('day' as never).where('day' as never, '<', '2025-03-02' as never).execute()).toEqual([]);
+  });
+});
+
+describe('curated hot searches', () => {
+  it('the fixed list of the settings wins over counted searches, until the operator edits the list', async () => {
+    const curated = await startTestApp({ HOT_SEARCH_TERMS: ' 新房 , 二手房,新房,学区房 ' });
+    try {
+      const hotOf = async () => (await curated.app.inject('/edu/home/getHotSearch.do')).json<StatusAnswer>().message;
+      for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        await curated.app.inject({ method: 'POST', url: '/edu/home/search.do', remoteAddress: address, ...form({ keyword: '签单', type: 'column' }) });
+      }
+      expect(await hotOf()).toBe('新房,二手房,学区房');
+      const search = new Search(curated.app.services.db, curated.clock.now);
+      await expect(search.curate(['太长了'.repeat(7)])).rejects.toThrow(HotTermsRefusal);
+      expect(await hotOf()).toBe('新房,二手房,学区房');
+      await search.curate(['豪宅', ' 商铺 ']);
+      expect(await hotOf()).toBe('豪宅,商铺');
+      // An emptied list gives the counted searches back.
+      await search.curate([]);
+      expect((await hotOf()).split(',')[0]).toBe('签单');
+    } finally {
+      await curated.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
-// A member's collected lessons. Adding and cancelling are idempotent: collecting twice keeps one
-// entry, cancelling what is not collected changes nothing.
+// A member's collected lessons. Adding is idempotent: collecting twice keeps one entry. Cancelling
+// tells whether there was an entry to cancel.
 
 import type { Kysely } from 'kysely';
 import type { CollectionEntry } from '../../protocol/records.ts';
@@ -24,8 +24,15 @@ export class Collections {
       .execute();
   }
 
-  async cancel(memberId: number, lessonId: number): Promise<void> {
-    await this.db.deleteFrom('collections').where('member_id', '=', memberId).where('ctype', '=', COLLECT_LESSON).where('ref_id', '=', lessonId).execute();
+  /** False when the member had not collected the lesson: nothing changed. */
+  async cancel(memberId: number, lessonId: number): Promise<boolean> {
+    const done = await this.db
+      .deleteFrom('collections')
+      .where('member_id', '=', memberId)
+      .where('ctype', '=', COLLECT_LESSON)
+      .where('ref_id', '=', lessonId)
+      .executeTakeFirst();
+    return Number(done.numDeletedRows) > 0;
   }
 
   async has(memberId: number, lessonId: number): Promise<boolean> {

@@ -23,6 +23,13 @@ export class NoteRefusal extends Error {
   }
 }
 
+/** No note of the member's has that id: another member's note is no different. */
+export class NoNote extends NoteRefusal {
+  constructor() {
+    super(404, NoteRefusals.noNote);
+  }
+}
+
 /** The text as stored: line ends made plain, kept as typed otherwise; blank is no note. */
 export function noteText(content: string): string {
   const text = content.replace(/\r\n?/g, '\n');
@@ -91,7 +98,7 @@ export class Notes {
         .where('id', '=', noteId)
         .where('member_id', '=', memberId)
         .executeTakeFirst();
-      if (Number(done.numUpdatedRows) === 0) throw new NoteRefusal(404, NoteRefusals.noNote);
+      if (Number(done.numUpdatedRows) === 0) throw new NoNote();
       return noteId;
     }
     if (lessonId === undefined) throw new NoteRefusal(404, NoteRefusals.noLesson);
@@ -108,6 +115,6 @@ export class Notes {
 
   async remove(memberId: number, noteId: number): Promise<void> {
     const done = await this.db.deleteFrom('notes').where('id', '=', noteId).where('member_id', '=', memberId).executeTakeFirst();
-    if (Number(done.numDeletedRows) === 0) throw new NoteRefusal(404, NoteRefusals.noNote);
+    if (Number(done.numDeletedRows) === 0) throw new NoNote();
   }
 }

@@ -6,6 +6,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, ty
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.ts';
+import { pemOf } from './pem.ts';
 
 export const PAY_KEYS_FILE = 'pay-keys.json';
 
@@ -33,12 +34,6 @@ interface KeptKeys {
   wxApiKey: string;
   merchantPrivate: string;
   alipayPrivate: string;
-}
-
-/** A PEM text, with "\n" written as two characters where an environment variable needs it, or a file. */
-function pemOf(value: string): string {
-  const text = value.includes('-----BEGIN') ? value.replace(/\\n/g, '\n') : readFileSync(value, 'utf8');
-  return text.trim();
 }
 
 function kept(dataDir: string): KeptKeys {

@@ -1,8 +1,8 @@
-// Search of the catalogue by any part of a text, and the hot searches counted from real searches.
+// Search of the catalogue by any part of a text, and the hot searches made from real searches.
 // The grams and documents are kept by triggers (migration 006); the same queries run on SQLite and
 // PostgreSQL.
 
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { LessonFields, ListedColumn } from './catalogue.ts';
 
@@ -10,7 +10,6 @@ export const SEARCH_COLUMN = 1;
 export const SEARCH_LESSON = 2;
 /** How many hot searches the app shows. */
 export const HOT_SIZE = 10;
-const HOT_DAYS = 30;
 /** Longer terms are searched but never shown as hot: they are sentences, not terms. */
 const HOT_TERM_MAX = 20;
 /** Above this many grams a character is common enough to walk the documents for it. */
@@ -19,8 +18,9 @@ const DENSE = 2000;
 type SearchTables = {
   search_docs: { kind: number; ref_id: number; body: string };
   search_grams: { gram: string; kind: number; ref_id: number };
-  search_counts: { term: string; day: string; count: number };
+  search_searchers: { term: string; day: string; searcher: string };
   hot_search_terms: { term: string; sort_order: number };
+  hot_search_curation: { id: number; terms: string; updated_at: string };
 };
 
 type SearchDb = Kysely<Database & SearchTables>;
@@ -48,14 +48,27 @@ export interface SearchPage {
 const COLUMN_FIELDS = ['id', 'channel_id', 'title', 'thumbnail', 'price', 'play_count', 'author', 'author_job', 'summary'] as const;
 const LESSON_FIELDS = ['id', 'column_id', 'title', 'duration', 'play_count', 'summary', 'media_type', 'surround'] as const;
 
+/** How the hot searches are made: see Search.hotTerms. */
+export interface HotRules {
+  /** The settings' fixed list; empty: counted. */
+  fixed: readonly string[];
+  /** Different searchers a term needs within the window. */
+  minSearchers: number;
+  /** The window, in days. */
+  days: number;
+}
+
+export const DEFAULT_HOT_RULES: HotRules = { fixed: [], minSearchers: 3, days: 30 };
+
 export class Search {
   private readonly db: SearchDb;
-  private pending = new Map<string, number>();
+  private pending = new Map<string, Set<string>>();
   private flushing: Promise<void> = Promise.resolve();
 
   constructor(
     db: Kysely<Database>,
     private readonly now: () => Date,
+    private readonly hot: HotRules = DEFAULT_HOT_RULES,
   ) {
     this.db = db.withTables<SearchTables>();
   }
@@ -141,44 +154,66 @@ export class Search {
   }
 
   /**
-   * A member searched for the term and found something. Counts are written in batches, so that a
-   * search never waits for a write; a term with a comma could not travel in the hot list.
+   * A searcher (a member, or an address) searched for the term and found something. Who searched
+   * is written in batches, so that a search never waits for a write; a term with a comma could
+   * not travel in the hot list, and a single letter or digit is no term at all.
    */
-  count(term: string): void {
-    if (!term || term.includes(',') || Array.from(term).length > HOT_TERM_MAX) return;
-    this.pending.set(term, (this.pending.get(term) ?? 0) + 1);
+  count(term: string, searcher: string): void {
+    if (!countable(term)) return;
+    let who = this.pending.get(term);
+    if (!who) this.pending.set(term, (who = new Set()));
+    who.add(searcher);
   }
 
-  /** Writes the counts gathered so far. */
+  /** Writes the searchers gathered so far, and forgets those older than the window. */
   flush(): Promise<void> {
-    this.flushing = this.flushing.then(async () => {
+    // A write that failed is logged by its caller; the next one still runs.
+    this.flushing = this.flushing.catch(() => undefined).then(async () => {
       if (!this.pending.size) return;
       const batch = this.pending;
       this.pending = new Map();
-      const day = this.now().toISOString().slice(0, 10);
+      const rows = [...batch].flatMap(([term, who]) => [...who].map((searcher) => ({ term, day: this.today(), searcher })));
       await this.db.transaction().execute(async (tx) => {
-        for (const [term, count] of batch) {
+        for (let i = 0; i < rows.length; i += 200) {
           await tx
-            .insertInto('search_counts')
-            .values({ term, day, count })
-            .onConflict((oc) => oc.columns(['term', 'day']).doUpdateSet({ count: sql`search_counts.count + ${count}` }))
+            .insertInto('search_searchers')
+            .values(rows.slice(i, i + 200))
+            .onConflict((oc) => oc.columns(['term', 'day', 'searcher']).doNothing())
             .execute();
         }
+        await tx.deleteFrom('search_searchers').where('day', '<', this.since()).execute();
       });
     });
     return this.flushing;
   }
 
-  /** The terms searched most in the last 30 days, then the catalogue's own terms until there are enough. */
+  private today(): string {
+    return this.now().toISOString().slice(0, 10);
+  }
+
+  /** The first day of the window. */
+  private since(): string {
+    return new Date(this.now().getTime() - (this.hot.days - 1) * 86_400_000).toISOString().slice(0, 10);
+  }
+
+  /**
+   * The hot searches: the operator's list once edited; before that the fixed list of the settings;
+   * without one, the terms that most different searchers searched in the window, each by enough of
+   * them, then the catalogue's own terms until there are enough.
+   */
   async hotTerms(): Promise<string[]> {
+    const curated = await this.curatedTerms();
+    if (curated !== undefined && curated.length > 0) return curated;
+    if (curated === undefined && this.hot.fixed.length > 0) return [...this.hot.fixed];
     await this.flush();
-    const since = new Date(this.now().getTime() - (HOT_DAYS - 1) * 86_400_000).toISOString().slice(0, 10);
+    const searchers = (eb: ExpressionBuilder<Database & SearchTables, 'search_searchers'>) => eb.fn.count<number>('searcher').distinct();
     const counted = await this.db
-      .selectFrom('search_counts')
-      .select(['term', (eb) => eb.fn.sum<number>('count').as('total')])
-      .where('day', '>=', since)
+      .selectFrom('search_searchers')
+      .select(['term', (eb) => searchers(eb).as('searchers')])
+      .where('day', '>=', this.since())
       .groupBy('term')
-      .orderBy('total', 'desc')
+      .having((eb) => searchers(eb), '>=', this.hot.minSearchers)
+      .orderBy('searchers', 'desc')
       .orderBy('term')
       .limit(HOT_SIZE)
       .execute();
@@ -191,6 +226,58 @@ export class Search {
       }
     }
     return terms;
+  }
+
+  /** The operator's list, once the operator has edited it; emptied, the counted terms come back. */
+  async curatedTerms(): Promise<string[] | undefined> {
+    const row = await this.db.selectFrom('hot_search_curation').select('terms').where('id', '=', 1).executeTakeFirst();
+    return row ? parseTerms(row.terms) : undefined;
+  }
+
+  /**
+   * The operator's edit of the hot searches; it wins over the settings' list from then on. The
+   * terms are checked as the settings' are; a refused list changes nothing.
+   */
+  async curate(terms: readonly string[]): Promise<string[]> {
+    const checked = hotTermList(terms);
+    if (typeof checked === 'string') throw new HotTermsRefusal(checked);
+    const values = { id: 1, terms: JSON.stringify(checked), updated_at: this.now().toISOString() };
+    await this.db
+      .insertInto('hot_search_curation')
+      .values(values)
+      .onConflict((oc) => oc.column('id').doUpdateSet({ terms: values.terms, updated_at: values.updated_at }))
+      .execute();
+    return checked;
+  }
+}
+
+export class HotTermsRefusal extends Error {}
+
+/** Letters of the scripts whose single characters are words. */
+const CJK = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]$/u;
+
+/** Whether a searched term may count toward the hot searches. */
+export function countable(term: string): boolean {
+  const chars = Array.from(term);
+  if (chars.length === 0 || chars.length > HOT_TERM_MAX || term.includes(',')) return false;
+  return chars.length > 1 || CJK.test(term);
+}
+
+/** A list of hot terms as an operator or the settings give it: trimmed, without repeats, or the reason it cannot be one. */
+export function hotTermList(terms: readonly string[]): string[] | string {
+  const list = [...new Set(terms.map((t) => normaliseKeyword(t)).filter(Boolean))];
+  if (list.length > HOT_SIZE) return `${list.length} terms, more than the ${HOT_SIZE} shown`;
+  const bad = list.find((t) => t.includes(',') || Array.from(t).length > HOT_TERM_MAX);
+  if (bad !== undefined) return `"${bad}", which is no term: more than ${HOT_TERM_MAX} characters, or a comma`;
+  return list;
+}
+
+function parseTerms(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
   }
 }
 
