@@ -136,7 +136,7 @@ export async function claim(): Promise<void> {
   query.set('salesmanId', u_id);
   const answer = await request(`${base()}${MESSAGE_CODE_PATH}${encodeURIComponent(phone())}/coupon?${query}`, { method: 'PUT' });
   if (answer?.ok && answer.text.trim() === 'true') {
-    toast('领取优惠卷成功');
+    toast('领取优惠券成功');
     byId('coupon_claim').textContent = '已领取';
     setTimeout(closePage, 500);
     return;

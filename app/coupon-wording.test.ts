@@ -1,0 +1,24 @@
+import { describe, expect, test } from 'vitest';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+// 券 (coupon) has a look-alike, U+5377 (scroll), that slipped into member-facing texts once.
+const root = join(__dirname, '..');
+const textFile = /\.(ts|html|css|json)$/;
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return files(path);
+    return textFile.test(name) ? [path] : [];
+  });
+}
+
+describe('coupon wording', () => {
+  test('no text a member reads uses the look-alike of 券', () => {
+    const offenders = ['app', 'host', 'server', 'protocol']
+      .flatMap((dir) => files(join(root, dir)))
+      .filter((path) => readFileSync(path, 'utf8').includes('\u5377'));
+    expect(offenders).toEqual([]);
+  });
+});
