@@ -4,6 +4,7 @@
 import { api, type HostBridge } from '../common/host.ts';
 import { BASE_PATH, Endpoints, MESSAGE_CODE_PATH } from '../../protocol/endpoints.ts';
 import { no_phone } from '../common/values.ts';
+import { fillAppTexts, loadOutsideSettings } from './outside-settings.ts';
 
 const COUNTDOWN_FROM = 30;
 
@@ -161,6 +162,9 @@ export function start(): void {
   byId('coupon_back').addEventListener('click', closePage);
   updateLooks();
   void showCoupon(pageParams().t_id);
+  const settings = bridge()?.settings;
+  if (settings) fillAppTexts(settings);
+  else void loadOutsideSettings().then((outside) => fillAppTexts(outside));
 }
 
 // Not apiready: outside the app there is no bridge, and the page works all the same.
