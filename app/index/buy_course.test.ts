@@ -110,7 +110,10 @@ describe('start-up', () => {
 describe('discounts', () => {
   it('a coupon of 2 yuan on 29.99 shows -2.00 and ￥27.99 and WeChat Pay sends the full price with the coupon', async () => {
     await open({ coupons: [coupon(2, 200)] });
-    byId('coupon_row').click();
+    // The row's name is its own button, the one the keyboard reaches, and it tells the choice.
+    const names = () => Array.from(document.querySelectorAll('.discount_row .discount_name'), (b) => [b.tagName, b.getAttribute('aria-pressed')]);
+    document.querySelector<HTMLElement>('#coupon_row .discount_name')!.click();
+    expect(names()).toEqual([['BUTTON', 'true'], ['BUTTON', 'false']]);
     expect(host.sheets.map((s) => s.params.title)).toEqual(['你现在选择要使用的优惠券吗?']);
     host.answerSheet(1);
     await flush();

@@ -163,8 +163,11 @@ function applyKind(kind: DiscountKind): void {
 
 function highlight(row: 'coupon' | 'coin'): void {
   highlighted = row;
-  byId('coupon_row').classList.toggle('selected', row === 'coupon');
-  byId('coin_row').classList.toggle('selected', row === 'coin');
+  // Each row's name is its button (the row holds another control), so the button tells the choice.
+  for (const [id, on] of [['coupon_row', row === 'coupon'], ['coin_row', row === 'coin']] as const) {
+    byId(id).classList.toggle('selected', on);
+    byId(id).querySelector('.discount_name')?.setAttribute('aria-pressed', String(on));
+  }
 }
 
 // ---- start-up requests -----------------------------------------------------------------------
