@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { frameOf, launch, phone, win } from './browser.ts';
 
-const HIGHLIGHT = 'rgb(0, 144, 251)';
+// The highlight's text shade: the brand blue #0090fb itself is too light for a label this small.
+const HIGHLIGHT = 'rgb(0, 111, 193)';
 
 let browser: Browser;
 let context: BrowserContext;

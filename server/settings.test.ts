@@ -60,6 +60,12 @@ describe('settings', () => {
     expect([s.production, s.smsProvider, s.publicOrigin]).toEqual([true, 'webhook', 'https://edu.example.com']);
   });
 
+  it('are each documented in the settings table, once', () => {
+    const doc = readFileSync(new URL('../docs/settings.md', import.meta.url), 'utf8');
+    const rows = [...doc.matchAll(/^\| `([A-Z_0-9]+)` \|/gm)].map((m) => m[1]);
+    expect(SETTINGS.map((s) => s.name).filter((name) => rows.filter((row) => row === name).length !== 1)).toEqual([]);
+  });
+
   it('lists every variable that loadSettings reads, once', () => {
     const source = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8');
     const read = new Set([...source.matchAll(/\(env, '([A-Z_0-9]+)'/g)].map((m) => m[1]));
