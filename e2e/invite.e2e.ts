@@ -48,6 +48,7 @@ describe('inviting a friend', () => {
     await share.locator('#share_phone').fill(FRIEND);
     await share.getByText('提交注册').click();
     await share.waitForURL(/\/app\/invite\/install_page\.html$/);
+    expect(await share.locator('.install_actions button').allTextContents()).toEqual(['打开Orvelle', '下载Orvelle']);
     // Registering as invited earns nothing yet.
     expect(await coinsOf(inviter)).toBe(before);
 

@@ -173,13 +173,13 @@ describe('buying a column', () => {
 
   it('a chosen coupon lowers the amount due, in the cashier and on the complete screen', async () => {
     await buy().locator('#coupon_row').click();
-    await sheet('你现在选择要使用的优惠卷吗?').locator('button', { hasText: '确定' }).click();
+    await sheet('你现在选择要使用的优惠券吗?').locator('button', { hasText: '确定' }).click();
     const choice = win(page, 'use_coupon');
     await choice.getByText('新人注册礼券').click();
     await expect.poll(() => isOpen('use_coupon')).toBe(0);
     await expect.poll(() => buy().locator('#discount_value').textContent()).toBe('10.00');
     expect(await buy().locator('#now_price').textContent()).toBe('89.00');
-    expect(await buy().locator('#discount_label').textContent()).toBe('优惠卷');
+    expect(await buy().locator('#discount_label').textContent()).toBe('优惠券');
 
     await buy().locator('#go_pay').click();
     const cashier = page.locator('.cashier-alipay');

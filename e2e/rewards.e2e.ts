@@ -70,7 +70,7 @@ describe('the coupon wallet', () => {
 
     const row = offer.locator('.coupon_row', { hasText: '冬季学习季 8元券' });
     await row.click();
-    await toast('领取优惠卷成功');
+    await toast('领取优惠券成功');
     await row.waitFor({ state: 'hidden' });
     await expect.poll(titles).toEqual(expect.arrayContaining(['新人注册礼券', '冬季学习季 8元券']));
     expect(await wallet.locator('.coupon_row', { hasText: '冬季学习季 8元券' }).locator('.coupon_money').textContent()).toBe('8.00元');

@@ -54,7 +54,7 @@ describe('scanner', () => {
 
     await expect.poll(() => wallet(who), { timeout: 15_000 }).toContain('扫码专享 20元券');
     await expect.poll(() => page.locator('.scanner').count()).toBe(0);
-    await expect.poll(() => page.getByText('领取优惠卷成功').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('领取优惠券成功').count()).toBeGreaterThan(0);
     // The claim opened no window.
     expect(await page.locator('iframe[data-win="outsize"]').count()).toBe(0);
   });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { frameOf, launch, phone, win } from './browser.ts';
 
-const HIGHLIGHT = 'rgb(0, 144, 251)';
+// The highlight's text shade: the brand blue #0090fb itself is too light for a label this small.
+const HIGHLIGHT = 'rgb(0, 111, 193)';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -204,7 +205,7 @@ describe('the shell in a real browser', () => {
     await p.goto(inject('baseUrl'));
     await tabLabel(p, '发现');
     await openFromRoot(p, 'login');
-    await toastFrom(p, 'iframe[data-win="login"]', '您已获取注册优惠卷,请完善个人信息');
+    await toastFrom(p, 'iframe[data-win="login"]', '您已获取注册优惠券,请完善个人信息');
     // The next window covers the one that spoke, which then closes.
     await openFromRoot(p, 'agreement');
     await toastFrom(p, 'iframe[data-frame="index"]', '请检查手机是否连接互联网!');

@@ -33,6 +33,18 @@ function motionOf(animation: WinAnimation | undefined): Motion | undefined {
   return { from: { transform: from }, to: { transform: 'none' }, below: a.type === 'push' ? { transform: below } : undefined, duration };
 }
 
+/**
+ * Hides a window or frame that another covers, or shows it again. A hidden one is inert as well:
+ * unseen, its page must stay out of the keyboard's reach and of what a screen reader reads.
+ */
+function conceal(el: HTMLElement, hidden: boolean): void {
+  el.style.visibility = hidden ? 'hidden' : '';
+  el.inert = hidden;
+  // Focus left inside would keep the keyboard there, inert or not.
+  const focused = document.activeElement;
+  if (hidden && focused instanceof HTMLElement && el.contains(focused)) focused.blur();
+}
+
 const runs = new WeakMap<HTMLElement, number>();
 
 /** Stops an element's animation where it is; its `done` will not run. */
@@ -205,7 +217,7 @@ class DomWindow implements WinView {
     this.layer.className = 'win';
     this.layer.dataset.winLayer = slot.winName;
     if (options.bgColor) this.layer.style.background = options.bgColor;
-    this.layer.style.visibility = 'hidden';
+    conceal(this.layer, true);
     this.iframe = pageFrame('data-win', slot.winName);
     this.layer.append(this.iframe);
     if (options.slideBack) this.layer.append(this.edge());
@@ -224,13 +236,15 @@ class DomWindow implements WinView {
 
   enter(animation: WinAnimation | undefined, below: WinView | undefined): void {
     const under = below instanceof DomWindow ? below : undefined;
-    this.layer.style.visibility = '';
+    conceal(this.layer, false);
     this.layer.style.transform = '';
+    // The keyboard follows the member to the window that opens.
+    this.iframe.focus({ preventScroll: true });
     if (animation) this.animation = animation;
     const motion = motionOf(this.animation);
     const covered = () => {
       if (this.leaving) return;
-      if (under && !under.leaving && under.order < this.order) under.layer.style.visibility = 'hidden';
+      if (under && !under.leaving && under.order < this.order) conceal(under.layer, true);
       if (under) under.layer.style.transform = '';
     };
     if (!motion) {
@@ -248,7 +262,7 @@ class DomWindow implements WinView {
     this.iframe.dataset.leaving = '';
     const under = below instanceof DomWindow ? below : undefined;
     if (under) {
-      under.layer.style.visibility = '';
+      conceal(under.layer, false);
       under.layer.style.transform = '';
     }
     const gone = () => {
@@ -295,7 +309,7 @@ class DomWindow implements WinView {
       under = this.views.below(this);
       if (under) {
         stop(under.layer);
-        under.layer.style.visibility = '';
+        conceal(under.layer, false);
       }
       stop(this.layer);
       strip.setPointerCapture?.(e.pointerId);
@@ -333,7 +347,7 @@ class DomWindow implements WinView {
         if (back) {
           back.layer.style.transform = '';
           run(back.layer, [belowFrom, { transform: `translateX(-${PARALLAX * 100}%)` }], rest, () => {
-            if (!back.leaving && back.order < this.order && !this.leaving) back.layer.style.visibility = 'hidden';
+            if (!back.leaving && back.order < this.order && !this.leaving) conceal(back.layer, true);
           });
         }
       }
@@ -369,13 +383,13 @@ class DomGroup implements GroupView {
       cell.className = 'fcell';
       cell.style.left = `${i * 100}%`;
       if (f.bgColor) cell.style.background = f.bgColor;
-      cell.style.visibility = 'hidden';
+      conceal(cell, true);
       this.strip.append(cell);
       return cell;
     });
     this.iframes = plan.frames.map(() => undefined);
     this.el.append(this.strip);
-    if (plan.hidden) this.el.style.visibility = 'hidden';
+    if (plan.hidden) conceal(this.el, true);
     this.layout(views.size());
     win.layer.append(this.el);
     views.addGroup(this);
@@ -392,7 +406,7 @@ class DomGroup implements GroupView {
   }
 
   reveal(): void {
-    this.el.style.visibility = '';
+    conceal(this.el, false);
   }
 
   load(index: number, address: string): void {
@@ -413,13 +427,13 @@ class DomGroup implements GroupView {
     const from = this.index;
     this.index = index;
     const to = `translateX(${-index * 100}%)`;
-    this.cells[index].style.visibility = '';
+    conceal(this.cells[index], false);
     const settle = () => {
       if (this.index !== index) return;
-      this.cells.forEach((c, i) => (c.style.visibility = i === index ? '' : 'hidden'));
+      this.cells.forEach((c, i) => conceal(c, i !== index));
     };
     if (animate && from !== index) {
-      this.cells[from].style.visibility = '';
+      conceal(this.cells[from], false);
       const current = this.strip.style.transform || `translateX(${-from * 100}%)`;
       this.strip.style.transform = to;
       run(this.strip, [{ transform: current }, { transform: to }], 300, settle);
@@ -467,7 +481,7 @@ class DomGroup implements GroupView {
         const edge = (dx > 0 && this.index === 0) || (dx < 0 && this.index === this.cells.length - 1);
         const shift = edge ? dx / 3 : dx;
         const neighbour = this.cells[this.index + (dx > 0 ? -1 : 1)];
-        if (neighbour) neighbour.style.visibility = '';
+        if (neighbour) conceal(neighbour, false);
         this.strip.style.transform = `translateX(calc(${-this.index * 100}% + ${shift}px))`;
       },
       { passive: true },

@@ -558,12 +558,12 @@ describe('toasts', () => {
     const root = bridgeOf('root');
     root.openFrameGroup({ name: 'index_group', rect: {}, frames: [{ name: 'index', url: 'widget://index/index.html' }] });
     open(root, 'login');
-    bridgeOf('login').toast({ msg: '您已获取注册优惠卷,请完善个人信息', duration: 3000, location: 'bottom' });
+    bridgeOf('login').toast({ msg: '您已获取注册优惠券,请完善个人信息', duration: 3000, location: 'bottom' });
     open(root, 'personal_data');
     bridgeOf('login').closeWin();
     root.toast({ msg: '网络不给力!', duration: 3000, location: 'bottom', global: true });
     bridgeOf('root', 'index').toast({ msg: '请检查手机是否连接互联网!', location: 'top' });
-    expect(stacks()).toEqual({ bottom: ['您已获取注册优惠卷,请完善个人信息', '网络不给力!'], top: ['请检查手机是否连接互联网!'] });
+    expect(stacks()).toEqual({ bottom: ['您已获取注册优惠券,请完善个人信息', '网络不给力!'], top: ['请检查手机是否连接互联网!'] });
   });
 
   it('lengthens a toast said again instead of showing it twice, and makes room for a new one past three', () => {

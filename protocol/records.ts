@@ -117,6 +117,32 @@ export interface NoteVO {
   lessonObj: { id: number; columnId: number; title: string };
 }
 
+/**
+ * Texts of the app that an operator changes without a release: the course server hands them out
+ * among the app settings, and a page falls back to these when a setting is missing or empty.
+ */
+export const APP_TEXT_DEFAULTS = {
+  /** The line under the name on the install, share and coupon pages. */
+  appTagline: '房产中介在线培训平台',
+  /** The lesson share card of a paid column, and of a free one. */
+  sharePaidDescription: '点击领取，限时抢购，不要错过',
+  shareFreeDescription: '免费课程，听听看，保证不会怀孕',
+  /** The about screen's share card. */
+  shareAboutTitle: '关于我们',
+  shareAboutDescription: '上Orvelle学习，成为下一个房产营销大师',
+  /** The invitation screen's share card. */
+  shareInviteTitle: '发现一个优秀地产学习平台 注册就送10元优惠券',
+  shareInviteDescription: '地产人离不开学习，课程太优秀了，建议你点开看看',
+} as const;
+
+export type AppTextName = keyof typeof APP_TEXT_DEFAULTS;
+
+/** The setting of a text, or its default when the setting is missing, empty or not a text. */
+export function appTextOf(settings: Partial<Record<string, unknown>> | undefined, name: AppTextName): string {
+  const value = settings?.[name];
+  return typeof value === 'string' && value.trim() ? value : APP_TEXT_DEFAULTS[name];
+}
+
 /** The element of the host document that carries the settings inline, as JSON. */
 export const SETTINGS_ELEMENT_ID = 'app-settings';
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { SETTINGS, SettingsError, loadSettings, settingsReport } from './settings.ts';
+import { APP_TEXT_DEFAULTS } from '../protocol/records.ts';
+import { APP_TEXT_SETTINGS, SETTINGS, SettingsError, loadSettings, settingsReport } from './settings.ts';
 
 describe('settings', () => {
   it('have defaults for everything in development', () => {
@@ -67,15 +68,27 @@ describe('settings', () => {
     expect([s.developerDeviceIds, s.developerTestDate, s.developerPageUrl]).toEqual(['860000000000001,6f1c2d3e-0000-4000-8000-00000000abcd', '2018-06-01', '']);
   });
 
+  it('take each app text from its variable, and today\'s text where it is unset or blank', () => {
+    const s = loadSettings({ APP_TAGLINE: '房产人的学习平台', SHARE_INVITE_TITLE: '   ' });
+    expect(s.appTexts).toEqual({ ...APP_TEXT_DEFAULTS, appTagline: '房产人的学习平台' });
+  });
+
   it('production starts with a configured gateway and its public origin', () => {
     const s = loadSettings({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send', SMS_WEBHOOK_TOKEN: 't', PUBLIC_ORIGIN: 'https://edu.example.com', MEDIA_SIGNING_SECRET: 'k'.repeat(32) });
     expect([s.production, s.smsProvider, s.publicOrigin]).toEqual([true, 'webhook', 'https://edu.example.com']);
+  });
+
+  it('are each documented in the settings table, once', () => {
+    const doc = readFileSync(new URL('../docs/settings.md', import.meta.url), 'utf8');
+    const rows = [...doc.matchAll(/^\| `([A-Z_0-9]+)` \|/gm)].map((m) => m[1]);
+    expect(SETTINGS.map((s) => s.name).filter((name) => rows.filter((row) => row === name).length !== 1)).toEqual([]);
   });
 
   it('lists every variable that loadSettings reads, once', () => {
     const source = readFileSync(new URL('./settings.ts', import.meta.url), 'utf8');
     const read = new Set([...source.matchAll(/(?:\(env, |\b(?:whole|origin|address)\()'([A-Z_0-9]+)'/g)].map((m) => m[1]));
     for (const m of source.matchAll(/env\.([A-Z_0-9]+)/g)) read.add(m[1]);
+    for (const { name } of Object.values(APP_TEXT_SETTINGS)) read.add(name);
     const listed = SETTINGS.map((s) => s.name);
     expect(new Set(listed).size).toBe(listed.length);
     expect([...read].sort()).toEqual([...listed].sort());

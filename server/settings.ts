@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { inProject, projectRoot } from './project-root.ts';
 import { pemOf } from './services/pem.ts';
 import { hotTermList } from './services/search.ts';
+import { APP_TEXT_DEFAULTS, type AppTextName } from '../protocol/records.ts';
 
 export const staticDir = inProject('server/static') + '/';
 export const updateScriptPath = resolve(staticDir, 'js/update-status.js');
@@ -15,6 +16,17 @@ function packageVersion(): string {
   const pkg = JSON.parse(readFileSync(resolve(projectRoot, 'package.json'), 'utf8')) as { version: string };
   return pkg.version;
 }
+
+/** The environment variable of each operator-editable app text. */
+export const APP_TEXT_SETTINGS: Readonly<Record<AppTextName, { name: string; meaning: string }>> = {
+  appTagline: { name: 'APP_TAGLINE', meaning: 'line under the name on the install page, the invitation share page and the coupon page' },
+  sharePaidDescription: { name: 'SHARE_PAID_DESCRIPTION', meaning: 'description of the share card of a lesson in a paid column' },
+  shareFreeDescription: { name: 'SHARE_FREE_DESCRIPTION', meaning: 'description of the share card of a lesson in a free column' },
+  shareAboutTitle: { name: 'SHARE_ABOUT_TITLE', meaning: "title of the about screen's share card" },
+  shareAboutDescription: { name: 'SHARE_ABOUT_DESCRIPTION', meaning: "description of the about screen's share card" },
+  shareInviteTitle: { name: 'SHARE_INVITE_TITLE', meaning: "title of the invitation screen's share card" },
+  shareInviteDescription: { name: 'SHARE_INVITE_DESCRIPTION', meaning: "description of the invitation screen's share card" },
+};
 
 export interface SettingInfo {
   name: string;
@@ -44,6 +56,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DEVELOPER_PAGE_URL', default: '(none)', meaning: 'address of the developer web page' },
   { name: 'ABOUT_NOTICE', default: 'Copyright © Orvelle. All rights reserved.', meaning: 'footer notice line of the about screen' },
   { name: 'DOWNLOAD_IOS', default: '(none: <server origin>/?system=ios)', meaning: 'download address of the iOS app' },
+  ...(Object.keys(APP_TEXT_SETTINGS) as AppTextName[]).map((key) => ({ ...APP_TEXT_SETTINGS[key], default: APP_TEXT_DEFAULTS[key] })),
   { name: 'UPDATE_SCRIPT_SHA256', default: 'SHA-256 of server/static/js/update-status.js', meaning: 'hex digest the app checks the update-status script against' },
   { name: 'SMS_PROVIDER', default: 'outbox in development; none in production', meaning: '"outbox" (development only: messages go to /dev/sms) or "webhook"' },
   { name: 'SMS_WEBHOOK_URL', default: '(none)', meaning: 'webhook provider: address that receives {mobile, text} as JSON' },
@@ -107,6 +120,8 @@ export interface Settings {
   developerTestDate: string;
   developerPageUrl: string;
   aboutNotice: string;
+  /** The app texts an operator may change, each with its default when unset. */
+  appTexts: Record<AppTextName, string>;
   updateScriptSha256: string;
   smsProvider: 'outbox' | 'webhook';
   smsWebhookUrl: string | undefined;
@@ -342,6 +357,9 @@ export function loadSettings(env: Env = process.env): Settings {
     developerTestDate: read(() => isoDate(env, 'DEVELOPER_TEST_DATE'), ''),
     developerPageUrl: address('DEVELOPER_PAGE_URL') ?? '',
     aboutNotice: text(env, 'ABOUT_NOTICE') ?? 'Copyright © Orvelle. All rights reserved.',
+    appTexts: Object.fromEntries(
+      (Object.keys(APP_TEXT_SETTINGS) as AppTextName[]).map((key) => [key, text(env, APP_TEXT_SETTINGS[key].name) ?? APP_TEXT_DEFAULTS[key]]),
+    ) as Record<AppTextName, string>,
     updateScriptSha256: digest,
     smsProvider: providerRaw,
     smsWebhookUrl,

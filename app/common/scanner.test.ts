@@ -72,20 +72,20 @@ describe('open_Scanner', () => {
 
   test('a coupon address while signed in sends the claim with its two values and opens nothing', async () => {
     signIn();
-    host.route('POST', '/edu/coupon/receiveCouponByScanner.do', { body: { statusCode: 200, message: '领取优惠卷成功' } });
+    host.route('POST', '/edu/coupon/receiveCouponByScanner.do', { body: { statusCode: 200, message: '领取优惠券成功' } });
     await scan(COUPON);
     const claim = host.requests.find((r) => r.path === '/edu/coupon/receiveCouponByScanner.do');
     expect(claim?.form).toEqual({ couponCode: 'SCAN20', accId: '7', sales: '5' });
     expect(claim?.headers.Authorization).toBe('Bearer tok');
     expect(opened()).toEqual([]);
-    expect(host.toasts.map((t) => t.msg)).toEqual(['领取优惠卷成功']);
+    expect(host.toasts.map((t) => t.msg)).toEqual(['领取优惠券成功']);
   });
 
-  test('a coupon address while signed out prompts and opens the coupon page under "领取优惠卷"', async () => {
+  test('a coupon address while signed out prompts and opens the coupon page under "领取优惠券"', async () => {
     await scan(COUPON);
     expect(host.sheets[0].params).toMatchObject({ title: '您还没有登录,请问您现在登录吗?' });
     expect(localStorage.getItem('outsize_json')).toBe(`obj-${JSON.stringify({ url: COUPON })}`);
-    expect(outsideArgs()).toEqual({ title: '领取优惠卷' });
+    expect(outsideArgs()).toEqual({ title: '领取优惠券' });
     expect(host.requests.some((r) => r.path.endsWith('receiveCouponByScanner.do'))).toBe(false);
   });
 
@@ -112,9 +112,9 @@ describe('open_Scanner', () => {
 
   test.each([
     ['a refusal shows its message', { body: { statusCode: 409, message: '该手机号已经领取过该优惠券了' } }, '该手机号已经领取过该优惠券了'],
-    ['a failure shows its text', { status: 401, body: '未登录或登录已失效，请重新登录' }, '领取优惠卷失败:未登录或登录已失效，请重新登录'],
-    ['a web page is never a toast', { status: 502, body: '<html><head><title>502</title></head><body>Bad Gateway</body></html>' }, '领取优惠卷失败'],
-    ['a web page as a message neither', { body: { statusCode: 500, message: '<html><head></head></html>' } }, '领取优惠卷失败'],
+    ['a failure shows its text', { status: 401, body: '未登录或登录已失效，请重新登录' }, '领取优惠券失败:未登录或登录已失效，请重新登录'],
+    ['a web page is never a toast', { status: 502, body: '<html><head><title>502</title></head><body>Bad Gateway</body></html>' }, '领取优惠券失败'],
+    ['a web page as a message neither', { body: { statusCode: 500, message: '<html><head></head></html>' } }, '领取优惠券失败'],
   ] as const)('the claim: %s', async (_what, answer, toast) => {
     signIn();
     host.route('POST', '/edu/coupon/receiveCouponByScanner.do', answer as RouteHandler);

@@ -62,14 +62,14 @@ export function share_getCoupon(couponCode: string, salesmanId: string): void {
     data: { couponCode, accId: getLocalStorage('accId'), sales: salesmanId },
     no_toast: 1,
     callback: (answer) => {
-      if (Number(answer?.statusCode) === 200) return toastInfo('领取优惠卷成功');
+      if (Number(answer?.statusCode) === 200) return toastInfo('领取优惠券成功');
       const message = typeof answer?.message === 'string' ? answer.message : '';
-      toastInfo(message && !isWebPage(message) ? message : '领取优惠卷失败');
+      toastInfo(message && !isWebPage(message) ? message : '领取优惠券失败');
     },
     error_callback: (failure: AjaxFailure) => {
       const text = String(failure?.responseText ?? '');
       // A proxy's or server's error page is no text for a toast.
-      toastInfo(text && !isWebPage(text) ? `领取优惠卷失败:${text}` : '领取优惠卷失败');
+      toastInfo(text && !isWebPage(text) ? `领取优惠券失败:${text}` : '领取优惠券失败');
     },
   });
 }
@@ -98,7 +98,7 @@ function scanned(content: string): void {
     }
     // Signed out: the prompt is up, and the coupon page claims it by phone number meanwhile.
     setLocalStorage('outsize_json', { url: address });
-    openOutside({ title: '领取优惠卷' });
+    openOutside({ title: '领取优惠券' });
   });
 }
 

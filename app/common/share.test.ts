@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakeHost } from '../../testing/fake-host.ts';
 import { startPage } from '../../testing/page.ts';
+import { FAKE_SETTINGS } from '../../testing/fake-host.ts';
 import type { Column, Lesson } from '../../protocol/records.ts';
 
 let host: FakeHost;
@@ -11,9 +12,9 @@ const flush = (ms = 20): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
 const lesson = (id: number, extra: Partial<Lesson> = {}): Lesson =>
   ({ id, columnId: 3, title: `第${id}课`, duration: 60, playCount: 1, summary: `简介${id}`, mediaType: 'audio/mpeg', surround: false, collected: false, ...extra }) as Lesson;
 
-async function open(store: Record<string, string> = {}): Promise<void> {
+async function open(store: Record<string, string> = {}, settings: Record<string, string> = {}): Promise<void> {
   vi.useFakeTimers();
-  host = await startPage('invite/invite_page', { store, facts: { winName: 'course_detail' }, routes: { 'POST /edu/lessons/share.do': { body: { statusCode: 200, message: '分享成功' } } } }, async () => {
+  host = await startPage('invite/invite_page', { store, facts: { winName: 'course_detail', settings: { ...FAKE_SETTINGS, ...settings } }, routes: { 'POST /edu/lessons/share.do': { body: { statusCode: 200, message: '分享成功' } } } }, async () => {
     share = await import('./share.ts');
     wx = await import('../module/wx.ts');
   });
@@ -110,5 +111,36 @@ describe('the app and invitation shares', () => {
     await flush();
     expect(card()).toMatchObject({ title: '发现一个优秀地产学习平台 注册就送10元优惠券', contentUrl: 'http://course.test/edu/staticpage/sharePage.do?salerid=5&inviterId=7' });
     expect(shareCounts()).toEqual([]);
+  });
+});
+
+describe('the cards\' texts are the course server\'s settings', () => {
+  it('an operator\'s texts replace today\'s; a blank one keeps today\'s', async () => {
+    await open({ accId: 'str-7' }, {
+      sharePaidDescription: '限时特价',
+      shareFreeDescription: '',
+      shareAboutTitle: '认识我们',
+      shareAboutDescription: '房产人的课堂',
+      shareInviteTitle: '送你一张优惠券',
+      shareInviteDescription: '  ',
+    });
+    const cards: Array<[string, string]> = [];
+    for (const price of [1990, 0]) {
+      share.shareColumnLesson('course_detail', 3, { id: 3, price } as Column, lesson(12));
+      await flush();
+      cards.push([card().title!, card().description!]);
+    }
+    share.shareApp();
+    await flush();
+    cards.push([card().title!, card().description!]);
+    share.invite_share();
+    await flush();
+    cards.push([card().title!, card().description!]);
+    expect(cards).toEqual([
+      ['第12课-Orvelle', '限时特价'],
+      ['第12课-Orvelle', '免费课程，听听看，保证不会怀孕'],
+      ['认识我们', '房产人的课堂'],
+      ['送你一张优惠券', '地产人离不开学习，课程太优秀了，建议你点开看看'],
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 // The share entries of the lesson screens, the about screen and the invitation screen: each fills
 // a card for wx_shareWebpage. A lesson share also tells the course server, before WeChat is even
-// asked, so it counts when WeChat is missing or the member cancels.
+// asked, so it counts when WeChat is missing or the member cancels. The cards' fixed texts are
+// app settings of the course server.
 import type { Column, Lesson } from '../../protocol/records.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { wx_shareWebpage } from '../module/wx.ts';
@@ -8,16 +9,11 @@ import { movie_pause } from './dispatch.ts';
 import { getLocalStorage } from './store.ts';
 import { get_Domain, goAjax, toastInfo } from './request.ts';
 import { no_null } from './values.ts';
+import { appText } from './settings.ts';
 
 export const SALER_ID = 5;
 export const INVITE_LOGO = 'widget://image/invite_logo.png';
 export const CHOOSE_TO_SHARE = '请选择需要分享的课程';
-export const PAID_DESCRIPTION = '点击领取，限时抢购，不要错过';
-export const FREE_DESCRIPTION = '免费课程，听听看，保证不会怀孕';
-export const ABOUT_TITLE = '关于我们';
-export const ABOUT_DESCRIPTION = '上Orvelle学习，成为下一个房产营销大师';
-export const INVITE_TITLE = '发现一个优秀地产学习平台 注册就送10元优惠券';
-export const INVITE_DESCRIPTION = '地产人离不开学习，课程太优秀了，建议你点开看看';
 
 export type SharePage = 'course_detail' | 'course_read' | 'listen';
 
@@ -54,7 +50,7 @@ export function shareColumnLesson(page: 'course_detail' | 'course_read', columnI
   const paid = Number(column?.price) > 0;
   wx_shareWebpage({
     title: lesson && no_null(lesson.title) ? `${lesson.title}-Orvelle` : '',
-    description: paid ? PAID_DESCRIPTION : FREE_DESCRIPTION,
+    description: appText(paid ? 'sharePaidDescription' : 'shareFreeDescription'),
     contentUrl: lessonShareAddress(page, no_null(columnId) ? columnId : column?.id, lesson?.id),
   });
 }
@@ -79,10 +75,10 @@ export function shareHeadline(lessonId: unknown, current: Lesson | undefined): v
 
 /** share of the about screen: the app itself. */
 export function shareApp(): void {
-  wx_shareWebpage({ title: ABOUT_TITLE, description: ABOUT_DESCRIPTION, thumb: INVITE_LOGO, contentUrl: aboutShareAddress() });
+  wx_shareWebpage({ title: appText('shareAboutTitle'), description: appText('shareAboutDescription'), thumb: INVITE_LOGO, contentUrl: aboutShareAddress() });
 }
 
 /** invite_share of the invitation screen. */
 export function invite_share(): void {
-  wx_shareWebpage({ title: INVITE_TITLE, description: INVITE_DESCRIPTION, thumb: INVITE_LOGO, contentUrl: inviteShareAddress() });
+  wx_shareWebpage({ title: appText('shareInviteTitle'), description: appText('shareInviteDescription'), thumb: INVITE_LOGO, contentUrl: inviteShareAddress() });
 }

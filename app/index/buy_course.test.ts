@@ -88,7 +88,7 @@ describe('start-up', () => {
     expect(text('coupon_count')).toBe('0');
     expect(localStorage.getItem('coupon_arr' + COLUMN)).toBeNull();
     byId('coupon_row').click();
-    expect(toasts()).toEqual(['您没有优惠卷!']);
+    expect(toasts()).toEqual(['您没有优惠券!']);
     expect(host.sheets).toHaveLength(0);
   });
 
@@ -110,13 +110,16 @@ describe('start-up', () => {
 describe('discounts', () => {
   it('a coupon of 2 yuan on 29.99 shows -2.00 and ￥27.99 and WeChat Pay sends the full price with the coupon', async () => {
     await open({ coupons: [coupon(2, 200)] });
-    byId('coupon_row').click();
-    expect(host.sheets.map((s) => s.params.title)).toEqual(['你现在选择要使用的优惠卷吗?']);
+    // The row's name is its own button, the one the keyboard reaches, and it tells the choice.
+    const names = () => Array.from(document.querySelectorAll('.discount_row .discount_name'), (b) => [b.tagName, b.getAttribute('aria-pressed')]);
+    document.querySelector<HTMLElement>('#coupon_row .discount_name')!.click();
+    expect(names()).toEqual([['BUTTON', 'true'], ['BUTTON', 'false']]);
+    expect(host.sheets.map((s) => s.params.title)).toEqual(['你现在选择要使用的优惠券吗?']);
     host.answerSheet(1);
     await flush();
     expect(opened()).toEqual([`widget://index/use_coupon.html?columnId=${COLUMN}`]);
     await chooseCoupon(2);
-    expect([text('discount_label'), text('discount_value'), text('now_price')]).toEqual(['优惠卷', '2.00', '27.99']);
+    expect([text('discount_label'), text('discount_value'), text('now_price')]).toEqual(['优惠券', '2.00', '27.99']);
     await pay('wxPay');
     expect(orders()[0].query).toEqual({ member: 'a1', money: '2999', coins: '0', columnId: String(COLUMN), rewardType: '0', coupon: '2', memberCoupon: '72', payChannel: '2' });
   });

@@ -38,8 +38,8 @@ import { aliPayOrder } from '../module/aliPay.ts';
 export const ALREADY_BOUGHT = '课程已经购买过啦~';
 export const BAD_COINS = '请输入正确格式的听课币!';
 export const TOO_MANY_COINS = '您还没有这么多听课币!';
-export const NO_COUPONS = '您没有优惠卷!';
-export const COUPON_QUESTION = '你现在选择要使用的优惠卷吗?';
+export const NO_COUPONS = '您没有优惠券!';
+export const COUPON_QUESTION = '你现在选择要使用的优惠券吗?';
 export const BOUGHT = '购买成功!';
 export const REWARDED = '打赏成功!';
 /** The events every window reloads on, in this order, after every order that ends. */
@@ -109,7 +109,7 @@ export function set_all_cost(amount: number): void {
   discount = Number(amount) || 0;
   byId('now_price').textContent = yuan(price - discount);
   byId('discount_value').textContent = yuan(Math.min(discount, price));
-  byId('discount_label').textContent = discountKind === 'tokenmoney' ? '听课币' : '优惠卷';
+  byId('discount_label').textContent = discountKind === 'tokenmoney' ? '听课币' : '优惠券';
 }
 
 function showPrice(fen: number): void {
@@ -163,8 +163,11 @@ function applyKind(kind: DiscountKind): void {
 
 function highlight(row: 'coupon' | 'coin'): void {
   highlighted = row;
-  byId('coupon_row').classList.toggle('selected', row === 'coupon');
-  byId('coin_row').classList.toggle('selected', row === 'coin');
+  // Each row's name is its button (the row holds another control), so the button tells the choice.
+  for (const [id, on] of [['coupon_row', row === 'coupon'], ['coin_row', row === 'coin']] as const) {
+    byId(id).classList.toggle('selected', on);
+    byId(id).querySelector('.discount_name')?.setAttribute('aria-pressed', String(on));
+  }
 }
 
 // ---- start-up requests -----------------------------------------------------------------------

@@ -538,7 +538,9 @@ function selectTab(tab: 'intro' | 'list'): void {
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('.tab_bar .tab'))) {
     const on = button.dataset.tab === tab;
     button.classList.toggle('active', on);
-    button.setAttribute('aria-selected', String(on));
+    // The bar jumps between two sections of one page: the current one is marked, not "selected".
+    if (on) button.setAttribute('aria-current', 'true');
+    else button.removeAttribute('aria-current');
   }
 }
 

@@ -169,7 +169,7 @@ describe('entering', () => {
     expect(stored('phoneNumber')).toBe('str-13800138000');
     expect(stored('is_Login')).toBe('str-1');
     expect(host.sent.map((e) => e.name)).toEqual(['reload_index', 'reload_user_data', 'check_msg', 'reload_BuyList']);
-    expect(toastTexts()).toEqual(['您已获取注册优惠卷,请完善个人信息']);
+    expect(toastTexts()).toEqual(['您已获取注册优惠券,请完善个人信息']);
     expect(requestsTo('/member/getBuyList.do')).toHaveLength(1);
     expect(stored('Login_open')).toBeNull();
     expect(host.opened.map((w) => w.url)).toEqual(['widget://me/personal_data.html']);

@@ -195,7 +195,7 @@ function afterRegisteredLogin(): void {
 }
 
 function afterFirstLogin(): void {
-  toastInfo('您已获取注册优惠卷,请完善个人信息');
+  toastInfo('您已获取注册优惠券,请完善个人信息');
   get_user_data_ajax(() => {
     rmLocalStorage('Login_open');
     openWin(appAddress('me/personal_data'));

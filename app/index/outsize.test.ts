@@ -82,7 +82,7 @@ describe('outside page screen', () => {
   });
 
   test.each([
-    ['status 404', `?title=${encodeURIComponent('领取优惠卷')}&url=${encodeURIComponent('http://web.test/gone')}`, 1],
+    ['status 404', `?title=${encodeURIComponent('领取优惠券')}&url=${encodeURIComponent('http://web.test/gone')}`, 1],
     ['no answer', `?url=${encodeURIComponent('http://web.test/down')}`, 1],
     ['no address at all', '', 0],
     ['an address that is no web address', `?url=${encodeURIComponent('outsize.html')}`, 0],

@@ -106,7 +106,7 @@ describe('the coupon page', () => {
     await vi.advanceTimersByTimeAsync(10);
     const put = calls.find((c) => c.method === 'PUT')!;
     expect(Object.fromEntries(put.url.searchParams)).toEqual({ messageCode: '123456', couponCode: 'SCAN50', salesmanId: '5' });
-    expect(toasts()).toEqual(['领取优惠卷成功']);
+    expect(toasts()).toEqual(['领取优惠券成功']);
     expect(host.closed).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
     expect(host.closed).toEqual([undefined]);

@@ -4,6 +4,7 @@
 import { api, type HostBridge } from '../common/host.ts';
 import { BASE_PATH, Endpoints, MESSAGE_CODE_PATH } from '../../protocol/endpoints.ts';
 import { no_phone } from '../common/values.ts';
+import { fillAppTexts, loadOutsideSettings } from './outside-settings.ts';
 
 const COUNTDOWN_FROM = 30;
 
@@ -136,7 +137,7 @@ export async function claim(): Promise<void> {
   query.set('salesmanId', u_id);
   const answer = await request(`${base()}${MESSAGE_CODE_PATH}${encodeURIComponent(phone())}/coupon?${query}`, { method: 'PUT' });
   if (answer?.ok && answer.text.trim() === 'true') {
-    toast('领取优惠卷成功');
+    toast('领取优惠券成功');
     byId('coupon_claim').textContent = '已领取';
     setTimeout(closePage, 500);
     return;
@@ -161,6 +162,9 @@ export function start(): void {
   byId('coupon_back').addEventListener('click', closePage);
   updateLooks();
   void showCoupon(pageParams().t_id);
+  const settings = bridge()?.settings;
+  if (settings) fillAppTexts(settings);
+  else void loadOutsideSettings().then((outside) => fillAppTexts(outside));
 }
 
 // Not apiready: outside the app there is no bridge, and the page works all the same.

@@ -3,6 +3,7 @@
 // host, so the shared lesson's launch parameters travel into its address as well. An outside
 // page: plain web requests, no host bridge.
 import type { AppSettings } from '../../protocol/records.ts';
+import { fillAppTexts, loadOutsideSettings } from './outside-settings.ts';
 
 export const APP_SCHEME = 'razudorOzedid://';
 export const IN_WECHAT = '请在浏览器中打开';
@@ -80,17 +81,14 @@ function fallbackDownloads(): Downloads {
 
 /** The download addresses are settings of the course server that serves this page. */
 export function loadDownloads(): Promise<Downloads> {
-  loading ??= fetch(new URL('/app-settings.json', location.origin).href, { credentials: 'omit' })
-    .then((res): Promise<Partial<AppSettings>> | Partial<AppSettings> => (res.ok ? (res.json() as Promise<Partial<AppSettings>>) : {}))
-    .catch(() => ({}) as Partial<AppSettings>)
-    .then((settings) => {
-      const fallback = fallbackDownloads();
-      downloads = {
-        downloadAndroid: typeof settings.downloadAndroid === 'string' && settings.downloadAndroid ? settings.downloadAndroid : fallback.downloadAndroid,
-        downloadIos: typeof settings.downloadIos === 'string' && settings.downloadIos ? settings.downloadIos : fallback.downloadIos,
-      };
-      return downloads;
-    });
+  loading ??= loadOutsideSettings().then((settings) => {
+    const fallback = fallbackDownloads();
+    downloads = {
+      downloadAndroid: typeof settings.downloadAndroid === 'string' && settings.downloadAndroid ? settings.downloadAndroid : fallback.downloadAndroid,
+      downloadIos: typeof settings.downloadIos === 'string' && settings.downloadIos ? settings.downloadIos : fallback.downloadIos,
+    };
+    return downloads;
+  });
   return loading;
 }
 
@@ -103,7 +101,7 @@ function currentDownload(platform: 'android' | 'ios'): string {
   return platform === 'android' ? known.downloadAndroid : known.downloadIos;
 }
 
-/** "打开varo". */
+/** "打开Orvelle". */
 export function open_app(): void {
   const ua = navigator.userAgent;
   const platform = platformOf(ua);
@@ -137,7 +135,7 @@ export function open_app(): void {
   }, CHECK_MS);
 }
 
-/** "下载varo". */
+/** "下载Orvelle". */
 export async function download_app(): Promise<void> {
   const known = await loadDownloads();
   go(withLaunch(downloadAddress(navigator.userAgent, known), location.origin, launchParams(location.search)));
@@ -149,6 +147,10 @@ export function start(): void {
   document.getElementById('open_app')!.addEventListener('click', () => open_app());
   document.getElementById('download_app')!.addEventListener('click', () => void download_app());
   void loadDownloads();
+  void loadOutsideSettings().then((settings) => {
+    fillAppTexts(settings);
+    document.title = `Orvelle · ${document.querySelector('.install_tagline')?.textContent ?? ''}`;
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

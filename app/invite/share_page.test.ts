@@ -6,6 +6,7 @@ type Answer = { status: number; body: string } | 'network';
 let answers: Record<string, Answer>;
 let requests: { method: string; url: string; body: string }[];
 let alerts: string[];
+let settingsAsked: number;
 let page: typeof import('./share_page.ts');
 
 async function open(query: string): Promise<void> {
@@ -18,11 +19,14 @@ async function open(query: string): Promise<void> {
 beforeEach(() => {
   answers = {};
   requests = [];
+  settingsAsked = 0;
   alerts = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const method = init.method ?? 'GET';
     const path = new URL(url).pathname;
-    requests.push({ method, url: path, body: String(init.body ?? '') });
+    // The page's own settings are asked apart from its requests to the course server.
+    if (path === '/app-settings.json') settingsAsked++;
+    else requests.push({ method, url: path, body: String(init.body ?? '') });
     const answer = answers[`${method} ${path}`];
     if (!answer || answer === 'network') throw new TypeError('Failed to fetch');
     return new Response(answer.body, { status: answer.status });
@@ -51,6 +55,17 @@ describe('share page', () => {
     expect((document.getElementById('share_phone') as HTMLInputElement).placeholder).toBe('请输入您的手机号码');
     expect(document.querySelector('.rules_list')!.textContent).toContain('2、每位新用户账户注册即存入10元优惠券，仅限领取一次；');
     expect((document.getElementById('contact_qrcode') as HTMLImageElement).src).toMatch(/^data:image\/gif;base64,/);
+  });
+
+  it.each([
+    ['an operator\'s tagline', { status: 200, body: JSON.stringify({ appTagline: '房产人的学习平台' }) }, '房产人的学习平台'],
+    ['a blank one keeps today\'s', { status: 200, body: JSON.stringify({ appTagline: ' ' }) }, '房产中介在线培训平台'],
+    ['unreachable settings keep today\'s', 'network', '房产中介在线培训平台'],
+  ] as const)('the tagline is the server\'s setting: %s', async (_name, answer, tagline) => {
+    answers['GET /app-settings.json'] = answer;
+    await open('?salesmanId=7');
+    await vi.waitFor(() => expect(settingsAsked).toBe(1));
+    await vi.waitFor(() => expect(document.querySelector('.share_slogan')!.textContent).toBe(tagline));
   });
 
   it('a registered number gets the alert and no second request', async () => {

@@ -4,6 +4,7 @@
 import qrcode from 'qrcode-generator';
 import { BASE_PATH, Endpoints } from '../../protocol/endpoints.ts';
 import { getQueryString } from './page-params.ts';
+import { fillAppTexts, loadOutsideSettings } from './outside-settings.ts';
 
 export const REGISTERED = '该手机号已被注册';
 export const INSTALL_PAGE = 'install_page.html';
@@ -77,6 +78,7 @@ export function start(): void {
     void submit_register();
   });
   drawContactCode();
+  void loadOutsideSettings().then((settings) => fillAppTexts(settings));
 }
 
 start();

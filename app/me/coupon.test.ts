@@ -37,7 +37,7 @@ describe("the member's coupons", () => {
 
     (document.querySelector('.coupon_tab[data-status="2"]') as HTMLElement).click();
     await flush();
-    expect(document.querySelector('.coupon_tab.active')!.textContent).toBe('失效卷');
+    expect(document.querySelector('.coupon_tab.active')!.textContent).toBe('失效券');
     expect(shown()).toEqual([['过期券', '8.00元', '有效期至2027-01-03']]);
     expect([rows()[0].classList.contains('coupon_expired'), (rows()[0].querySelector('.coupon_stamp') as HTMLElement).hidden]).toEqual([true, false]);
 
@@ -80,11 +80,11 @@ describe('coupons to receive', () => {
     await open('me/getCoupon', { 'GET /edu/coupon/getValidList.do': { body: [coupon(3, '下架券', -1)] } });
     expect([rows().length, line()]).toEqual([0, '- 已加载至最后一列 -']);
     await open('me/getCoupon', { 'GET /edu/coupon/getValidList.do': { body: [] } });
-    expect(line()).toBe('- 暂时没有可领的优惠卷 -');
+    expect(line()).toBe('- 暂时没有可领的优惠券 -');
   });
 
   it.each<[string, RouteHandler, string[], boolean]>([
-    ['the JSON statusCode 200', { body: { statusCode: 200, message: '领取优惠卷成功' } }, ['领取优惠卷成功'], true],
+    ['the JSON statusCode 200', { body: { statusCode: 200, message: '领取优惠券成功' } }, ['领取优惠券成功'], true],
     ['another statusCode', { body: { statusCode: 409, message: '优惠券已被领完' } }, ['优惠券已被领完'], false],
     ['a refusal in plain text', { status: 409, body: '您已经领取过该优惠券了' }, ['您已经领取过该优惠券了'], false],
     ['a 200 body that is not JSON', { status: 200, body: '' }, [], false],

@@ -18,9 +18,9 @@ import {
 import { couponRow } from '../common/coupon-row.ts';
 
 export const LAST_LINE = '- 已加载至最后一列 -';
-export const EMPTY_LINE = '- 暂时没有可领的优惠卷 -';
+export const EMPTY_LINE = '- 暂时没有可领的优惠券 -';
 export const FAILED_LINE = '- 加载失败，请稍后再试 -';
-export const CLAIMED = '领取优惠卷成功';
+export const CLAIMED = '领取优惠券成功';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test-app.ts';
+import { APP_TEXT_DEFAULTS } from '../../protocol/records.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -29,11 +30,12 @@ describe('/app-settings.json', () => {
       developerTestDate: '',
       developerPageUrl: '',
       aboutNotice: 'Copyright © Orvelle. All rights reserved.',
+      ...APP_TEXT_DEFAULTS,
     });
   });
 
   it('takes configured origins and ignores a forged Host header', async () => {
-    const other = await startTestApp({ PUBLIC_ORIGIN: 'https://edu.example.com', STATIC_HOST: 'https://static.example.com', SERVICE_PHONE: '000-0000-0001' });
+    const other = await startTestApp({ PUBLIC_ORIGIN: 'https://edu.example.com', STATIC_HOST: 'https://static.example.com', SERVICE_PHONE: '000-0000-0001', SHARE_FREE_DESCRIPTION: '免费好课，先听为快' });
     try {
       const s = (await other.app.inject({ url: '/app-settings.json', headers: { host: 'evil.example' } })).json();
       expect(s).toMatchObject({
@@ -42,6 +44,7 @@ describe('/app-settings.json', () => {
         updateScriptUrl: 'https://static.example.com/js/update-status.js',
         errorPageUrl: 'https://edu.example.com/html/404.html',
         servicePhone: '000-0000-0001',
+        shareFreeDescription: '免费好课，先听为快',
       });
       const weird = (await t.app.inject({ url: '/app-settings.json', headers: { host: 'a"b<c' } })).json();
       expect(weird.serverOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

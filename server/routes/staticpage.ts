@@ -52,6 +52,7 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
       developerTestDate: settings.developerTestDate,
       developerPageUrl: settings.developerPageUrl,
       aboutNotice: settings.aboutNotice,
+      ...settings.appTexts,
     };
   };
 

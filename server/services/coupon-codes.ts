@@ -10,7 +10,7 @@ import { couponMessage, sendMessage } from './messages.ts';
 type Tx = Transaction<Database> | Kysely<Database>;
 
 export const CodeTexts = {
-  done: '领取优惠卷成功',
+  done: '领取优惠券成功',
   missing: '请扫描优惠券二维码领取',
   none: '优惠券不存在',
   expired: '优惠券已过期',

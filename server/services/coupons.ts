@@ -10,7 +10,7 @@ import { HttpError } from '../http/errors.ts';
 import { couponMessage, sendMessage } from './messages.ts';
 
 export const ClaimTexts = {
-  done: '领取优惠卷成功',
+  done: '领取优惠券成功',
   none: '优惠券不存在',
   gone: '优惠券已被领完',
   twice: '您已经领取过该优惠券了',
