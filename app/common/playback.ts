@@ -46,6 +46,11 @@ export interface NowPlaying extends Partial<Lesson> {
 export type NowPlayingView = NowPlaying;
 
 export const LESSON_PAGE_SIZE = 50;
+/** A window's next / previous control asks the root, which moves along the column's queue. */
+export const QueueEvents = {
+  next_lesson: 'next_lesson',
+  previous_lesson: 'previous_lesson',
+} as const;
 const SUPPRESS_MS = 2000;
 
 function all<T extends Element = HTMLElement>(selector: string): T[] {
@@ -278,61 +283,134 @@ export function get_common_lessons_secure(lesson: { id?: unknown } | number | st
   });
 }
 
-function lessonQueue(columnId: unknown): Array<{ id: unknown }> {
+// ---- the column's queue ------------------------------------------------------------------------
+//
+// "column_lesson_arr" + column id holds the column's lesson ids in play order, from its first
+// lesson on. Every window that lists lessons writes its rows into it and the root extends it page
+// by page; a window's rows take their places, and what lies beyond them stays, so a window that
+// fetched fewer rows than the queue holds never shortens it.
+
+type QueueEntry = { id: unknown };
+
+function lessonQueue(columnId: unknown): QueueEntry[] {
   const queue = getLocalStorage('column_lesson_arr' + columnId);
-  return Array.isArray(queue) ? queue : [];
+  return Array.isArray(queue) ? queue.filter((entry): entry is QueueEntry => !!entry && typeof entry === 'object' && no_null((entry as QueueEntry).id)) : [];
+}
+
+/** Lays rows over the queue from position offset on; returns the queue's new length. */
+function writeQueue(columnId: unknown, offset: number, rows: Lesson[]): number {
+  const queue = lessonQueue(columnId).slice();
+  const ids = new Set(rows.map((l) => String(l.id)));
+  // The same lesson never stands twice: an entry the rows moved elsewhere gives way.
+  const kept = queue.map((entry, i) => (i >= offset && i < offset + rows.length) || !ids.has(String(entry.id)) ? entry : undefined);
+  const merged: QueueEntry[] = [];
+  for (let i = 0; i < Math.max(kept.length, offset + rows.length); i++) {
+    const row = i >= offset ? rows[i - offset] : undefined;
+    const entry = row ? { id: row.id } : kept[i];
+    if (entry) merged.push(entry);
+  }
+  setLocalStorage('column_lesson_arr' + columnId, merged);
+  return merged.length;
+}
+
+/** Rows without the lessons already listed (a page fetched twice, a lesson moved between pages). */
+function uniqueLessons(list: Lesson[]): Lesson[] {
+  const seen = new Set<string>();
+  return list.filter((lesson) => {
+    const key = String(lesson.id);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /**
- * Stores a further page of a column's lessons: positions count within the whole column, so the
- * records of the earlier pages learn the new count too.
+ * Stores a further page of a window's lessons: positions count within the whole column, so the
+ * records of the earlier pages learn the new count too. Returns the window's list.
  */
 export function storeLessonPage(columnId: unknown, known: Lesson[], page: Lesson[]): Lesson[] {
-  const list = [...known, ...page];
+  const list = uniqueLessons([...known, ...page]);
+  const count = writeQueue(columnId, 0, list);
   list.forEach((lesson, i) => {
     lesson.this_num = i + 1;
-    lesson.all_num = list.length;
+    lesson.all_num = count;
     setLocalStorage('lesson' + lesson.id, lesson);
   });
-  setLocalStorage(
-    'column_lesson_arr' + columnId,
-    list.map((l) => ({ id: l.id })),
-  );
   return list;
 }
 
-/** The stored lessons of a queue, in order (those of the current run only). */
-function storedLessons(queue: Array<{ id: unknown }>): Lesson[] {
-  const out: Lesson[] = [];
-  for (const entry of queue) {
-    const lesson = getLocalStorage<Lesson>('lesson' + entry.id);
-    if (lesson && typeof lesson === 'object') out.push(lesson);
-  }
-  return out;
-}
+// One request per page at a time in this window: the callbacks of a second ask wait for it.
+const pagesInFlight = new Map<string, Array<(got: boolean) => void>>();
 
-/**
- * The id after (step 1) or before (step -1) a lesson in its column's queue. When the queue ends
- * before the column does, the next page is fetched and stored first.
- */
-export function neighbourLesson(columnId: unknown, id: unknown, step: 1 | -1, callback: (next: unknown) => void): void {
-  const queue = lessonQueue(columnId);
-  const at = queue.findIndex((entry) => String(entry.id) === String(id));
-  if (at < 0) return callback(undefined);
-  const target = queue[at + step];
-  if (target) return callback(target.id);
-  if (step < 0 || queue.length % LESSON_PAGE_SIZE !== 0) return callback(undefined);
+/** Fetches one catalogue page of a column into its queue and the lesson records. */
+function fetchQueuePage(columnId: unknown, page: number, callback: (got: boolean) => void): void {
+  const key = `${columnId}:${page}`;
+  const waiting = pagesInFlight.get(key);
+  if (waiting) {
+    waiting.push(callback);
+    return;
+  }
+  pagesInFlight.set(key, [callback]);
+  const done = (got: boolean) => {
+    const callbacks = pagesInFlight.get(key) ?? [];
+    pagesInFlight.delete(key);
+    for (const cb of callbacks) cb(got);
+  };
   goAjax<Lesson[]>({
     url: get_Domain() + Endpoints.lessonIndex,
     method: 'get',
-    data: { page: queue.length / LESSON_PAGE_SIZE + 1, pageSize: LESSON_PAGE_SIZE, column: columnId },
+    data: { page, pageSize: LESSON_PAGE_SIZE, column: columnId },
     callback: (answer) => {
-      const page = Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object') : [];
-      if (!page.length) return callback(undefined);
-      storeLessonPage(columnId, storedLessons(queue), page);
-      callback(page[0].id);
+      const rows = uniqueLessons(Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object' && no_null(l.id)) : []);
+      if (!rows.length) return done(false);
+      const offset = (page - 1) * LESSON_PAGE_SIZE;
+      const count = writeQueue(columnId, offset, rows);
+      rows.forEach((lesson, i) => {
+        lesson.this_num = offset + i + 1;
+        lesson.all_num = count;
+        setLocalStorage('lesson' + lesson.id, lesson);
+      });
+      done(true);
     },
-    error_callback: () => callback(undefined),
+    error_callback: () => done(false),
+  });
+}
+
+/** Enough pages to find a lesson anywhere in a column of 5,000. */
+const MAX_PAGE_FETCHES = 100;
+
+/**
+ * The id after (step 1) or before (step -1) a lesson in its column's queue. What the queue lacks
+ * (the pages after the fetched ones, or the lesson itself) is fetched first; position is the
+ * lesson's place in the column (this_num), when known, so its own page comes first.
+ */
+export function neighbourLesson(columnId: unknown, id: unknown, step: 1 | -1, callback: (next: unknown) => void, position?: unknown, fetched = 0): void {
+  const queue = lessonQueue(columnId);
+  const at = queue.findIndex((entry) => String(entry.id) === String(id));
+  const aligned = queue.length > 0 && queue.length % LESSON_PAGE_SIZE === 0;
+  let page: number | undefined;
+  if (at >= 0) {
+    const target = queue[at + step];
+    if (target) return callback(target.id);
+    // Before the first lesson, or after the last one of a column that ends within a page.
+    if (step < 0 || !aligned) return callback(undefined);
+    page = queue.length / LESSON_PAGE_SIZE + 1;
+  } else {
+    const place = Number(position);
+    const own = Number.isInteger(place) && place > 0 ? Math.ceil(place / LESSON_PAGE_SIZE) : undefined;
+    if (fetched === 0 && own !== undefined && (own - 1) * LESSON_PAGE_SIZE <= queue.length) page = own;
+    else if (queue.length === 0) page = 1;
+    else if (aligned) page = queue.length / LESSON_PAGE_SIZE + 1;
+  }
+  if (page === undefined || fetched >= MAX_PAGE_FETCHES) return callback(undefined);
+  const asked = page;
+  fetchQueuePage(columnId, asked, (got) => {
+    if (!got) {
+      // The lesson's own page said nothing: the pages after the queue may still hold it.
+      if (at < 0 && fetched === 0 && asked !== queue.length / LESSON_PAGE_SIZE + 1 && aligned) return neighbourLesson(columnId, id, step, callback, undefined, fetched + 1);
+      return callback(undefined);
+    }
+    neighbourLesson(columnId, id, step, callback, undefined, fetched + 1);
   });
 }
 
@@ -344,6 +422,9 @@ function playQueued(id: unknown, finished: NowPlaying): void {
     if (!lesson || typeof lesson !== 'object') return;
     lesson.path = path;
     lesson.thumbnail = finished.thumbnail;
+    // The lock screen's album and artist go on with the column.
+    if (no_null(finished.columnTitle)) lesson.columnTitle = finished.columnTitle;
+    if (no_null(finished.author)) lesson.author = finished.author;
     if (no_null(lesson.duration)) setText('.all_time', parse_duration(lesson.duration));
     do_audioStreamer(lesson);
   });
@@ -353,7 +434,7 @@ function playQueued(id: unknown, finished: NowPlaying): void {
 export function next_audio(): void {
   const record = nowPlaying();
   sendAppEvent(AppEvents.stop_audio);
-  if (!record || !lessonQueue(record.columnId).length) {
+  if (!record || !no_null(record.columnId)) {
     setInactive('.audio_next', true);
     return;
   }
@@ -363,18 +444,18 @@ export function next_audio(): void {
       return;
     }
     playQueued(next, record);
-  });
+  }, record.this_num);
 }
 
 /** Stops and starts the lesson before the current one (lock screen and headset). */
 export function prev_audio(): void {
   const record = nowPlaying();
-  if (!record) return;
+  if (!record || !no_null(record.columnId)) return;
   neighbourLesson(record.columnId, record.id, -1, (prev) => {
     if (!no_null(prev)) return;
     sendAppEvent(AppEvents.stop_audio);
     playQueued(prev, record);
-  });
+  }, record.this_num);
 }
 
 /**
@@ -519,7 +600,8 @@ export function initListenBox(): void {
   slider.addEventListener('change', () => changeSpeed(slider));
   slider.addEventListener('input', () => slider.style.setProperty('--progress', slider.value));
   close.addEventListener('click', () => hide_listenBox());
-  next.addEventListener('click', () => next_audio());
+  // The root moves along the column's queue, as for the lock screen's next.
+  next.addEventListener('click', () => sendAppEvent(QueueEvents.next_lesson));
 }
 
 /** Collapses the floating player to its tab at the right edge, or expands it again. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioOpenRet, AudioRemoteRet, AudioStreamer, HostBridge } from '../../app/common/host.ts';
+import type { AudioEndRet, AudioOpenRet, AudioRemoteRet, AudioStreamer, HostBridge } from '../../app/common/host.ts';
 import { bareShell, startPage } from '../../testing/bare-shell.ts';
 import type { Shell } from '../shell.ts';
 import { audioEngineOf, unlockAudioOnTap } from './audioStreamer.ts';
@@ -74,7 +74,7 @@ describe('audioStreamer', () => {
     fire('durationchange');
     fire('error');
     expect(answers).toEqual([{ status: true, duration: 125 }]);
-    // A late error of an open stream ends it quietly.
+    // A late error of an open stream ends it: the element is emptied.
     expect(audio.getAttribute('src')).toBeNull();
 
     opened('/media/b.mp3');
@@ -132,6 +132,37 @@ describe('audioStreamer', () => {
     streamer.getCurrentTime((ret) => (current = ret.current));
     expect(current).toBe(0);
     expect(audio.getAttribute('src')).toBeNull();
+  });
+
+  it('gives one final report when the element ends or fails after opening, and none for a stream stopped or never opened', async () => {
+    const ends: AudioEndRet[] = [];
+    const ticks: number[] = [];
+    streamer.addEndListener((ret) => ends.push(ret));
+    streamer.addProgressListener((ret) => ticks.push(ret.current));
+    opened('/media/a.mp3');
+    loaded(60);
+    audio.currentTime = 60;
+    fire('ended');
+    fire('ended');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ends).toEqual([{ reason: 'ended', current: 60 }]);
+
+    opened('/media/b.mp3');
+    loaded(60);
+    audio.currentTime = 12.5;
+    fire('error');
+    expect(ends.at(-1)).toEqual({ reason: 'error', current: 12 });
+    expect(audio.getAttribute('src')).toBeNull();
+
+    media.duration = NaN;
+    const failing = opened('/media/c.mp3');
+    fire('error');
+    opened('/media/d.mp3');
+    loaded(60);
+    streamer.stop();
+    fire('ended');
+    expect(failing).toEqual([{ status: false }]);
+    expect(ends).toHaveLength(2);
   });
 
   it('seeks asked for before the length is known land once it is', () => {

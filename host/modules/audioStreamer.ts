@@ -6,7 +6,7 @@
 // current lesson, and the commands, which it reports to its listeners and never acts on itself.
 // Phones that allow sound only after a tap get the element unlocked at the member's first tap in
 // any window, so that plays which start later (after a server answer, the next lesson) sound.
-import type { AudioMetadata, AudioOpenRet, AudioRemoteRet, AudioStreamer } from '../../app/common/host.ts';
+import type { AudioEndRet, AudioMetadata, AudioOpenRet, AudioRemoteRet, AudioStreamer } from '../../app/common/host.ts';
 import type { ModuleFactory, ModuleShell } from '../module-context.ts';
 import { callPage, cloneInto, type Page } from '../pages.ts';
 
@@ -66,12 +66,15 @@ interface Stream {
   pendingSeek?: number;
   /** The browser refused to start without a tap; the first tap starts it. */
   blocked: boolean;
+  /** Its final report (ended or failed) went out: a stream has only one. */
+  reported: boolean;
 }
 
 interface Listener {
   page: Page;
   progress?: (ret: { current: number }) => void;
   remote?: (ret: AudioRemoteRet) => void;
+  end?: (ret: AudioEndRet) => void;
 }
 
 const wholeSeconds = (t: number): number => (Number.isFinite(t) && t > 0 ? Math.floor(t) : 0);
@@ -109,7 +112,10 @@ export class AudioEngine {
     on('pause', () => this.playState());
     on('seeked', () => this.position());
     on('ratechange', () => this.position());
-    on('ended', () => this.playState());
+    on('ended', () => {
+      this.playState();
+      this.ended();
+    });
     this.installActions();
   }
 
@@ -119,7 +125,7 @@ export class AudioEngine {
   open(path: string, answer: (ret: AudioOpenRet) => void): void {
     if (this.disposed) return;
     this.unload();
-    const stream: Stream = { path, answer, open: false, blocked: false };
+    const stream: Stream = { path, answer, open: false, blocked: false, reported: false };
     this.stream = stream;
     let url: URL | undefined;
     try {
@@ -338,8 +344,30 @@ export class AudioEngine {
   private failed(): void {
     const stream = this.stream;
     if (!stream || this.unlocking) return;
-    if (stream.answer) this.settle(stream, { status: false });
-    else this.unload();
+    if (stream.answer) return this.settle(stream, { status: false });
+    // Failing after it opened (the network went away mid-lesson): no tick will come again.
+    this.finalReport(stream, 'error');
+    this.unload();
+  }
+
+  /**
+   * The element played to its end. No tick follows an ended element, and ticks may be late or
+   * missing (a seek to the end, timers held back on a locked phone): this report is what the
+   * root relies on to move on.
+   */
+  private ended(): void {
+    const stream = this.stream;
+    if (!stream || this.unlocking || !stream.open) return;
+    this.finalReport(stream, 'ended');
+  }
+
+  private finalReport(stream: Stream, reason: AudioEndRet['reason']): void {
+    if (stream.reported || !stream.open) return;
+    stream.reported = true;
+    const ret: AudioEndRet = { reason, current: wholeSeconds(this.audio.currentTime) };
+    for (const listener of this.listeners) {
+      if (listener.end) callPage(listener.page, listener.end, cloneInto(listener.page, ret));
+    }
   }
 
   private tick(stream: Stream): void {
@@ -487,6 +515,9 @@ export const audioStreamer: ModuleFactory<'audioStreamer'> = ({ page, shell }) =
     },
     addRemoteCommandListener(callback) {
       listener.remote = typeof callback === 'function' ? callback : undefined;
+    },
+    addEndListener(callback) {
+      listener.end = typeof callback === 'function' ? callback : undefined;
     },
   };
   return module;
