@@ -53,17 +53,27 @@ export const QueueEvents = {
 } as const;
 const SUPPRESS_MS = 2000;
 
-function all<T extends Element = HTMLElement>(selector: string): T[] {
-  return Array.from(document.querySelectorAll<T>(selector));
+/**
+ * Where a display change lands: the whole window, the floating player only, or everything but it.
+ * A window with a player area of its own keeps the two apart: its area shows its column, the
+ * floating player whatever else plays.
+ */
+export type DisplayScope = 'all' | 'box' | 'page';
+
+function all<T extends Element = HTMLElement>(selector: string, scope: DisplayScope = 'all'): T[] {
+  const box = document.getElementById('listenBox');
+  if (scope === 'box') return box ? Array.from(box.querySelectorAll<T>(selector)) : [];
+  const found = Array.from(document.querySelectorAll<T>(selector));
+  return scope === 'page' && box ? found.filter((node) => !box.contains(node)) : found;
 }
 
-function setText(selector: string, text: string): void {
-  for (const el of all(selector)) if (el.textContent !== text) el.textContent = text;
+function setText(selector: string, text: string, scope: DisplayScope = 'all'): void {
+  for (const el of all(selector, scope)) if (el.textContent !== text) el.textContent = text;
 }
 
-function setBar(selector: string, percent: number): void {
+function setBar(selector: string, percent: number, scope: DisplayScope = 'all'): void {
   const value = String(percent);
-  for (const el of all(selector)) {
+  for (const el of all(selector, scope)) {
     // A slider under the member's finger stays where it is held: its release seeks from there.
     if (el instanceof HTMLInputElement && el.matches(':active')) continue;
     if (el instanceof HTMLInputElement) {
@@ -74,10 +84,13 @@ function setBar(selector: string, percent: number): void {
   }
 }
 
-/** Play buttons show pause (playing) or play. */
-export function showPlayButtons(playing: boolean): void {
+/**
+ * Play buttons show pause (playing) or play. In a window with a player area of its own they are
+ * the area's buttons unless a scope says otherwise: the floating player there follows what it shows.
+ */
+export function showPlayButtons(playing: boolean, scope: DisplayScope = playerPage ? 'page' : 'all'): void {
   const picture = playing ? 'pause.png' : 'play.png';
-  for (const img of all<HTMLImageElement>('.play_img')) {
+  for (const img of all<HTMLImageElement>('.play_img', scope)) {
     const src = img.getAttribute('src') ?? '';
     const dir = /(^|\/)(play|pause)\.png(\?.*)?$/.test(src) ? src.replace(/(play|pause)\.png(\?.*)?$/, '') : '../image/';
     const next = dir + picture;
@@ -95,8 +108,8 @@ export function showListenBox(shown: boolean): void {
   if (spacer && spacer.hidden === shown) spacer.hidden = !shown;
 }
 
-function setInactive(selector: string, inactive: boolean): void {
-  for (const el of all(selector)) el.classList.toggle('inactive', inactive);
+function setInactive(selector: string, inactive: boolean, scope: DisplayScope = 'all'): void {
+  for (const el of all(selector, scope)) el.classList.toggle('inactive', inactive);
 }
 
 /** The stored record of the current audio lesson, or undefined. */
@@ -148,8 +161,13 @@ let playerPage: PlayerPage | undefined;
 // Until when this window ignores ticks (kept per bridge: one page has one).
 const suppression = new WeakMap<object, number>();
 
+/**
+ * A window with a player area of its own: its area shows its column's lessons, and a floating
+ * player of its own shows (and controls) a lesson of any other column that plays meanwhile.
+ */
 export function setPlayerPage(page: PlayerPage | undefined): void {
   playerPage = page;
+  if (page && !document.getElementById('listenBox')) initListenBox();
 }
 
 function showsOtherColumn(record: NowPlaying | undefined | null): boolean {
@@ -166,6 +184,7 @@ export function change_playing(record: NowPlaying | undefined | null, flag?: unk
   if (playerPage && no_null(column)) {
     if (String(record.columnId) !== String(column)) {
       playerPage.otherColumn(record);
+      set_audio_data(record, 'box');
       return;
     }
     playerPage.thisColumn(record);
@@ -173,25 +192,25 @@ export function change_playing(record: NowPlaying | undefined | null, flag?: unk
   set_audio_data(record);
 }
 
-/** Fills the displays of this window from a record and keeps it as the column's history. */
-export function set_audio_data(record: NowPlaying): void {
+/** Fills the displays of this window (or of a part of it) from a record and keeps it as the column's history. */
+export function set_audio_data(record: NowPlaying, scope: DisplayScope = 'all'): void {
   const length = lengthOf(record);
   const position = Number(record.current);
   const hasLength = no_null(length);
   const hasPosition = no_null(position);
-  setBar('.audio_progress', hasLength && hasPosition ? Math.floor((position / length) * 100) : 0);
-  if (hasLength) setText('.all_time', parse_duration(length));
-  showPrevNext(record);
+  setBar('.audio_progress', hasLength && hasPosition ? Math.floor((position / length) * 100) : 0, scope);
+  if (hasLength) setText('.all_time', parse_duration(length), scope);
+  showPrevNext(record, scope);
   if (hasPosition) {
-    setText('.current_time', parse_duration(position));
+    setText('.current_time', parse_duration(position), scope);
     if (no_null(record.columnId)) setLocalStorage(historyKey(record.columnId), historyRecord(record, getLocalStorage('accId')));
   }
-  if (no_null(record.ratio)) setBar('.audio_buffer', Number(record.ratio));
+  if (no_null(record.ratio)) setBar('.audio_buffer', Number(record.ratio), scope);
   if (no_null(record.thumbnail)) {
-    for (const img of all<HTMLImageElement>('.audio_cover')) if (img.getAttribute('src') !== record.thumbnail) img.setAttribute('src', String(record.thumbnail));
+    for (const img of all<HTMLImageElement>('.audio_cover', scope)) if (img.getAttribute('src') !== record.thumbnail) img.setAttribute('src', String(record.thumbnail));
   }
-  if (no_null(record.title)) setText('.audio_title', String(record.title));
-  if (no_null(record.playCount)) setText('.play_count', String(record.playCount));
+  if (no_null(record.title)) setText('.audio_title', String(record.title), scope);
+  if (no_null(record.playCount)) setText('.play_count', String(record.playCount), scope);
   const cover = document.getElementById('listenBox_cover');
   if (cover) {
     if (no_null(record.columnId) && cover.dataset.columnId !== String(record.columnId)) cover.dataset.columnId = String(record.columnId);
@@ -203,13 +222,13 @@ export function set_audio_data(record: NowPlaying): void {
  * Previous / next looks from the lesson's position within its column. A column is fetched 50
  * lessons a page, so a full last page means more may follow and next stays active.
  */
-export function showPrevNext(record: { this_num?: unknown; all_num?: unknown }): void {
+export function showPrevNext(record: { this_num?: unknown; all_num?: unknown }, scope: DisplayScope = 'all'): void {
   if (!no_null(record.this_num) || !no_null(record.all_num)) return;
   const at = Number(record.this_num);
   const count = Number(record.all_num);
   const more = count % LESSON_PAGE_SIZE === 0;
-  setInactive('.audio_prev', at <= 1);
-  setInactive('.audio_next', at >= count && !more);
+  setInactive('.audio_prev', at <= 1, scope);
+  setInactive('.audio_next', at >= count && !more, scope);
 }
 
 /** Fills titles, times and bars from a playing record (kept for pages that only show). */
@@ -219,7 +238,7 @@ export function showNowPlaying(record: NowPlaying | undefined | null): void {
 
 export function showStopped(): void {
   showListenBox(false);
-  showPlayButtons(false);
+  showPlayButtons(false, 'all');
   setText('.current_time', '00:00');
   setBar('.audio_progress', 0);
   setBar('.audio_buffer', 0);
@@ -228,22 +247,25 @@ export function showStopped(): void {
 /** A slider moved in some window: the bars and elapsed texts follow; absent values change nothing. */
 export function showSeek(payload: { progress?: unknown; time?: unknown } | undefined | null): void {
   if (!payload) return;
-  if (no_null(payload.progress)) setBar('.audio_progress', Number(payload.progress));
-  if (no_null(payload.time)) setText('.current_time', parse_duration(payload.time));
+  const scope: DisplayScope = showsOtherColumn(nowPlaying()) ? 'box' : 'all';
+  if (no_null(payload.progress)) setBar('.audio_progress', Number(payload.progress), scope);
+  if (no_null(payload.time)) setText('.current_time', parse_duration(payload.time), scope);
 }
 
 /** The four listeners every page but the root registers at start-up. */
 export function registerPlaybackListeners(): void {
   onEvent<NowPlaying>(AppEvents.audio_progress, (record) => {
     // A window of another column ends at "play" anyway: passing through "pause" would swap the
-    // button's picture twice on every tick.
-    if (!showsOtherColumn(record)) showPlayButtons(true);
-    showListenBox(true);
+    // button's picture twice on every tick. Its floating player shows what plays instead.
+    const other = showsOtherColumn(record);
+    if (!other) showPlayButtons(true);
+    else showPlayButtons(true, 'box');
+    showListenBox(!playerPage || other);
     change_playing(record);
   });
   onEvent(AppEvents.stop_audio_show, () => showStopped());
   onEvent(AppEvents.change_show_progress, (payload) => showSeek(payload));
-  onEvent(AppEvents.pause_progress_show, () => showPlayButtons(false));
+  onEvent(AppEvents.pause_progress_show, () => showPlayButtons(false, 'all'));
   onEvent(AppEvents.hide_listenBox, () => showListenBox(false));
 }
 
@@ -500,13 +522,15 @@ export function changeSpeed(slider: HTMLInputElement): void {
 /** The shared play-button behaviour of floating players and the listen tab. */
 export function do_play_img(button?: HTMLElement): void {
   const playing = (button ?? document.querySelector<HTMLElement>('.play_img'))?.dataset.playing === '1';
+  // The floating player of a window with its own player area shows another column's lesson.
+  const scope: DisplayScope | undefined = playerPage && button?.closest('#listenBox') ? 'box' : undefined;
   if (playing) {
-    showPlayButtons(false);
+    showPlayButtons(false, scope);
     sendAppEvent(AppEvents.pause_progress);
     return;
   }
   if (!nowPlaying()) return;
-  showPlayButtons(true);
+  showPlayButtons(true, scope);
   resume_stored();
 }
 
@@ -577,7 +601,7 @@ export function initListenBox(): void {
   info.append(times);
   main.append(top, info);
 
-  const play = el('img', 'play_img shared listen_box_play');
+  const play = el('img', 'play_img listen_box_play');
   play.src = '../image/play.png';
   play.alt = '播放';
   play.dataset.playing = '0';
@@ -602,6 +626,8 @@ export function initListenBox(): void {
   close.addEventListener('click', () => hide_listenBox());
   // The root moves along the column's queue, as for the lock screen's next.
   next.addEventListener('click', () => sendAppEvent(QueueEvents.next_lesson));
+  // Bound here, not by the page: windows that bind their own play buttons have this one too.
+  play.addEventListener('click', () => do_play_img(play));
 }
 
 /** Collapses the floating player to its tab at the right edge, or expands it again. */
