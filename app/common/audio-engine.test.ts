@@ -320,3 +320,27 @@ describe('around the engine', () => {
     full.mockRestore();
   });
 });
+
+describe("the floating player's place", () => {
+  it('rises above the window\'s shown bottom bar and hides while a layer is open', async () => {
+    const { showLayer, hideLayer } = await import('./layer.ts');
+    const { placeListenBox, showListenBox } = await import('./playback.ts');
+    document.body.innerHTML = '<footer data-bottom-bar id="bar"></footer><div class="mask" hidden></div>';
+    const bar = document.getElementById('bar')!;
+    let height = 64;
+    vi.spyOn(bar, 'getBoundingClientRect').mockImplementation(() => ({ top: window.innerHeight - height, height, bottom: window.innerHeight, left: 0, right: 0, width: 0, x: 0, y: 0, toJSON: () => ({}) }));
+    initListenBox();
+    showListenBox(true);
+    const box = document.getElementById('listenBox')!;
+    expect(box.style.getPropertyValue('--bar-lift')).toBe('64px');
+    height = 0;
+    placeListenBox();
+    expect(box.style.getPropertyValue('--bar-lift')).toBe('');
+
+    const mask = document.querySelector<HTMLElement>('.mask')!;
+    showLayer(mask);
+    expect(document.body.hasAttribute('data-layer-open')).toBe(true);
+    hideLayer(mask);
+    expect(document.body.hasAttribute('data-layer-open')).toBe(false);
+  });
+});

@@ -102,7 +102,10 @@ export function showPlayButtons(playing: boolean, scope: DisplayScope = playerPa
 
 export function showListenBox(shown: boolean): void {
   const box = document.getElementById('listenBox');
-  if (box && box.hidden === shown) box.hidden = !shown;
+  if (box && box.hidden === shown) {
+    box.hidden = !shown;
+    if (shown) placeListenBox();
+  }
   // The end of the page scrolls clear of the shown player instead of lying under it.
   const spacer = document.getElementById('listenBox_spacer');
   if (spacer && spacer.hidden === shown) spacer.hidden = !shown;
@@ -563,6 +566,33 @@ function button(className: string, label: string, picture?: string): HTMLButtonE
   return node;
 }
 
+// A window's bottom bar (marked data-bottom-bar: a buy bar, the pay bar) stays above the floating
+// player, which rises above the bar while both show; an open layer (a sheet, a picker) hides the
+// player altogether (the rule is in the shared styles, on body[data-layer-open]).
+const BOTTOM_BAR = '[data-bottom-bar]';
+const watchedBars = new WeakSet<Element>();
+let barWatcher: ResizeObserver | undefined;
+
+/** Lifts the floating player above the window's shown bottom bars, or lets it down again. */
+export function placeListenBox(): void {
+  const box = document.getElementById('listenBox');
+  if (!box) return;
+  let lift = 0;
+  for (const bar of Array.from(document.querySelectorAll(BOTTOM_BAR))) {
+    if (!barWatcher && typeof ResizeObserver === 'function') barWatcher = new ResizeObserver(() => placeListenBox());
+    if (barWatcher && !watchedBars.has(bar)) {
+      watchedBars.add(bar);
+      barWatcher.observe(bar);
+    }
+    const rect = bar.getBoundingClientRect();
+    if (rect.height > 0) lift = Math.max(lift, window.innerHeight - rect.top);
+  }
+  const value = lift > 0 ? `${Math.ceil(lift)}px` : '';
+  if (box.style.getPropertyValue('--bar-lift') === value) return;
+  if (value) box.style.setProperty('--bar-lift', value);
+  else box.style.removeProperty('--bar-lift');
+}
+
 /** Sets up the floating player of a page that has no player area of its own; it starts hidden. */
 export function initListenBox(): void {
   const existing = document.getElementById('listenBox');
@@ -617,6 +647,7 @@ export function initListenBox(): void {
   spacer.hidden = true;
   spacer.setAttribute('aria-hidden', 'true');
   document.body.append(spacer, box);
+  window.addEventListener('resize', () => placeListenBox());
 
   collapse.addEventListener('click', () => showBottomVideo('collapse'));
   tab.addEventListener('click', () => showBottomVideo('expand'));
