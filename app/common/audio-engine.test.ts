@@ -53,11 +53,11 @@ beforeEach(() => {
 describe('the root engine', () => {
   it('opens the address with the stored speed and the lock-screen data, and broadcasts every tick', async () => {
     setLocalStorage('playbackRate', 1.5);
-    setLocalStorage('column' + COLUMN, { id: COLUMN, title: '签单课' });
+    setLocalStorage('column' + COLUMN, { id: COLUMN, title: '签单课', author: '王磊' });
     await playing(1);
     expect(host.audio.opened).toEqual(['http://media.test/1.mp3']);
     expect(host.audio.rate).toBe(1.5);
-    expect(host.audio.metadata).toEqual({ title: '第1课', album: '签单课', artwork: 'http://img.test/c.png' });
+    expect(host.audio.metadata).toEqual({ title: '第1课', album: '签单课', artist: '王磊', artwork: 'http://img.test/c.png' });
     host.audio.tick(150, 40);
     await flush();
     expect(getLocalStorage('audio_json')).toMatchObject({ id: 1, current: 150, ratio: 40, playing: 1, pause: 0, all_duration: 300 });

@@ -254,10 +254,15 @@ export function handlePlayRequest(request: PlayRequest | undefined | null): void
   const mine = ++st().stream;
   st().current = { ...target };
   audio.setRate({ rate: storedRate() });
-  const column = getLocalStorage<{ title?: string }>('column' + target.columnId);
+  // The lock screen names the column and its author: from the record, or the stored column.
+  const column = getLocalStorage<{ title?: unknown; author?: unknown }>('column' + target.columnId);
+  const known = column && typeof column === 'object' ? column : {};
+  const album = no_null(target.columnTitle) ? target.columnTitle : known.title;
+  const artist = no_null(target.author) ? target.author : known.author;
   audio.setMetadata({
     title: String(target.title ?? ''),
-    album: column && typeof column === 'object' && column.title ? String(column.title) : undefined,
+    album: no_null(album) ? String(album) : undefined,
+    artist: no_null(artist) ? String(artist) : undefined,
     artwork: no_null(target.thumbnail) ? String(target.thumbnail) : undefined,
   });
   audio.openPlayer({ path: String(target.path) }, (ret) => {

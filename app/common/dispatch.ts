@@ -178,7 +178,11 @@ export function play_this_lesson_callback(path: string, lesson: Lesson, options:
   setLocalStorage('video_is_play', 0);
   sendAppEvent(AppEvents.moviePlayer_close);
   state.kind = 'audio';
-  const record: NowPlaying = { ...lesson, path, thumbnail: win.column()?.thumbnail ?? (lesson as NowPlaying).thumbnail };
+  const column = win.column();
+  const record: NowPlaying = { ...lesson, path, thumbnail: column?.thumbnail ?? (lesson as NowPlaying).thumbnail };
+  // For the lock screen: the column's title and author.
+  if (column?.title) record.columnTitle = column.title;
+  if (column?.author) record.author = column.author;
   do_audioStreamer(record);
 }
 

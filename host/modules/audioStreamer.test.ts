@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioEndRet, AudioOpenRet, AudioRemoteRet, AudioStreamer, HostBridge } from '../../app/common/host.ts';
 import { bareShell, startPage } from '../../testing/bare-shell.ts';
 import type { Shell } from '../shell.ts';
-import { audioEngineOf, unlockAudioOnTap } from './audioStreamer.ts';
+import { AudioEngine, audioEngineOf, unlockAudioOnTap, type Artwork } from './audioStreamer.ts';
 
 /** The Media Session of a phone: the handlers and what it shows. */
 class FakeSession {
@@ -218,6 +218,34 @@ describe('audioStreamer', () => {
     opened('/media/a.mp3');
     streamer.stop();
     expect(session.metadata).toBeNull();
+  });
+
+  it('gives the lock screen the author, and an SVG cover drawn as PNG in two sizes; a later lesson\'s data wins', async () => {
+    const drawn: Array<(art: Artwork[]) => void> = [];
+    const own = new FakeSession();
+    const engine = new AudioEngine({
+      audio: document.createElement('audio'),
+      session: own,
+      baseHref: 'https://orvelle.test/',
+      rasterise: (src, sizes) => new Promise((done) => drawn.push(() => done(sizes.map((n) => ({ src: `data:image/png;${src}`, sizes: `${n}x${n}`, type: 'image/png' }))))),
+    });
+    engine.setMetadata({ title: '第一课', album: '签单课', artist: '王磊', artwork: '/media/covers/a.svg' });
+    // The texts show at once; an SVG is no lock-screen picture.
+    expect(own.metadata).toEqual({ title: '第一课', artist: '王磊', album: '签单课', artwork: [] });
+    drawn[0]([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(own.metadata).toMatchObject({
+      artwork: [
+        { src: 'data:image/png;https://orvelle.test/media/covers/a.svg', sizes: '96x96', type: 'image/png' },
+        { sizes: '512x512', type: 'image/png' },
+      ],
+    });
+    engine.setMetadata({ title: '第二课', artist: '王磊', artwork: '/media/covers/b.svg' });
+    engine.setMetadata({ title: '第三课', artist: '王磊', artwork: '/media/covers/c.svg' });
+    drawn[1]([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(own.metadata).toMatchObject({ title: '第三课', artwork: [] });
+    engine.dispose();
   });
 
   it('keeps one element while windows come and go; rebootApp gives a new one', async () => {

@@ -49,10 +49,25 @@ export interface MediaSessionPort {
   setPositionState?(state?: { duration: number; playbackRate: number; position: number }): void;
 }
 
+/** One picture of the lock screen. */
+export interface Artwork {
+  src: string;
+  sizes?: string;
+  type?: string;
+}
+
+/** The square sizes of the lock-screen cover: a small one for lists and notifications, a large one. */
+export const ARTWORK_SIZES = [96, 512] as const;
+
 export interface AudioEngineDeps {
   audio: HTMLAudioElement;
   session?: MediaSessionPort;
-  makeMetadata?: (init: { title: string; artist: string; album: string; artwork: Array<{ src: string }> }) => unknown;
+  makeMetadata?: (init: { title: string; artist: string; album: string; artwork: Artwork[] }) => unknown;
+  /**
+   * Draws a cover as PNG pictures of the given square sizes. Lock screens show PNG and JPEG
+   * only, and the catalogue's covers are SVG.
+   */
+  rasterise?: (src: string, sizes: readonly number[]) => Promise<Artwork[]>;
   /** Cover addresses resolve against it. */
   baseHref: string;
 }
@@ -94,6 +109,8 @@ export class AudioEngine {
   private unlocked = false;
   private unlocking = false;
   private disposed = false;
+  /** Counts metadata changes: a cover drawn for an earlier lesson is dropped. */
+  private metadataSet = 0;
   private readonly off: Array<() => void> = [];
 
   constructor(private readonly deps: AudioEngineDeps) {
@@ -196,6 +213,7 @@ export class AudioEngine {
   stop(): void {
     this.unload();
     if (this.session) {
+      this.metadataSet += 1;
       this.session.metadata = null;
       this.session.playbackState = 'none';
     }
@@ -215,22 +233,36 @@ export class AudioEngine {
   setMetadata(meta: AudioMetadata | undefined): void {
     const session = this.session;
     if (!session || !meta) return;
+    const mine = ++this.metadataSet;
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-    let artwork: Array<{ src: string }> = [];
+    let cover: URL | undefined;
     if (meta.artwork) {
       try {
-        artwork = [{ src: new URL(String(meta.artwork), this.deps.baseHref).href }];
+        cover = new URL(String(meta.artwork), this.deps.baseHref);
       } catch {
-        artwork = [];
+        cover = undefined;
       }
     }
-    const init = { title: text(meta.title), artist: text(meta.artist), album: text(meta.album), artwork };
-    try {
-      session.metadata = this.deps.makeMetadata ? this.deps.makeMetadata(init) : init;
-    } catch {
-      // a cover the browser cannot use: the texts still show
-      session.metadata = this.deps.makeMetadata?.({ ...init, artwork: [] }) ?? null;
-    }
+    const init = { title: text(meta.title), artist: text(meta.artist), album: text(meta.album) };
+    const show = (artwork: Artwork[]) => {
+      if (mine !== this.metadataSet || this.disposed) return;
+      try {
+        session.metadata = this.deps.makeMetadata ? this.deps.makeMetadata({ ...init, artwork }) : { ...init, artwork };
+      } catch {
+        // a cover the browser cannot use: the texts still show
+        session.metadata = this.deps.makeMetadata?.({ ...init, artwork: [] }) ?? null;
+      }
+    };
+    // A raster cover is usable as it is; any cover is drawn at the lock screen's sizes.
+    const raster = cover && /\.(png|jpe?g)$/i.test(cover.pathname) ? [{ src: cover.href }] : [];
+    show(raster);
+    if (!cover || !this.deps.rasterise) return;
+    this.deps.rasterise(cover.href, ARTWORK_SIZES).then(
+      (drawn) => {
+        if (drawn.length) show(drawn);
+      },
+      () => undefined,
+    );
   }
 
   // Listeners, one per page handle
@@ -448,6 +480,38 @@ export class AudioEngine {
   }
 }
 
+/** Draws a picture (an SVG cover too) into squares of the given sizes, cropped to fill, as PNG. */
+export function drawCover(src: string, sizes: readonly number[]): Promise<Artwork[]> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.onerror = () => reject(new Error('cover not loaded'));
+    img.onload = () => {
+      try {
+        const w = img.naturalWidth || img.width;
+        const h = img.naturalHeight || img.height;
+        if (!w || !h) return reject(new Error('cover without size'));
+        const side = Math.min(w, h);
+        resolve(
+          sizes.map((size) => {
+            const canvas = document.createElement('canvas');
+            canvas.width = size;
+            canvas.height = size;
+            const ctx = canvas.getContext('2d');
+            if (!ctx) throw new Error('no canvas');
+            ctx.drawImage(img, (w - side) / 2, (h - side) / 2, side, side, 0, 0, size, size);
+            return { src: canvas.toDataURL('image/png'), sizes: `${size}x${size}`, type: 'image/png' };
+          }),
+        );
+      } catch (err) {
+        // A picture from another origin taints the canvas: there is nothing to draw then.
+        reject(err instanceof Error ? err : new Error('cover not drawn'));
+      }
+    };
+    img.src = src;
+  });
+}
+
 const ENGINE_KEY = 'audioStreamer';
 
 /** The app's one engine, made on first use; rebootApp disposes it. */
@@ -465,6 +529,7 @@ export function audioEngineOf(shell: ModuleShell): AudioEngine {
         audio,
         session,
         makeMetadata: Metadata ? (init) => new Metadata(init) : undefined,
+        rasterise: session ? drawCover : undefined,
         baseHref: shell.origin,
       });
     },
