@@ -331,6 +331,11 @@ describe('playing lessons across windows', () => {
       return found?.closest('#buy_bar') ? 'bar' : found?.closest('#listenBox') ? 'player' : found?.tagName;
     });
     expect(hit).toBe('bar');
+    // While a layer (a sheet, a picker) is open, the floating player keeps out of its way.
+    await detail().locator('body').evaluate((body) => body.toggleAttribute('data-layer-open', true));
+    await expect.poll(() => box.isVisible()).toBe(false);
+    await detail().locator('body').evaluate((body) => body.toggleAttribute('data-layer-open', false));
+    await expect.poll(() => box.isVisible()).toBe(true);
     await back();
   });
 
