@@ -344,7 +344,10 @@ describe('playing lessons across windows', () => {
     await rows().first().click();
     await advances();
     const speed = detail().locator('#speed_btn');
-    await speed.click();
+    // The pill is drawn smaller than a finger: a tap just above it still counts.
+    const pill = (await speed.boundingBox())!;
+    expect(pill.height).toBeLessThan(44);
+    await speed.click({ position: { x: pill.width / 2, y: -(44 - pill.height) / 2 + 2 } });
     await expect.poll(() => speed.textContent()).toBe('1.25x');
     await expect.poll(async () => (await hostAudio())?.playbackRate).toBe(1.25);
     await speed.click();
