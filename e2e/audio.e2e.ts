@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Locator, Page } from 'playwright-core';
-import { SHORT_START_COLUMN_ID } from '../server/db/seed.ts';
+import { LONG_COLUMN_ID, SHORT_START_COLUMN_ID } from '../server/db/seed.ts';
 import { frame, frameOf, launch, phone, win } from './browser.ts';
 import { latestCode as codeFor } from './sign-in.ts';
 
@@ -267,12 +267,87 @@ describe('playing lessons across windows', () => {
     await expect.poll(() => frame(page, 'index').locator('#listenBox').isVisible()).toBe(false);
   });
 
+  it('a drag to the very end starts the next lesson at once, though no tick shows the end', async () => {
+    await openColumn(SHORT_COLUMN);
+    const ids = await lessonIds(SHORT_START_COLUMN_ID);
+    // The third lesson lasts 25 s; dragged to its end it is over at once.
+    await rows().nth(2).click();
+    await expect.poll(async () => (await stored<Playing>('audio_json'))?.id).toBe(ids[2]);
+    await advances();
+    await drag(detail().locator('#audio_slider'), 1);
+    await expect.poll(async () => (await stored<Playing>('audio_json'))?.id, { timeout: 8000 }).toBe(ids[3]);
+    await advances();
+    expect((await hostAudio())?.currentTime).toBeLessThan(10);
+    await back();
+  });
+
+  it('next at lesson 50 fetches the next page and plays lesson 51; the lock screen names the author and shows a PNG cover', async () => {
+    const page1 = (await (await fetch(`${inject('baseUrl')}/edu/lesson/index.do?column=${LONG_COLUMN_ID}&page=1&pageSize=50`)).json()) as Array<{ id: number }>;
+    const page2 = (await (await fetch(`${inject('baseUrl')}/edu/lesson/index.do?column=${LONG_COLUMN_ID}&page=2&pageSize=50`)).json()) as Array<{ id: number }>;
+    await root.evaluate((url) => {
+      const host = (window.top as unknown as Record<string, { bridgeFor(w: Window): { openWin(o: object): void } }>).__orvelleHost;
+      host.bridgeFor(window).openWin({ name: 'course_detail', url });
+    }, `widget://index/course_detail.html?columnId=${LONG_COLUMN_ID}&lessonId=${page1[49].id}`);
+    await expect.poll(async () => (await stored<Playing>('audio_json'))?.id, { timeout: 10_000 }).toBe(page1[49].id);
+    await advances();
+    const next = detail().locator('#audio_next');
+    expect(await next.evaluate((el) => el.classList.contains('inactive'))).toBe(false);
+    await next.click();
+    await expect.poll(async () => (await stored<Playing>('audio_json'))?.id, { timeout: 10_000 }).toBe(page2[0].id);
+    await advances();
+    await expect.poll(() => detail().locator('#audio_title').textContent()).toContain('第51练');
+
+    const lockScreen = () =>
+      page.evaluate(() => {
+        const meta = navigator.mediaSession?.metadata;
+        return meta ? { artist: meta.artist, artwork: Array.from(meta.artwork, (a) => ({ type: a.type, sizes: a.sizes, png: a.src.startsWith('data:image/png') })) } : undefined;
+      });
+    await expect.poll(lockScreen).toEqual({
+      artist: 'Orvelle编辑部',
+      artwork: [{ type: 'image/png', sizes: '96x96', png: true }, { type: 'image/png', sizes: '512x512', png: true }],
+    });
+    await back();
+  });
+
+  it("keeps a window's bottom bar above the floating player of a lesson that plays from another column", async () => {
+    await openColumn(SHORT_COLUMN);
+    await rows().nth(2).click();
+    await advances();
+    await back();
+    // A paid column not bought shows its buy bar.
+    await root.evaluate(() => {
+      const host = (window.top as unknown as Record<string, { bridgeFor(w: Window): { openWin(o: object): void } }>).__orvelleHost;
+      host.bridgeFor(window).openWin({ name: 'course_detail', url: 'widget://index/course_detail.html?columnId=1' });
+    });
+    const bar = detail().locator('#buy_bar');
+    const box = detail().locator('#listenBox');
+    await expect.poll(() => box.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    await expect.poll(async () => (await box.boundingBox())!.y + (await box.boundingBox())!.height).toBeLessThanOrEqual((await bar.boundingBox())!.y);
+    // A tap in the middle of the bar lands on the bar, not on the player.
+    const hit = await bar.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const found = el.ownerDocument.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return found?.closest('#buy_bar') ? 'bar' : found?.closest('#listenBox') ? 'player' : found?.tagName;
+    });
+    expect(hit).toBe('bar');
+    // While a layer (a sheet, a picker) is open, the floating player keeps out of its way.
+    await detail().locator('body').evaluate((body) => body.toggleAttribute('data-layer-open', true));
+    await expect.poll(() => box.isVisible()).toBe(false);
+    await detail().locator('body').evaluate((body) => body.toggleAttribute('data-layer-open', false));
+    await expect.poll(() => box.isVisible()).toBe(true);
+    await back();
+  });
+
   it('changes the playing rate with the speed control, for the next lesson too', async () => {
     await openColumn(SHORT_COLUMN);
     await rows().first().click();
     await advances();
     const speed = detail().locator('#speed_btn');
-    await speed.click();
+    // The pill is drawn smaller than a finger: a tap just above it still counts.
+    const pill = (await speed.boundingBox())!;
+    expect(pill.height).toBeLessThan(44);
+    await speed.click({ position: { x: pill.width / 2, y: -(44 - pill.height) / 2 + 2 } });
     await expect.poll(() => speed.textContent()).toBe('1.25x');
     await expect.poll(async () => (await hostAudio())?.playbackRate).toBe(1.25);
     await speed.click();

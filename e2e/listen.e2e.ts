@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { frame, launch, phone, win } from './browser.ts';
+import { frame, frameOf, launch, phone, win } from './browser.ts';
+import { LONG_COLUMN_ID } from '../server/db/seed.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -107,5 +108,53 @@ describe('the listen tab', () => {
     expect(await view.getAttribute('src')).toMatch(/\/html\/manuscripts\/weekly-review\.html$/);
     // Swiping plays nothing.
     expect(await discover.locator('#listenBox').isHidden()).toBe(true);
+  });
+
+  it('shows and stops a course lesson that plays while the tab is open, in the floating player', async () => {
+    const { page, listen } = await open();
+    const root = await frameOf(page, 'iframe[data-win="root"]');
+    const lessons = (await (await fetch(`${inject('baseUrl')}/edu/lesson/index.do?column=${LONG_COLUMN_ID}&page=1&pageSize=50`)).json()) as Array<{ id: number; title: string }>;
+    await root.evaluate((url) => {
+      const host = (window.top as unknown as Record<string, { bridgeFor(w: Window): { openWin(o: object): void } }>).__orvelleHost;
+      host.bridgeFor(window).openWin({ name: 'course_detail', url });
+    }, `widget://index/course_detail.html?columnId=${LONG_COLUMN_ID}&lessonId=${lessons[4].id}`);
+    await expect.poll(async () => (await audio(page))?.time ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.3);
+    await win(page, 'course_detail').locator('#back').click();
+    await expect.poll(() => page.locator('iframe[data-win="course_detail"]').count()).toBe(0);
+
+    await win(page, 'root').getByText('随时听', { exact: true }).click();
+    const box = listen.locator('#listenBox');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    await expect.poll(() => box.locator('.audio_title').textContent()).toBe(lessons[4].title);
+    await expect.poll(() => box.locator('.current_time').textContent()).not.toBe('00:00');
+    await box.locator('.listen_box_play').click();
+    await expect.poll(async () => (await audio(page))?.paused).toBe(true);
+  });
+});
+
+describe('manuscript pages', () => {
+  it('are set for reading in light and dark; the footer pages have their type too', async () => {
+    await context?.close();
+    context = await phone(browser);
+    const page = await context.newPage();
+    const type = () =>
+      page.locator('body').evaluate((body) => {
+        const cs = getComputedStyle(body);
+        return { size: parseFloat(cs.fontSize), leading: parseFloat(cs.lineHeight) / parseFloat(cs.fontSize), background: cs.backgroundColor };
+      });
+    await page.goto(`${inject('baseUrl')}/html/manuscripts/daily-drill.html`);
+    const light = await type();
+    expect(light.size).toBeGreaterThanOrEqual(16);
+    expect(light.leading).toBeGreaterThanOrEqual(1.6);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const dark = await type();
+    const luminance = (rgb: string) => rgb.match(/\d+/g)!.slice(0, 3).reduce((sum, v) => sum + Number(v), 0);
+    expect(luminance(dark.background)).toBeLessThan(luminance(light.background));
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    for (const footer of ['question4', 'guide3']) {
+      await page.goto(`${inject('baseUrl')}/html/orvelle_footer/${footer}.html`);
+      expect((await type()).leading, footer).toBeGreaterThanOrEqual(1.5);
+    }
   });
 });

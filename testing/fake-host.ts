@@ -16,6 +16,7 @@ import {
   type VideoEventType,
   type VideoPlaceParams,
   type VideoPositionRet,
+  type AudioEndRet,
   type AudioMetadata,
   type AudioOpenRet,
   type AudioRemoteRet,
@@ -80,6 +81,7 @@ export class FakeAudioStreamer implements AudioStreamer {
   private openCallbacks: Array<(ret: AudioOpenRet) => void> = [];
   private progress: Array<(ret: { current: number }) => void> = [];
   private remotes: Array<(ret: AudioRemoteRet) => void> = [];
+  private ends: Array<(ret: AudioEndRet) => void> = [];
 
   openPlayer(params: { path: string }, callback: (ret: AudioOpenRet) => void): void {
     this.calls.push({ method: 'openPlayer', params });
@@ -136,6 +138,15 @@ export class FakeAudioStreamer implements AudioStreamer {
   addRemoteCommandListener(callback: (ret: AudioRemoteRet) => void): void {
     this.calls.push({ method: 'addRemoteCommandListener' });
     this.remotes.push(callback);
+  }
+  addEndListener(callback: (ret: AudioEndRet) => void): void {
+    this.calls.push({ method: 'addEndListener' });
+    this.ends.push(callback);
+  }
+  /** The stream's final report: it played to its end (at its length) or failed. */
+  end(reason: AudioEndRet['reason'] = 'ended', current = this.position): void {
+    this.position = current;
+    for (const callback of [...this.ends]) setTimeout(() => callback({ reason, current }), 0);
   }
   /** A lock-screen or headset command. */
   remote(ret: AudioRemoteRet): void {

@@ -4,8 +4,8 @@ import { useFakeHost } from '../../testing/hooks.ts';
 import type { Lesson } from '../../protocol/records.ts';
 import { getLocalStorage, setLocalStorage } from './store.ts';
 import { AppEvents, onEvent, sendAppEvent } from './events.ts';
-import { handlePlayRequest, lessonEnded, setSleepTimer, EngineEvents } from './audio-engine.ts';
-import { change_playing, do_play_img, initListenBox, next_audio } from './playback.ts';
+import { handlePlayRequest, lessonEnded, setSleepTimer, startAudioEngine, EngineEvents } from './audio-engine.ts';
+import { change_playing, do_play_img, initListenBox, next_audio, storeLessonPage } from './playback.ts';
 
 let host: FakeHost;
 useFakeHost((h) => (host = h));
@@ -53,11 +53,11 @@ beforeEach(() => {
 describe('the root engine', () => {
   it('opens the address with the stored speed and the lock-screen data, and broadcasts every tick', async () => {
     setLocalStorage('playbackRate', 1.5);
-    setLocalStorage('column' + COLUMN, { id: COLUMN, title: '签单课' });
+    setLocalStorage('column' + COLUMN, { id: COLUMN, title: '签单课', author: '王磊' });
     await playing(1);
     expect(host.audio.opened).toEqual(['http://media.test/1.mp3']);
     expect(host.audio.rate).toBe(1.5);
-    expect(host.audio.metadata).toEqual({ title: '第1课', album: '签单课', artwork: 'http://img.test/c.png' });
+    expect(host.audio.metadata).toEqual({ title: '第1课', album: '签单课', artist: '王磊', artwork: 'http://img.test/c.png' });
     host.audio.tick(150, 40);
     await flush();
     expect(getLocalStorage('audio_json')).toMatchObject({ id: 1, current: 150, ratio: 40, playing: 1, pause: 0, all_duration: 300 });
@@ -96,6 +96,69 @@ describe('the root engine', () => {
     expect(sentNames('stop_audio_show')).toHaveLength(1);
   });
 
+  it.each([
+    // A drag to the end, or a last tick more than 2 s before the end: no tick shows the end.
+    ['no tick near the end', [120], ['2']],
+    // The tick advanced already: the element's own end changes nothing more.
+    ['a tick that advanced first', [299], ['2']],
+  ])('the element\'s end report advances once, after %s', async (_what, ticks, asked) => {
+    storeColumn(3);
+    await playing(1);
+    for (const at of ticks) host.audio.tick(at);
+    await flush();
+    host.audio.end('ended', 300);
+    host.audio.end('ended', 300);
+    await flush(50);
+    expect(vectorRequests().map((r) => r.query.lesson)).toEqual(asked);
+    expect(sentNames('stop_audio')).toHaveLength(1);
+    expect(sentNames('play_audioStreamer').map((s) => (s.extra as Lesson).id)).toEqual([1, 2]);
+  });
+
+  it('the end report of the column\'s last lesson stops; a failure mid-lesson shows stopped with a toast', async () => {
+    storeColumn(2);
+    document.body.innerHTML = '<button class="audio_next"></button>';
+    await playing(2);
+    host.audio.end('ended', 300);
+    await flush(50);
+    expect(vectorRequests()).toHaveLength(0);
+    expect(sentNames('stop_audio_show')).toHaveLength(1);
+    expect(document.querySelector('.audio_next')!.classList.contains('inactive')).toBe(true);
+
+    await playing(1);
+    host.audio.tick(40);
+    await flush();
+    host.audio.end('error', 41);
+    await flush(50);
+    expect(sentNames('stop_audio_show')).toHaveLength(2);
+    expect(getLocalStorage('audio_json')).toMatchObject({ id: 1, current: 41, playing: 0, pause: 0 });
+    expect(host.toasts.map((t) => t.msg)).toEqual(['音频加载失败,请稍后重试!']);
+    expect(vectorRequests()).toHaveLength(0);
+  });
+
+  it('a window that stores fewer rows never shortens the queue; a lesson missing from it is fetched', async () => {
+    const column = Array.from({ length: 120 }, (_, i) => lesson(i + 1));
+    host.route('GET', '/edu/lesson/index.do', (r) => ({ body: column.slice((Number(r.query.page) - 1) * 50, Number(r.query.page) * 50) }));
+    storeLessonPage(COLUMN, [], column.slice(0, 50));
+    storeLessonPage(COLUMN, column.slice(0, 50), column.slice(50, 100));
+    await playing(60);
+    // The reader opens and stores its first page.
+    storeLessonPage(COLUMN, [], column.slice(0, 50));
+    expect((getLocalStorage('column_lesson_arr' + COLUMN) as unknown[]).length).toBe(100);
+    host.audio.end('ended', 300);
+    await flush(50);
+    expect(vectorRequests().map((r) => r.query.lesson)).toEqual(['61']);
+
+    // A queue that lacks the playing lesson altogether (another column's rows were all it had).
+    setLocalStorage('column_lesson_arr' + COLUMN, column.slice(0, 50).map((l) => ({ id: l.id })));
+    setLocalStorage('audio_json', { ...lesson(99), this_num: 99 });
+    next_audio();
+    await flush(50);
+    expect(host.requests.filter((r) => r.path === '/edu/lesson/index.do').map((r) => r.query.page)).toEqual(['2']);
+    expect(vectorRequests().map((r) => r.query.lesson)).toEqual(['61', '100']);
+    const ids = (getLocalStorage('column_lesson_arr' + COLUMN) as Array<{ id: number }>).map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
   it('fetches the next page when the queue ends before the column does; positions count in the column', async () => {
     storeColumn(50);
     host.route('GET', '/edu/lesson/index.do', (r) => ({ body: r.query.page === '2' ? Array.from({ length: 10 }, (_, i) => lesson(51 + i)) : [] }));
@@ -105,7 +168,6 @@ describe('the root engine', () => {
     expect(host.requests.find((r) => r.path === '/edu/lesson/index.do')?.query).toMatchObject({ page: '2', pageSize: '50', column: String(COLUMN) });
     expect(vectorRequests().map((r) => r.query.lesson)).toEqual(['51']);
     expect(getLocalStorage('lesson51')).toMatchObject({ this_num: 51, all_num: 60 });
-    expect(getLocalStorage('lesson1')).toMatchObject({ this_num: 1, all_num: 60 });
     expect((getLocalStorage('column_lesson_arr' + COLUMN) as unknown[]).length).toBe(60);
   });
 
@@ -172,7 +234,7 @@ describe('the root engine', () => {
     expect(vectorRequests().map((r) => r.query.lesson)).toEqual(['1', '3']);
   });
 
-  it('the sleep timer pauses when the time is up, or at the end of the lesson instead of advancing', async () => {
+  it('the sleep timer pauses when the time is up', async () => {
     storeColumn(3);
     await playing(1);
     sendAppEvent(EngineEvents.set_sleep_timer, { mode: 'time', until: Date.now() + 15 * 60000 });
@@ -182,12 +244,37 @@ describe('the root engine', () => {
     await flush(200);
     expect(host.audio.methods('pause')).toEqual(['pause']);
     expect(getLocalStorage('sleep_timer')).toEqual({ mode: 'off' });
+  });
 
+  it('"播完本节" lets the lesson play out, then stops there instead of advancing', async () => {
+    storeColumn(3);
+    await playing(1);
     setSleepTimer({ mode: 'end' });
-    host.audio.tick(299);
+    for (const at of [298, 299]) host.audio.tick(at);
     await flush(50);
-    expect(host.audio.methods('pause')).toEqual(['pause', 'pause']);
+    // The ticks before the end change nothing: the last seconds still play.
+    expect(sentNames('pause_progress_show')).toHaveLength(0);
+    expect(host.audio.methods('pause', 'stop')).toEqual([]);
+    host.audio.end('ended', 300);
+    await flush(50);
+    expect(sentNames('pause_progress_show')).toHaveLength(1);
     expect(vectorRequests()).toHaveLength(0);
+    expect(getLocalStorage('audio_json')).toMatchObject({ id: 1, playing: 0, pause: 0 });
+    expect(getLocalStorage('sleep_timer')).toEqual({ mode: 'off' });
+  });
+
+  it.each([
+    ['a timer still running counts on from its end time', 10 * 60000, ['pause'], { mode: 'off' }],
+    ['a timer whose time passed during the restart is cleared', -60000, [], { mode: 'off' }],
+  ])('after a restart, %s', async (_what, left, pauses, after) => {
+    storeColumn(3);
+    setLocalStorage('sleep_timer', { mode: 'time', until: Date.now() + left });
+    startAudioEngine();
+    await playing(1);
+    if (left < 0) expect(getLocalStorage('sleep_timer')).toEqual({ mode: 'off' });
+    await vi.advanceTimersByTimeAsync(Math.max(0, left) + 100);
+    expect(host.audio.methods('pause')).toEqual(pauses);
+    expect(getLocalStorage('sleep_timer')).toEqual(after);
   });
 
   it('a speed change applies at once', async () => {
@@ -231,5 +318,29 @@ describe('around the engine', () => {
     expect(() => change_playing({ ...lesson(1), current: 60, all_duration: 300 })).not.toThrow();
     expect(document.querySelector('.current_time')!.textContent).toBe('01:00');
     full.mockRestore();
+  });
+});
+
+describe("the floating player's place", () => {
+  it('rises above the window\'s shown bottom bar and hides while a layer is open', async () => {
+    const { showLayer, hideLayer } = await import('./layer.ts');
+    const { placeListenBox, showListenBox } = await import('./playback.ts');
+    document.body.innerHTML = '<footer data-bottom-bar id="bar"></footer><div class="mask" hidden></div>';
+    const bar = document.getElementById('bar')!;
+    let height = 64;
+    vi.spyOn(bar, 'getBoundingClientRect').mockImplementation(() => ({ top: window.innerHeight - height, height, bottom: window.innerHeight, left: 0, right: 0, width: 0, x: 0, y: 0, toJSON: () => ({}) }));
+    initListenBox();
+    showListenBox(true);
+    const box = document.getElementById('listenBox')!;
+    expect(box.style.getPropertyValue('--bar-lift')).toBe('64px');
+    height = 0;
+    placeListenBox();
+    expect(box.style.getPropertyValue('--bar-lift')).toBe('');
+
+    const mask = document.querySelector<HTMLElement>('.mask')!;
+    showLayer(mask);
+    expect(document.body.hasAttribute('data-layer-open')).toBe(true);
+    hideLayer(mask);
+    expect(document.body.hasAttribute('data-layer-open')).toBe(false);
   });
 });

@@ -1,12 +1,12 @@
 // The root window's one audio engine: it opens what windows ask to play, broadcasts every tick,
 // and acts on the controls of every window, the lock screen and the headset. Only the root
 // advances at the end of a lesson, once per opened stream, however many windows show the tick.
-import { api, type AudioRemoteRet, type AudioStreamer } from './host.ts';
+import { api, type AudioEndRet, type AudioRemoteRet, type AudioStreamer } from './host.ts';
 import { AppEvents, onEvent, sendAppEvent } from './events.ts';
 import { getLocalStorage, setLocalStorage } from './store.ts';
 import { no_null } from './values.ts';
 import { toastInfo } from './request.ts';
-import { lengthOf, next_audio, nowPlaying, prev_audio, resume_stored, type NowPlaying } from './playback.ts';
+import { QueueEvents, lengthOf, next_audio, nowPlaying, prev_audio, resume_stored, type NowPlaying } from './playback.ts';
 
 /** The record a page asks the root to play (a lesson with its media address). */
 export type PlayRequest = NowPlaying;
@@ -19,6 +19,7 @@ export const SLEEP_KEY = 'sleep_timer';
 export const EngineEvents = {
   set_audio_rate: 'set_audio_rate',
   set_sleep_timer: 'set_sleep_timer',
+  ...QueueEvents,
 } as const;
 
 const RESUME_SEEK_MS = 300;
@@ -41,6 +42,8 @@ interface EngineState {
   /** Counts opened streams: a late answer or tick of an earlier one is ignored. */
   stream: number;
   advancedStream: number;
+  /** The stream whose open answered true; an end report of no open stream is stale. */
+  openStream: number;
   listening: boolean;
   ticking: boolean;
   sleepTimer?: ReturnType<typeof setTimeout>;
@@ -53,7 +56,7 @@ function st(): EngineState {
   const bridge = api();
   let state = engines.get(bridge);
   if (!state) {
-    state = { stream: 0, advancedStream: -1, listening: false, ticking: false };
+    state = { stream: 0, advancedStream: -1, openStream: -1, listening: false, ticking: false };
     engines.set(bridge, state);
   }
   return state;
@@ -108,14 +111,31 @@ export function setSleepTimer(timer: SleepTimer | undefined | null): void {
     return;
   }
   setLocalStorage(SLEEP_KEY, timer);
-  if (timer.mode === 'time') {
-    const wait = Math.max(0, Number(timer.until) - Date.now());
-    st().sleepTimer = setTimeout(() => {
-      st().sleepTimer = undefined;
-      setLocalStorage(SLEEP_KEY, { mode: 'off' });
-      pauseNow();
-    }, wait);
+  if (timer.mode === 'time') armSleep(Number(timer.until));
+}
+
+function armSleep(until: number): void {
+  st().sleepTimer = setTimeout(() => {
+    st().sleepTimer = undefined;
+    setLocalStorage(SLEEP_KEY, { mode: 'off' });
+    pauseNow();
+  }, Math.max(0, until - Date.now()));
+}
+
+/**
+ * At the root's start: a timer set before the restart counts on from its stored end time, one
+ * whose time has passed is cleared, so no window shows a timer that nothing enforces.
+ */
+export function restoreSleepTimer(): void {
+  clearSleep();
+  const timer = getLocalStorage<SleepTimer>(SLEEP_KEY);
+  if (!timer || typeof timer !== 'object' || timer.mode !== 'time') return;
+  const until = Number(timer.until);
+  if (!Number.isFinite(until) || until <= Date.now()) {
+    setLocalStorage(SLEEP_KEY, { mode: 'off' });
+    return;
   }
+  armSleep(until);
 }
 
 function sleepAtEnd(): boolean {
@@ -133,17 +153,41 @@ function onTick(): void {
       const next: NowPlaying = { ...st().current, current: Number(time?.current) || 0, ratio: Number(buffer?.ratio) || 0, playing: 1, pause: 0 };
       store(next);
       sendAppEvent(AppEvents.audio_progress, next);
-      if (st().advancedStream !== mine && lessonEnded(Number(next.current), lengthOf(next))) {
-        st().advancedStream = mine;
-        if (sleepAtEnd()) {
-          setSleepTimer(undefined);
-          pauseNow();
-        } else {
-          next_audio();
-        }
-      }
+      // "播完本节" lets the lesson play out: only the element's own end report stops it.
+      if (!sleepAtEnd() && lessonEnded(Number(next.current), lengthOf(next))) lessonFinished(mine);
     });
   });
+}
+
+/** The end of a stream, from a tick close to its end or the element's report: acted on once. */
+function lessonFinished(mine: number): void {
+  if (st().advancedStream === mine || mine !== st().stream) return;
+  st().advancedStream = mine;
+  if (!sleepAtEnd()) {
+    next_audio();
+    return;
+  }
+  setSleepTimer(undefined);
+  // Played out: stopped at its end, so that play starts it again from the top.
+  const now = record();
+  if (now) store({ ...now, current: lengthOf(now) || now.current, playing: 0, pause: 0 });
+  sendAppEvent(AppEvents.pause_progress_show, record() ?? {});
+}
+
+function onEnd(ret: AudioEndRet): void {
+  const mine = st().stream;
+  if (!st().current || st().openStream !== mine) return;
+  if (ret?.reason === 'ended') {
+    lessonFinished(mine);
+    return;
+  }
+  // Failed mid-lesson (the network went away): stopped everywhere, and said so.
+  if (st().advancedStream === mine) return;
+  st().advancedStream = mine;
+  const now = record();
+  if (now) store({ ...now, current: Number(ret?.current) || now.current, playing: 0, pause: 0 });
+  sendAppEvent(AppEvents.stop_audio_show);
+  toastInfo(OPEN_FAILED_TOAST, true);
 }
 
 function onRemote(ret: AudioRemoteRet): void {
@@ -171,7 +215,7 @@ function onRemote(ret: AudioRemoteRet): void {
   }
 }
 
-/** The root's control listeners: registered when the first stream is asked for. */
+/** The root's control listeners: registered at the root's start, or by the first stream asked for. */
 function listen(): void {
   if (st().listening) return;
   st().listening = true;
@@ -189,7 +233,16 @@ function listen(): void {
     if ((RATES as readonly number[]).includes(rate)) streamer()?.setRate({ rate });
   });
   onEvent<SleepTimer | null>(EngineEvents.set_sleep_timer, (timer) => setSleepTimer(timer));
+  onEvent(EngineEvents.next_lesson, () => next_audio());
+  onEvent(EngineEvents.previous_lesson, () => prev_audio());
   streamer()?.addRemoteCommandListener(onRemote);
+  streamer()?.addEndListener(onEnd);
+}
+
+/** The root's start: its control listeners, and the sleep timer of the last run. */
+export function startAudioEngine(): void {
+  listen();
+  restoreSleepTimer();
 }
 
 /** Handles "play_audioStreamer" in the root window: opens the record's media address. */
@@ -201,10 +254,15 @@ export function handlePlayRequest(request: PlayRequest | undefined | null): void
   const mine = ++st().stream;
   st().current = { ...target };
   audio.setRate({ rate: storedRate() });
-  const column = getLocalStorage<{ title?: string }>('column' + target.columnId);
+  // The lock screen names the column and its author: from the record, or the stored column.
+  const column = getLocalStorage<{ title?: unknown; author?: unknown }>('column' + target.columnId);
+  const known = column && typeof column === 'object' ? column : {};
+  const album = no_null(target.columnTitle) ? target.columnTitle : known.title;
+  const artist = no_null(target.author) ? target.author : known.author;
   audio.setMetadata({
     title: String(target.title ?? ''),
-    album: column && typeof column === 'object' && column.title ? String(column.title) : undefined,
+    album: no_null(album) ? String(album) : undefined,
+    artist: no_null(artist) ? String(artist) : undefined,
     artwork: no_null(target.thumbnail) ? String(target.thumbnail) : undefined,
   });
   audio.openPlayer({ path: String(target.path) }, (ret) => {
@@ -232,6 +290,7 @@ export function handlePlayRequest(request: PlayRequest | undefined | null): void
       return;
     }
     store(opened);
+    st().openStream = mine;
     if (!st().ticking) {
       st().ticking = true;
       audio.addProgressListener(() => onTick());

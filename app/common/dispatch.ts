@@ -7,7 +7,7 @@ import { no_null } from './values.ts';
 import { do_confirm, toastInfo } from './request.ts';
 import { if_buyed, is_Login } from './session.ts';
 import { isReleased } from './release.ts';
-import { do_audioStreamer, get_common_lessons_secure, nowPlaying, showPlayButtons, type NowPlaying } from './playback.ts';
+import { do_audioStreamer, get_common_lessons_secure, neighbourLesson, nowPlaying, showPlayButtons, type NowPlaying } from './playback.ts';
 import type { Column, Lesson } from '../../protocol/records.ts';
 
 export const BUY_FIRST = '需要先购买课程!';
@@ -178,7 +178,11 @@ export function play_this_lesson_callback(path: string, lesson: Lesson, options:
   setLocalStorage('video_is_play', 0);
   sendAppEvent(AppEvents.moviePlayer_close);
   state.kind = 'audio';
-  const record: NowPlaying = { ...lesson, path, thumbnail: win.column()?.thumbnail ?? (lesson as NowPlaying).thumbnail };
+  const column = win.column();
+  const record: NowPlaying = { ...lesson, path, thumbnail: column?.thumbnail ?? (lesson as NowPlaying).thumbnail };
+  // For the lock screen: the column's title and author.
+  if (column?.title) record.columnTitle = column.title;
+  if (column?.author) record.author = column.author;
   do_audioStreamer(record);
 }
 
@@ -188,29 +192,42 @@ function indexOfCurrent(): number {
   return list.findIndex((l) => String(l.id) === String(id));
 }
 
+/**
+ * Next and previous go by the window's list, and past it by the column's queue, which fetches the
+ * pages that no window has loaded yet.
+ */
 export function audio_next(): void {
   const win = state.win;
-  if (!win || !state.current) return;
-  const list = win.lessons();
-  const at = indexOfCurrent();
-  const next = list[at + 1];
-  if (at < 0 || !next) {
-    for (const b of Array.from(document.querySelectorAll('.audio_next'))) b.classList.add('inactive');
-    return;
-  }
-  play_this_lesson(next.id);
+  const current = state.current;
+  if (!win || !current) return;
+  const next = win.lessons()[indexOfCurrent() + 1];
+  if (indexOfCurrent() >= 0 && next) return play_this_lesson(next.id);
+  neighbourLesson(current.columnId ?? win.columnId(), current.id, 1, (id) => {
+    if (!no_null(id)) {
+      for (const b of Array.from(document.querySelectorAll('.audio_next'))) b.classList.add('inactive');
+      return;
+    }
+    play_this_lesson(id);
+  }, current.this_num);
 }
 
 export function audio_prev(): void {
   const win = state.win;
-  if (!win || !state.current) return;
+  const current = state.current;
+  if (!win || !current) return;
   const at = indexOfCurrent();
-  if (at <= 0) {
-    toastInfo(NO_PREVIOUS);
-    return;
-  }
-  sendAppEvent(AppEvents.stop_audio);
-  play_this_lesson(win.lessons()[at - 1].id);
+  const list = win.lessons();
+  const step = (id: unknown) => {
+    if (!no_null(id)) {
+      toastInfo(NO_PREVIOUS);
+      return;
+    }
+    sendAppEvent(AppEvents.stop_audio);
+    play_this_lesson(id);
+  };
+  if (at > 0) return step(list[at - 1].id);
+  if (at === 0 && Number(current.this_num ?? 1) <= 1) return step(undefined);
+  neighbourLesson(current.columnId ?? win.columnId(), current.id, -1, step, current.this_num);
 }
 
 /** The window's big play button. */

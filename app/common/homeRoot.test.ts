@@ -166,9 +166,16 @@ describe('host events', () => {
     expect(host.reboots).toBe(1);
   });
 
-  it('hands play requests to the audio engine', async () => {
-    await startRoot();
+  it('hands play requests to the audio engine, which listens from the start and keeps the last run\'s sleep timer', async () => {
+    const until = Date.parse('2024-05-01T08:10:00Z');
+    await startRoot({}, { sleep_timer: `obj-{"mode":"time","until":${until}}` });
     expect(host.listenerCount('play_audioStreamer')).toBe(1);
+    // Controls of the lock screen and of windows reach the root before anything played.
+    expect(host.audio.methods('addRemoteCommandListener', 'addEndListener')).toEqual(['addRemoteCommandListener', 'addEndListener']);
+    expect(host.listenerCount('set_sleep_timer')).toBe(1);
+    await vi.advanceTimersByTimeAsync(10 * 60000);
+    expect(host.audio.methods('pause')).toEqual(['pause']);
+    expect(localStorage.getItem('sleep_timer')).toBe('obj-{"mode":"off"}');
   });
 });
 

@@ -292,6 +292,13 @@ export interface AudioRemoteRet {
   time?: number;
 }
 
+/** The last report of a stream: it played to its end, or failed after it had opened. */
+export interface AudioEndRet {
+  reason: 'ended' | 'error';
+  /** Whole seconds reached. */
+  current: number;
+}
+
 export interface AudioMetadata {
   title: string;
   /** The column's title. */
@@ -321,6 +328,8 @@ export interface AudioStreamer {
   setMetadata(params: AudioMetadata): void;
   /** Lock-screen and headset commands; the root acts on them as on its own controls. */
   addRemoteCommandListener(callback: (ret: AudioRemoteRet) => void): void;
+  /** One final report per stream (ended, or failed after opening); nothing ticks after it. */
+  addEndListener(callback: (ret: AudioEndRet) => void): void;
 }
 
 export interface WxPayOrderParams {

@@ -23,6 +23,8 @@ export function showLayer(mask: HTMLElement, onClose?: () => void): void {
     });
   }
   open.push({ mask, onClose });
+  // The floating player keeps out of the way while a layer is open.
+  document.body.toggleAttribute('data-layer-open', true);
   if (open.length === 1) {
     api().addEventListener({ name: HostEvents.keyback }, () => {
       const top = open[open.length - 1];
@@ -36,6 +38,7 @@ export function hideLayer(mask: HTMLElement): void {
   const at = open.findIndex((l) => l.mask === mask);
   if (at < 0) return;
   const [layer] = open.splice(at, 1);
+  document.body.toggleAttribute('data-layer-open', open.length > 0);
   // With no layer left, back closes the window again.
   if (open.length === 0) api().removeEventListener({ name: HostEvents.keyback });
   layer.onClose?.();

@@ -46,19 +46,34 @@ export interface NowPlaying extends Partial<Lesson> {
 export type NowPlayingView = NowPlaying;
 
 export const LESSON_PAGE_SIZE = 50;
+/** A window's next / previous control asks the root, which moves along the column's queue. */
+export const QueueEvents = {
+  next_lesson: 'next_lesson',
+  previous_lesson: 'previous_lesson',
+} as const;
 const SUPPRESS_MS = 2000;
 
-function all<T extends Element = HTMLElement>(selector: string): T[] {
-  return Array.from(document.querySelectorAll<T>(selector));
+/**
+ * Where a display change lands: the whole window, the floating player only, or everything but it.
+ * A window with a player area of its own keeps the two apart: its area shows its column, the
+ * floating player whatever else plays.
+ */
+export type DisplayScope = 'all' | 'box' | 'page';
+
+function all<T extends Element = HTMLElement>(selector: string, scope: DisplayScope = 'all'): T[] {
+  const box = document.getElementById('listenBox');
+  if (scope === 'box') return box ? Array.from(box.querySelectorAll<T>(selector)) : [];
+  const found = Array.from(document.querySelectorAll<T>(selector));
+  return scope === 'page' && box ? found.filter((node) => !box.contains(node)) : found;
 }
 
-function setText(selector: string, text: string): void {
-  for (const el of all(selector)) if (el.textContent !== text) el.textContent = text;
+function setText(selector: string, text: string, scope: DisplayScope = 'all'): void {
+  for (const el of all(selector, scope)) if (el.textContent !== text) el.textContent = text;
 }
 
-function setBar(selector: string, percent: number): void {
+function setBar(selector: string, percent: number, scope: DisplayScope = 'all'): void {
   const value = String(percent);
-  for (const el of all(selector)) {
+  for (const el of all(selector, scope)) {
     // A slider under the member's finger stays where it is held: its release seeks from there.
     if (el instanceof HTMLInputElement && el.matches(':active')) continue;
     if (el instanceof HTMLInputElement) {
@@ -69,10 +84,13 @@ function setBar(selector: string, percent: number): void {
   }
 }
 
-/** Play buttons show pause (playing) or play. */
-export function showPlayButtons(playing: boolean): void {
+/**
+ * Play buttons show pause (playing) or play. In a window with a player area of its own they are
+ * the area's buttons unless a scope says otherwise: the floating player there follows what it shows.
+ */
+export function showPlayButtons(playing: boolean, scope: DisplayScope = playerPage ? 'page' : 'all'): void {
   const picture = playing ? 'pause.png' : 'play.png';
-  for (const img of all<HTMLImageElement>('.play_img')) {
+  for (const img of all<HTMLImageElement>('.play_img', scope)) {
     const src = img.getAttribute('src') ?? '';
     const dir = /(^|\/)(play|pause)\.png(\?.*)?$/.test(src) ? src.replace(/(play|pause)\.png(\?.*)?$/, '') : '../image/';
     const next = dir + picture;
@@ -84,14 +102,17 @@ export function showPlayButtons(playing: boolean): void {
 
 export function showListenBox(shown: boolean): void {
   const box = document.getElementById('listenBox');
-  if (box && box.hidden === shown) box.hidden = !shown;
+  if (box && box.hidden === shown) {
+    box.hidden = !shown;
+    if (shown) placeListenBox();
+  }
   // The end of the page scrolls clear of the shown player instead of lying under it.
   const spacer = document.getElementById('listenBox_spacer');
   if (spacer && spacer.hidden === shown) spacer.hidden = !shown;
 }
 
-function setInactive(selector: string, inactive: boolean): void {
-  for (const el of all(selector)) el.classList.toggle('inactive', inactive);
+function setInactive(selector: string, inactive: boolean, scope: DisplayScope = 'all'): void {
+  for (const el of all(selector, scope)) el.classList.toggle('inactive', inactive);
 }
 
 /** The stored record of the current audio lesson, or undefined. */
@@ -143,8 +164,13 @@ let playerPage: PlayerPage | undefined;
 // Until when this window ignores ticks (kept per bridge: one page has one).
 const suppression = new WeakMap<object, number>();
 
+/**
+ * A window with a player area of its own: its area shows its column's lessons, and a floating
+ * player of its own shows (and controls) a lesson of any other column that plays meanwhile.
+ */
 export function setPlayerPage(page: PlayerPage | undefined): void {
   playerPage = page;
+  if (page && !document.getElementById('listenBox')) initListenBox();
 }
 
 function showsOtherColumn(record: NowPlaying | undefined | null): boolean {
@@ -161,6 +187,7 @@ export function change_playing(record: NowPlaying | undefined | null, flag?: unk
   if (playerPage && no_null(column)) {
     if (String(record.columnId) !== String(column)) {
       playerPage.otherColumn(record);
+      set_audio_data(record, 'box');
       return;
     }
     playerPage.thisColumn(record);
@@ -168,25 +195,25 @@ export function change_playing(record: NowPlaying | undefined | null, flag?: unk
   set_audio_data(record);
 }
 
-/** Fills the displays of this window from a record and keeps it as the column's history. */
-export function set_audio_data(record: NowPlaying): void {
+/** Fills the displays of this window (or of a part of it) from a record and keeps it as the column's history. */
+export function set_audio_data(record: NowPlaying, scope: DisplayScope = 'all'): void {
   const length = lengthOf(record);
   const position = Number(record.current);
   const hasLength = no_null(length);
   const hasPosition = no_null(position);
-  setBar('.audio_progress', hasLength && hasPosition ? Math.floor((position / length) * 100) : 0);
-  if (hasLength) setText('.all_time', parse_duration(length));
-  showPrevNext(record);
+  setBar('.audio_progress', hasLength && hasPosition ? Math.floor((position / length) * 100) : 0, scope);
+  if (hasLength) setText('.all_time', parse_duration(length), scope);
+  showPrevNext(record, scope);
   if (hasPosition) {
-    setText('.current_time', parse_duration(position));
+    setText('.current_time', parse_duration(position), scope);
     if (no_null(record.columnId)) setLocalStorage(historyKey(record.columnId), historyRecord(record, getLocalStorage('accId')));
   }
-  if (no_null(record.ratio)) setBar('.audio_buffer', Number(record.ratio));
+  if (no_null(record.ratio)) setBar('.audio_buffer', Number(record.ratio), scope);
   if (no_null(record.thumbnail)) {
-    for (const img of all<HTMLImageElement>('.audio_cover')) if (img.getAttribute('src') !== record.thumbnail) img.setAttribute('src', String(record.thumbnail));
+    for (const img of all<HTMLImageElement>('.audio_cover', scope)) if (img.getAttribute('src') !== record.thumbnail) img.setAttribute('src', String(record.thumbnail));
   }
-  if (no_null(record.title)) setText('.audio_title', String(record.title));
-  if (no_null(record.playCount)) setText('.play_count', String(record.playCount));
+  if (no_null(record.title)) setText('.audio_title', String(record.title), scope);
+  if (no_null(record.playCount)) setText('.play_count', String(record.playCount), scope);
   const cover = document.getElementById('listenBox_cover');
   if (cover) {
     if (no_null(record.columnId) && cover.dataset.columnId !== String(record.columnId)) cover.dataset.columnId = String(record.columnId);
@@ -198,13 +225,13 @@ export function set_audio_data(record: NowPlaying): void {
  * Previous / next looks from the lesson's position within its column. A column is fetched 50
  * lessons a page, so a full last page means more may follow and next stays active.
  */
-export function showPrevNext(record: { this_num?: unknown; all_num?: unknown }): void {
+export function showPrevNext(record: { this_num?: unknown; all_num?: unknown }, scope: DisplayScope = 'all'): void {
   if (!no_null(record.this_num) || !no_null(record.all_num)) return;
   const at = Number(record.this_num);
   const count = Number(record.all_num);
   const more = count % LESSON_PAGE_SIZE === 0;
-  setInactive('.audio_prev', at <= 1);
-  setInactive('.audio_next', at >= count && !more);
+  setInactive('.audio_prev', at <= 1, scope);
+  setInactive('.audio_next', at >= count && !more, scope);
 }
 
 /** Fills titles, times and bars from a playing record (kept for pages that only show). */
@@ -214,7 +241,7 @@ export function showNowPlaying(record: NowPlaying | undefined | null): void {
 
 export function showStopped(): void {
   showListenBox(false);
-  showPlayButtons(false);
+  showPlayButtons(false, 'all');
   setText('.current_time', '00:00');
   setBar('.audio_progress', 0);
   setBar('.audio_buffer', 0);
@@ -223,22 +250,25 @@ export function showStopped(): void {
 /** A slider moved in some window: the bars and elapsed texts follow; absent values change nothing. */
 export function showSeek(payload: { progress?: unknown; time?: unknown } | undefined | null): void {
   if (!payload) return;
-  if (no_null(payload.progress)) setBar('.audio_progress', Number(payload.progress));
-  if (no_null(payload.time)) setText('.current_time', parse_duration(payload.time));
+  const scope: DisplayScope = showsOtherColumn(nowPlaying()) ? 'box' : 'all';
+  if (no_null(payload.progress)) setBar('.audio_progress', Number(payload.progress), scope);
+  if (no_null(payload.time)) setText('.current_time', parse_duration(payload.time), scope);
 }
 
 /** The four listeners every page but the root registers at start-up. */
 export function registerPlaybackListeners(): void {
   onEvent<NowPlaying>(AppEvents.audio_progress, (record) => {
     // A window of another column ends at "play" anyway: passing through "pause" would swap the
-    // button's picture twice on every tick.
-    if (!showsOtherColumn(record)) showPlayButtons(true);
-    showListenBox(true);
+    // button's picture twice on every tick. Its floating player shows what plays instead.
+    const other = showsOtherColumn(record);
+    if (!other) showPlayButtons(true);
+    else showPlayButtons(true, 'box');
+    showListenBox(!playerPage || other);
     change_playing(record);
   });
   onEvent(AppEvents.stop_audio_show, () => showStopped());
   onEvent(AppEvents.change_show_progress, (payload) => showSeek(payload));
-  onEvent(AppEvents.pause_progress_show, () => showPlayButtons(false));
+  onEvent(AppEvents.pause_progress_show, () => showPlayButtons(false, 'all'));
   onEvent(AppEvents.hide_listenBox, () => showListenBox(false));
 }
 
@@ -278,61 +308,134 @@ export function get_common_lessons_secure(lesson: { id?: unknown } | number | st
   });
 }
 
-function lessonQueue(columnId: unknown): Array<{ id: unknown }> {
+// ---- the column's queue ------------------------------------------------------------------------
+//
+// "column_lesson_arr" + column id holds the column's lesson ids in play order, from its first
+// lesson on. Every window that lists lessons writes its rows into it and the root extends it page
+// by page; a window's rows take their places, and what lies beyond them stays, so a window that
+// fetched fewer rows than the queue holds never shortens it.
+
+type QueueEntry = { id: unknown };
+
+function lessonQueue(columnId: unknown): QueueEntry[] {
   const queue = getLocalStorage('column_lesson_arr' + columnId);
-  return Array.isArray(queue) ? queue : [];
+  return Array.isArray(queue) ? queue.filter((entry): entry is QueueEntry => !!entry && typeof entry === 'object' && no_null((entry as QueueEntry).id)) : [];
+}
+
+/** Lays rows over the queue from position offset on; returns the queue's new length. */
+function writeQueue(columnId: unknown, offset: number, rows: Lesson[]): number {
+  const queue = lessonQueue(columnId).slice();
+  const ids = new Set(rows.map((l) => String(l.id)));
+  // The same lesson never stands twice: an entry the rows moved elsewhere gives way.
+  const kept = queue.map((entry, i) => (i >= offset && i < offset + rows.length) || !ids.has(String(entry.id)) ? entry : undefined);
+  const merged: QueueEntry[] = [];
+  for (let i = 0; i < Math.max(kept.length, offset + rows.length); i++) {
+    const row = i >= offset ? rows[i - offset] : undefined;
+    const entry = row ? { id: row.id } : kept[i];
+    if (entry) merged.push(entry);
+  }
+  setLocalStorage('column_lesson_arr' + columnId, merged);
+  return merged.length;
+}
+
+/** Rows without the lessons already listed (a page fetched twice, a lesson moved between pages). */
+function uniqueLessons(list: Lesson[]): Lesson[] {
+  const seen = new Set<string>();
+  return list.filter((lesson) => {
+    const key = String(lesson.id);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /**
- * Stores a further page of a column's lessons: positions count within the whole column, so the
- * records of the earlier pages learn the new count too.
+ * Stores a further page of a window's lessons: positions count within the whole column, so the
+ * records of the earlier pages learn the new count too. Returns the window's list.
  */
 export function storeLessonPage(columnId: unknown, known: Lesson[], page: Lesson[]): Lesson[] {
-  const list = [...known, ...page];
+  const list = uniqueLessons([...known, ...page]);
+  const count = writeQueue(columnId, 0, list);
   list.forEach((lesson, i) => {
     lesson.this_num = i + 1;
-    lesson.all_num = list.length;
+    lesson.all_num = count;
     setLocalStorage('lesson' + lesson.id, lesson);
   });
-  setLocalStorage(
-    'column_lesson_arr' + columnId,
-    list.map((l) => ({ id: l.id })),
-  );
   return list;
 }
 
-/** The stored lessons of a queue, in order (those of the current run only). */
-function storedLessons(queue: Array<{ id: unknown }>): Lesson[] {
-  const out: Lesson[] = [];
-  for (const entry of queue) {
-    const lesson = getLocalStorage<Lesson>('lesson' + entry.id);
-    if (lesson && typeof lesson === 'object') out.push(lesson);
-  }
-  return out;
-}
+// One request per page at a time in this window: the callbacks of a second ask wait for it.
+const pagesInFlight = new Map<string, Array<(got: boolean) => void>>();
 
-/**
- * The id after (step 1) or before (step -1) a lesson in its column's queue. When the queue ends
- * before the column does, the next page is fetched and stored first.
- */
-export function neighbourLesson(columnId: unknown, id: unknown, step: 1 | -1, callback: (next: unknown) => void): void {
-  const queue = lessonQueue(columnId);
-  const at = queue.findIndex((entry) => String(entry.id) === String(id));
-  if (at < 0) return callback(undefined);
-  const target = queue[at + step];
-  if (target) return callback(target.id);
-  if (step < 0 || queue.length % LESSON_PAGE_SIZE !== 0) return callback(undefined);
+/** Fetches one catalogue page of a column into its queue and the lesson records. */
+function fetchQueuePage(columnId: unknown, page: number, callback: (got: boolean) => void): void {
+  const key = `${columnId}:${page}`;
+  const waiting = pagesInFlight.get(key);
+  if (waiting) {
+    waiting.push(callback);
+    return;
+  }
+  pagesInFlight.set(key, [callback]);
+  const done = (got: boolean) => {
+    const callbacks = pagesInFlight.get(key) ?? [];
+    pagesInFlight.delete(key);
+    for (const cb of callbacks) cb(got);
+  };
   goAjax<Lesson[]>({
     url: get_Domain() + Endpoints.lessonIndex,
     method: 'get',
-    data: { page: queue.length / LESSON_PAGE_SIZE + 1, pageSize: LESSON_PAGE_SIZE, column: columnId },
+    data: { page, pageSize: LESSON_PAGE_SIZE, column: columnId },
     callback: (answer) => {
-      const page = Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object') : [];
-      if (!page.length) return callback(undefined);
-      storeLessonPage(columnId, storedLessons(queue), page);
-      callback(page[0].id);
+      const rows = uniqueLessons(Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object' && no_null(l.id)) : []);
+      if (!rows.length) return done(false);
+      const offset = (page - 1) * LESSON_PAGE_SIZE;
+      const count = writeQueue(columnId, offset, rows);
+      rows.forEach((lesson, i) => {
+        lesson.this_num = offset + i + 1;
+        lesson.all_num = count;
+        setLocalStorage('lesson' + lesson.id, lesson);
+      });
+      done(true);
     },
-    error_callback: () => callback(undefined),
+    error_callback: () => done(false),
+  });
+}
+
+/** Enough pages to find a lesson anywhere in a column of 5,000. */
+const MAX_PAGE_FETCHES = 100;
+
+/**
+ * The id after (step 1) or before (step -1) a lesson in its column's queue. What the queue lacks
+ * (the pages after the fetched ones, or the lesson itself) is fetched first; position is the
+ * lesson's place in the column (this_num), when known, so its own page comes first.
+ */
+export function neighbourLesson(columnId: unknown, id: unknown, step: 1 | -1, callback: (next: unknown) => void, position?: unknown, fetched = 0): void {
+  const queue = lessonQueue(columnId);
+  const at = queue.findIndex((entry) => String(entry.id) === String(id));
+  const aligned = queue.length > 0 && queue.length % LESSON_PAGE_SIZE === 0;
+  let page: number | undefined;
+  if (at >= 0) {
+    const target = queue[at + step];
+    if (target) return callback(target.id);
+    // Before the first lesson, or after the last one of a column that ends within a page.
+    if (step < 0 || !aligned) return callback(undefined);
+    page = queue.length / LESSON_PAGE_SIZE + 1;
+  } else {
+    const place = Number(position);
+    const own = Number.isInteger(place) && place > 0 ? Math.ceil(place / LESSON_PAGE_SIZE) : undefined;
+    if (fetched === 0 && own !== undefined && (own - 1) * LESSON_PAGE_SIZE <= queue.length) page = own;
+    else if (queue.length === 0) page = 1;
+    else if (aligned) page = queue.length / LESSON_PAGE_SIZE + 1;
+  }
+  if (page === undefined || fetched >= MAX_PAGE_FETCHES) return callback(undefined);
+  const asked = page;
+  fetchQueuePage(columnId, asked, (got) => {
+    if (!got) {
+      // The lesson's own page said nothing: the pages after the queue may still hold it.
+      if (at < 0 && fetched === 0 && asked !== queue.length / LESSON_PAGE_SIZE + 1 && aligned) return neighbourLesson(columnId, id, step, callback, undefined, fetched + 1);
+      return callback(undefined);
+    }
+    neighbourLesson(columnId, id, step, callback, undefined, fetched + 1);
   });
 }
 
@@ -344,6 +447,9 @@ function playQueued(id: unknown, finished: NowPlaying): void {
     if (!lesson || typeof lesson !== 'object') return;
     lesson.path = path;
     lesson.thumbnail = finished.thumbnail;
+    // The lock screen's album and artist go on with the column.
+    if (no_null(finished.columnTitle)) lesson.columnTitle = finished.columnTitle;
+    if (no_null(finished.author)) lesson.author = finished.author;
     if (no_null(lesson.duration)) setText('.all_time', parse_duration(lesson.duration));
     do_audioStreamer(lesson);
   });
@@ -353,7 +459,7 @@ function playQueued(id: unknown, finished: NowPlaying): void {
 export function next_audio(): void {
   const record = nowPlaying();
   sendAppEvent(AppEvents.stop_audio);
-  if (!record || !lessonQueue(record.columnId).length) {
+  if (!record || !no_null(record.columnId)) {
     setInactive('.audio_next', true);
     return;
   }
@@ -363,18 +469,18 @@ export function next_audio(): void {
       return;
     }
     playQueued(next, record);
-  });
+  }, record.this_num);
 }
 
 /** Stops and starts the lesson before the current one (lock screen and headset). */
 export function prev_audio(): void {
   const record = nowPlaying();
-  if (!record) return;
+  if (!record || !no_null(record.columnId)) return;
   neighbourLesson(record.columnId, record.id, -1, (prev) => {
     if (!no_null(prev)) return;
     sendAppEvent(AppEvents.stop_audio);
     playQueued(prev, record);
-  });
+  }, record.this_num);
 }
 
 /**
@@ -419,13 +525,15 @@ export function changeSpeed(slider: HTMLInputElement): void {
 /** The shared play-button behaviour of floating players and the listen tab. */
 export function do_play_img(button?: HTMLElement): void {
   const playing = (button ?? document.querySelector<HTMLElement>('.play_img'))?.dataset.playing === '1';
+  // The floating player of a window with its own player area shows another column's lesson.
+  const scope: DisplayScope | undefined = playerPage && button?.closest('#listenBox') ? 'box' : undefined;
   if (playing) {
-    showPlayButtons(false);
+    showPlayButtons(false, scope);
     sendAppEvent(AppEvents.pause_progress);
     return;
   }
   if (!nowPlaying()) return;
-  showPlayButtons(true);
+  showPlayButtons(true, scope);
   resume_stored();
 }
 
@@ -456,6 +564,33 @@ function button(className: string, label: string, picture?: string): HTMLButtonE
     node.append(img);
   }
   return node;
+}
+
+// A window's bottom bar (marked data-bottom-bar: a buy bar, the pay bar) stays above the floating
+// player, which rises above the bar while both show; an open layer (a sheet, a picker) hides the
+// player altogether (the rule is in the shared styles, on body[data-layer-open]).
+const BOTTOM_BAR = '[data-bottom-bar]';
+const watchedBars = new WeakSet<Element>();
+let barWatcher: ResizeObserver | undefined;
+
+/** Lifts the floating player above the window's shown bottom bars, or lets it down again. */
+export function placeListenBox(): void {
+  const box = document.getElementById('listenBox');
+  if (!box) return;
+  let lift = 0;
+  for (const bar of Array.from(document.querySelectorAll(BOTTOM_BAR))) {
+    if (!barWatcher && typeof ResizeObserver === 'function') barWatcher = new ResizeObserver(() => placeListenBox());
+    if (barWatcher && !watchedBars.has(bar)) {
+      watchedBars.add(bar);
+      barWatcher.observe(bar);
+    }
+    const rect = bar.getBoundingClientRect();
+    if (rect.height > 0) lift = Math.max(lift, window.innerHeight - rect.top);
+  }
+  const value = lift > 0 ? `${Math.ceil(lift)}px` : '';
+  if (box.style.getPropertyValue('--bar-lift') === value) return;
+  if (value) box.style.setProperty('--bar-lift', value);
+  else box.style.removeProperty('--bar-lift');
 }
 
 /** Sets up the floating player of a page that has no player area of its own; it starts hidden. */
@@ -496,7 +631,7 @@ export function initListenBox(): void {
   info.append(times);
   main.append(top, info);
 
-  const play = el('img', 'play_img shared listen_box_play');
+  const play = el('img', 'play_img listen_box_play');
   play.src = '../image/play.png';
   play.alt = '播放';
   play.dataset.playing = '0';
@@ -512,6 +647,7 @@ export function initListenBox(): void {
   spacer.hidden = true;
   spacer.setAttribute('aria-hidden', 'true');
   document.body.append(spacer, box);
+  window.addEventListener('resize', () => placeListenBox());
 
   collapse.addEventListener('click', () => showBottomVideo('collapse'));
   tab.addEventListener('click', () => showBottomVideo('expand'));
@@ -519,7 +655,10 @@ export function initListenBox(): void {
   slider.addEventListener('change', () => changeSpeed(slider));
   slider.addEventListener('input', () => slider.style.setProperty('--progress', slider.value));
   close.addEventListener('click', () => hide_listenBox());
-  next.addEventListener('click', () => next_audio());
+  // The root moves along the column's queue, as for the lock screen's next.
+  next.addEventListener('click', () => sendAppEvent(QueueEvents.next_lesson));
+  // Bound here, not by the page: windows that bind their own play buttons have this one too.
+  play.addEventListener('click', () => do_play_img(play));
 }
 
 /** Collapses the floating player to its tab at the right edge, or expands it again. */

@@ -109,6 +109,19 @@ describe('column and chapter list', () => {
     expect([visible(), more().textContent]).toEqual([5, '查看更多']);
   });
 
+  it('fetches a page once however quickly "查看更多" is tapped again', async () => {
+    await open({ lessons: lessons(100) });
+    for (let i = 0; i < 5; i++) more().click();
+    more().click();
+    more().click();
+    await flush();
+    expect(lessonRequests().map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(rows()).toHaveLength(100);
+    const queue = JSON.parse(localStorage.getItem(`column_lesson_arr${COLUMN}`)!.slice(4)) as Array<{ id: number }>;
+    expect(new Set(queue.map((e) => e.id)).size).toBe(100);
+    expect(JSON.parse(localStorage.getItem('lesson1099')!.slice(4))).toMatchObject({ this_num: 100, all_num: 100 });
+  });
+
   it('marks rows by the bought state; review mode leaves out locked rows but keeps them queued', async () => {
     const list = lessons(4, (i) => ({ surround: i > 1 }));
     await open({ lessons: list });
@@ -197,6 +210,21 @@ describe('dispatch from the list', () => {
     document.getElementById('audio_next')!.click();
     await flush();
     expect(sent('play_audioStreamer').map((s) => (s.extra as Lesson).id)).toEqual([1001]);
+  });
+});
+
+describe('previous and next past the loaded page', () => {
+  it('next at lesson 50 fetches page 2 and plays lesson 51; previous from there goes back', async () => {
+    await open({ lessons: lessons(120), query: `columnId=${COLUMN}&lessonId=1049` });
+    await flush(500);
+    expect(lessonRequests().map((r) => r.query.page)).toEqual(['1']);
+    document.getElementById('audio_next')!.click();
+    await flush();
+    expect(lessonRequests().map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(sent('play_audioStreamer').map((s) => (s.extra as Lesson).id)).toEqual([1049, 1050]);
+    document.getElementById('audio_prev')!.click();
+    await flush();
+    expect(sent('play_audioStreamer').map((s) => (s.extra as Lesson).id)).toEqual([1049, 1050, 1049]);
   });
 });
 

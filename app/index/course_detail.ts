@@ -92,6 +92,8 @@ interface ChapterList {
   expanded: boolean;
   /** Show every row (after a reveal that fetched a further page). */
   unfolded: boolean;
+  /** The callers waiting for the page in flight: one request per list at a time. */
+  waiting?: Array<{ callback?: (list: Lesson[]) => void; err_callback?: (list: Lesson[]) => void }>;
 }
 
 const params = get_url_json();
@@ -252,6 +254,16 @@ export function get_columns_catalog_ajax(callback?: (list: Lesson[]) => void, er
     return;
   }
   const target = active;
+  if (target.waiting) {
+    // A second tap while the page is on its way waits for it instead of asking again.
+    target.waiting.push({ callback, err_callback });
+    return;
+  }
+  const waiting = (target.waiting = [{ callback, err_callback }]);
+  const finish = (ok: boolean) => {
+    target.waiting = undefined;
+    for (const w of waiting) (ok ? w.callback : w.err_callback)?.(lessons);
+  };
   const page = target.page;
   if (page === 1 && !target.list.children.length) setListState('加载中…');
   goAjax<Lesson[]>({
@@ -259,12 +271,15 @@ export function get_columns_catalog_ajax(callback?: (list: Lesson[]) => void, er
     method: 'get',
     data: { page, pageSize: 50, column: columnId },
     callback: (answer) => {
-      if (target !== active) return;
+      if (target !== active) {
+        target.waiting = undefined;
+        return;
+      }
       const got = Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object') : [];
       if (!got.length) {
         setMore('收起列表', true);
         if (page === 1) setListState('暂无章节');
-        err_callback?.(lessons);
+        finish(false);
         return;
       }
       setListState('');
@@ -272,9 +287,10 @@ export function get_columns_catalog_ajax(callback?: (list: Lesson[]) => void, er
       lessons = storeLessonPage(columnId, page === 1 ? [] : lessons, got);
       target.page = page + 1;
       renderRows();
-      callback?.(lessons);
+      finish(true);
     },
     error_callback: () => {
+      target.waiting = undefined;
       if (target !== active) return;
       setMore('收起列表', true);
       if (page === 1 && !lessons.length) setListState('章节加载失败');

@@ -26,6 +26,7 @@ import {
   release_state_of_run,
   setLocalStorage,
   setStorageId,
+  storeLessonPage,
   to_listen,
   toastInfo,
 } from '../common/common.ts';
@@ -456,12 +457,8 @@ export function get_headline_lessons_ajax(columnId: unknown): void {
     callback: (answer: unknown) => {
       const lessons = Array.isArray(answer) ? (answer as Lesson[]).filter((l) => l && typeof l === 'object') : [];
       if (!lessons.length) return collapseHeadlines();
-      lessons.forEach((lesson, i) => {
-        lesson.this_num = i + 1;
-        lesson.all_num = lessons.length;
-        setLocalStorage(`lesson${lesson.id}`, lesson);
-      });
-      setStorageId(`column_lesson_arr${columnId}`, lessons);
+      // Stored and queued as every list of lessons is: the column's queue is never shortened.
+      storeLessonPage(columnId, [], lessons);
       setLocalStorage('fangchantoutiao_lesson_arr', lessons);
       renderHeadlines(lessons);
     },

@@ -189,6 +189,32 @@ describe('dispatch', () => {
   });
 });
 
+describe('what plays from another column', () => {
+  it('shows in the floating player of the tab, which pauses it; a headline playing hides it again', async () => {
+    await open();
+    const box = () => document.getElementById('listenBox')!;
+    expect(box().hidden).toBe(true);
+    host.emit('audio_progress', { id: 1049, columnId: 12, title: '被拒绝之后怎么办', current: 65, duration: 300, playing: 1 });
+    await flush();
+    expect(box().hidden).toBe(false);
+    expect(box().querySelector('.audio_title')!.textContent).toBe('被拒绝之后怎么办');
+    expect(box().querySelector('.current_time')!.textContent).toBe('01:05');
+    expect(box().querySelector<HTMLElement>('.play_img')!.dataset.playing).toBe('1');
+    // The tab's own player stays on its column.
+    expect(document.getElementById('listen_title')!.textContent).not.toBe('被拒绝之后怎么办');
+    expect(document.getElementById('listen_play')!.dataset.playing).toBe('0');
+    box().querySelector<HTMLElement>('.play_img')!.click();
+    await flush();
+    expect(sent('pause_progress')).toHaveLength(1);
+    expect(box().querySelector<HTMLElement>('.play_img')!.dataset.playing).toBe('0');
+
+    host.emit('audio_progress', { id: 500, columnId: COLUMN, title: '头条1', current: 3, duration: 26, playing: 1 });
+    await flush();
+    expect(box().hidden).toBe(true);
+    expect(document.getElementById('listen_play')!.dataset.playing).toBe('1');
+  });
+});
+
 describe('the row swipe', () => {
   function swipe(front: HTMLElement, dx: number): void {
     const touch = (type: string, x: number) => front.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: [{ clientX: x }] }));

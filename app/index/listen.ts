@@ -295,6 +295,9 @@ export function play_this_lesson_callback(answer: StatusAnswer | undefined, less
   setLocalStorage('lessonId', lesson.id);
   const thumbnail = no_null(column?.thumbnail) ? column!.thumbnail : (lesson as NowPlaying).thumbnail;
   const record: NowPlaying = { ...lesson, thumbnail };
+  // For the lock screen: the column's title and author.
+  if (no_null(column?.title)) record.columnTitle = column!.title;
+  if (no_null(column?.author)) record.author = column!.author;
   // The address is not kept: it expires, and every play asks for a fresh one.
   setLocalStorage('lesson' + lesson.id, record);
   current = record as Lesson;

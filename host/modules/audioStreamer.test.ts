@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AudioOpenRet, AudioRemoteRet, AudioStreamer, HostBridge } from '../../app/common/host.ts';
+import type { AudioEndRet, AudioOpenRet, AudioRemoteRet, AudioStreamer, HostBridge } from '../../app/common/host.ts';
 import { bareShell, startPage } from '../../testing/bare-shell.ts';
 import type { Shell } from '../shell.ts';
-import { audioEngineOf, unlockAudioOnTap } from './audioStreamer.ts';
+import { AudioEngine, audioEngineOf, unlockAudioOnTap, type Artwork } from './audioStreamer.ts';
 
 /** The Media Session of a phone: the handlers and what it shows. */
 class FakeSession {
@@ -74,7 +74,7 @@ describe('audioStreamer', () => {
     fire('durationchange');
     fire('error');
     expect(answers).toEqual([{ status: true, duration: 125 }]);
-    // A late error of an open stream ends it quietly.
+    // A late error of an open stream ends it: the element is emptied.
     expect(audio.getAttribute('src')).toBeNull();
 
     opened('/media/b.mp3');
@@ -134,6 +134,37 @@ describe('audioStreamer', () => {
     expect(audio.getAttribute('src')).toBeNull();
   });
 
+  it('gives one final report when the element ends or fails after opening, and none for a stream stopped or never opened', async () => {
+    const ends: AudioEndRet[] = [];
+    const ticks: number[] = [];
+    streamer.addEndListener((ret) => ends.push(ret));
+    streamer.addProgressListener((ret) => ticks.push(ret.current));
+    opened('/media/a.mp3');
+    loaded(60);
+    audio.currentTime = 60;
+    fire('ended');
+    fire('ended');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ends).toEqual([{ reason: 'ended', current: 60 }]);
+
+    opened('/media/b.mp3');
+    loaded(60);
+    audio.currentTime = 12.5;
+    fire('error');
+    expect(ends.at(-1)).toEqual({ reason: 'error', current: 12 });
+    expect(audio.getAttribute('src')).toBeNull();
+
+    media.duration = NaN;
+    const failing = opened('/media/c.mp3');
+    fire('error');
+    opened('/media/d.mp3');
+    loaded(60);
+    streamer.stop();
+    fire('ended');
+    expect(failing).toEqual([{ status: false }]);
+    expect(ends).toHaveLength(2);
+  });
+
   it('seeks asked for before the length is known land once it is', () => {
     opened('/media/a.mp3');
     streamer.seekToTime({ time: 125 });
@@ -187,6 +218,34 @@ describe('audioStreamer', () => {
     opened('/media/a.mp3');
     streamer.stop();
     expect(session.metadata).toBeNull();
+  });
+
+  it('gives the lock screen the author, and an SVG cover drawn as PNG in two sizes; a later lesson\'s data wins', async () => {
+    const drawn: Array<(art: Artwork[]) => void> = [];
+    const own = new FakeSession();
+    const engine = new AudioEngine({
+      audio: document.createElement('audio'),
+      session: own,
+      baseHref: 'https://orvelle.test/',
+      rasterise: (src, sizes) => new Promise((done) => drawn.push(() => done(sizes.map((n) => ({ src: `data:image/png;${src}`, sizes: `${n}x${n}`, type: 'image/png' }))))),
+    });
+    engine.setMetadata({ title: '第一课', album: '签单课', artist: '王磊', artwork: '/media/covers/a.svg' });
+    // The texts show at once; an SVG is no lock-screen picture.
+    expect(own.metadata).toEqual({ title: '第一课', artist: '王磊', album: '签单课', artwork: [] });
+    drawn[0]([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(own.metadata).toMatchObject({
+      artwork: [
+        { src: 'data:image/png;https://orvelle.test/media/covers/a.svg', sizes: '96x96', type: 'image/png' },
+        { sizes: '512x512', type: 'image/png' },
+      ],
+    });
+    engine.setMetadata({ title: '第二课', artist: '王磊', artwork: '/media/covers/b.svg' });
+    engine.setMetadata({ title: '第三课', artist: '王磊', artwork: '/media/covers/c.svg' });
+    drawn[1]([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(own.metadata).toMatchObject({ title: '第三课', artwork: [] });
+    engine.dispose();
   });
 
   it('keeps one element while windows come and go; rebootApp gives a new one', async () => {

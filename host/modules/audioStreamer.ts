@@ -6,7 +6,7 @@
 // current lesson, and the commands, which it reports to its listeners and never acts on itself.
 // Phones that allow sound only after a tap get the element unlocked at the member's first tap in
 // any window, so that plays which start later (after a server answer, the next lesson) sound.
-import type { AudioMetadata, AudioOpenRet, AudioRemoteRet, AudioStreamer } from '../../app/common/host.ts';
+import type { AudioEndRet, AudioMetadata, AudioOpenRet, AudioRemoteRet, AudioStreamer } from '../../app/common/host.ts';
 import type { ModuleFactory, ModuleShell } from '../module-context.ts';
 import { callPage, cloneInto, type Page } from '../pages.ts';
 
@@ -49,10 +49,25 @@ export interface MediaSessionPort {
   setPositionState?(state?: { duration: number; playbackRate: number; position: number }): void;
 }
 
+/** One picture of the lock screen. */
+export interface Artwork {
+  src: string;
+  sizes?: string;
+  type?: string;
+}
+
+/** The square sizes of the lock-screen cover: a small one for lists and notifications, a large one. */
+export const ARTWORK_SIZES = [96, 512] as const;
+
 export interface AudioEngineDeps {
   audio: HTMLAudioElement;
   session?: MediaSessionPort;
-  makeMetadata?: (init: { title: string; artist: string; album: string; artwork: Array<{ src: string }> }) => unknown;
+  makeMetadata?: (init: { title: string; artist: string; album: string; artwork: Artwork[] }) => unknown;
+  /**
+   * Draws a cover as PNG pictures of the given square sizes. Lock screens show PNG and JPEG
+   * only, and the catalogue's covers are SVG.
+   */
+  rasterise?: (src: string, sizes: readonly number[]) => Promise<Artwork[]>;
   /** Cover addresses resolve against it. */
   baseHref: string;
 }
@@ -66,12 +81,15 @@ interface Stream {
   pendingSeek?: number;
   /** The browser refused to start without a tap; the first tap starts it. */
   blocked: boolean;
+  /** Its final report (ended or failed) went out: a stream has only one. */
+  reported: boolean;
 }
 
 interface Listener {
   page: Page;
   progress?: (ret: { current: number }) => void;
   remote?: (ret: AudioRemoteRet) => void;
+  end?: (ret: AudioEndRet) => void;
 }
 
 const wholeSeconds = (t: number): number => (Number.isFinite(t) && t > 0 ? Math.floor(t) : 0);
@@ -91,6 +109,8 @@ export class AudioEngine {
   private unlocked = false;
   private unlocking = false;
   private disposed = false;
+  /** Counts metadata changes: a cover drawn for an earlier lesson is dropped. */
+  private metadataSet = 0;
   private readonly off: Array<() => void> = [];
 
   constructor(private readonly deps: AudioEngineDeps) {
@@ -109,7 +129,10 @@ export class AudioEngine {
     on('pause', () => this.playState());
     on('seeked', () => this.position());
     on('ratechange', () => this.position());
-    on('ended', () => this.playState());
+    on('ended', () => {
+      this.playState();
+      this.ended();
+    });
     this.installActions();
   }
 
@@ -119,7 +142,7 @@ export class AudioEngine {
   open(path: string, answer: (ret: AudioOpenRet) => void): void {
     if (this.disposed) return;
     this.unload();
-    const stream: Stream = { path, answer, open: false, blocked: false };
+    const stream: Stream = { path, answer, open: false, blocked: false, reported: false };
     this.stream = stream;
     let url: URL | undefined;
     try {
@@ -190,6 +213,7 @@ export class AudioEngine {
   stop(): void {
     this.unload();
     if (this.session) {
+      this.metadataSet += 1;
       this.session.metadata = null;
       this.session.playbackState = 'none';
     }
@@ -209,22 +233,36 @@ export class AudioEngine {
   setMetadata(meta: AudioMetadata | undefined): void {
     const session = this.session;
     if (!session || !meta) return;
+    const mine = ++this.metadataSet;
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-    let artwork: Array<{ src: string }> = [];
+    let cover: URL | undefined;
     if (meta.artwork) {
       try {
-        artwork = [{ src: new URL(String(meta.artwork), this.deps.baseHref).href }];
+        cover = new URL(String(meta.artwork), this.deps.baseHref);
       } catch {
-        artwork = [];
+        cover = undefined;
       }
     }
-    const init = { title: text(meta.title), artist: text(meta.artist), album: text(meta.album), artwork };
-    try {
-      session.metadata = this.deps.makeMetadata ? this.deps.makeMetadata(init) : init;
-    } catch {
-      // a cover the browser cannot use: the texts still show
-      session.metadata = this.deps.makeMetadata?.({ ...init, artwork: [] }) ?? null;
-    }
+    const init = { title: text(meta.title), artist: text(meta.artist), album: text(meta.album) };
+    const show = (artwork: Artwork[]) => {
+      if (mine !== this.metadataSet || this.disposed) return;
+      try {
+        session.metadata = this.deps.makeMetadata ? this.deps.makeMetadata({ ...init, artwork }) : { ...init, artwork };
+      } catch {
+        // a cover the browser cannot use: the texts still show
+        session.metadata = this.deps.makeMetadata?.({ ...init, artwork: [] }) ?? null;
+      }
+    };
+    // A raster cover is usable as it is; any cover is drawn at the lock screen's sizes.
+    const raster = cover && /\.(png|jpe?g)$/i.test(cover.pathname) ? [{ src: cover.href }] : [];
+    show(raster);
+    if (!cover || !this.deps.rasterise) return;
+    this.deps.rasterise(cover.href, ARTWORK_SIZES).then(
+      (drawn) => {
+        if (drawn.length) show(drawn);
+      },
+      () => undefined,
+    );
   }
 
   // Listeners, one per page handle
@@ -338,8 +376,30 @@ export class AudioEngine {
   private failed(): void {
     const stream = this.stream;
     if (!stream || this.unlocking) return;
-    if (stream.answer) this.settle(stream, { status: false });
-    else this.unload();
+    if (stream.answer) return this.settle(stream, { status: false });
+    // Failing after it opened (the network went away mid-lesson): no tick will come again.
+    this.finalReport(stream, 'error');
+    this.unload();
+  }
+
+  /**
+   * The element played to its end. No tick follows an ended element, and ticks may be late or
+   * missing (a seek to the end, timers held back on a locked phone): this report is what the
+   * root relies on to move on.
+   */
+  private ended(): void {
+    const stream = this.stream;
+    if (!stream || this.unlocking || !stream.open) return;
+    this.finalReport(stream, 'ended');
+  }
+
+  private finalReport(stream: Stream, reason: AudioEndRet['reason']): void {
+    if (stream.reported || !stream.open) return;
+    stream.reported = true;
+    const ret: AudioEndRet = { reason, current: wholeSeconds(this.audio.currentTime) };
+    for (const listener of this.listeners) {
+      if (listener.end) callPage(listener.page, listener.end, cloneInto(listener.page, ret));
+    }
   }
 
   private tick(stream: Stream): void {
@@ -420,6 +480,38 @@ export class AudioEngine {
   }
 }
 
+/** Draws a picture (an SVG cover too) into squares of the given sizes, cropped to fill, as PNG. */
+export function drawCover(src: string, sizes: readonly number[]): Promise<Artwork[]> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.onerror = () => reject(new Error('cover not loaded'));
+    img.onload = () => {
+      try {
+        const w = img.naturalWidth || img.width;
+        const h = img.naturalHeight || img.height;
+        if (!w || !h) return reject(new Error('cover without size'));
+        const side = Math.min(w, h);
+        resolve(
+          sizes.map((size) => {
+            const canvas = document.createElement('canvas');
+            canvas.width = size;
+            canvas.height = size;
+            const ctx = canvas.getContext('2d');
+            if (!ctx) throw new Error('no canvas');
+            ctx.drawImage(img, (w - side) / 2, (h - side) / 2, side, side, 0, 0, size, size);
+            return { src: canvas.toDataURL('image/png'), sizes: `${size}x${size}`, type: 'image/png' };
+          }),
+        );
+      } catch (err) {
+        // A picture from another origin taints the canvas: there is nothing to draw then.
+        reject(err instanceof Error ? err : new Error('cover not drawn'));
+      }
+    };
+    img.src = src;
+  });
+}
+
 const ENGINE_KEY = 'audioStreamer';
 
 /** The app's one engine, made on first use; rebootApp disposes it. */
@@ -437,6 +529,7 @@ export function audioEngineOf(shell: ModuleShell): AudioEngine {
         audio,
         session,
         makeMetadata: Metadata ? (init) => new Metadata(init) : undefined,
+        rasterise: session ? drawCover : undefined,
         baseHref: shell.origin,
       });
     },
@@ -487,6 +580,9 @@ export const audioStreamer: ModuleFactory<'audioStreamer'> = ({ page, shell }) =
     },
     addRemoteCommandListener(callback) {
       listener.remote = typeof callback === 'function' ? callback : undefined;
+    },
+    addEndListener(callback) {
+      listener.end = typeof callback === 'function' ? callback : undefined;
     },
   };
   return module;

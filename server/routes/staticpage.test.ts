@@ -86,6 +86,19 @@ describe('pages and pictures', () => {
     expect([res.statusCode, res.headers.location]).toEqual([302, `/app/invite/${article}.html`]);
   });
 
+  it('serves the stylesheet every manuscript links, readable in light and dark', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const folder = join(process.cwd(), 'server/static/html/manuscripts');
+    for (const file of readdirSync(folder).filter((f) => f.endsWith('.html'))) {
+      const href = /<link rel="stylesheet" href="([^"]+)"/.exec(readFileSync(join(folder, file), 'utf8'))?.[1];
+      const res = await t.app.inject(new URL(href!, `http://x/html/manuscripts/${file}`).pathname);
+      expect([file, res.statusCode, res.headers['content-type']]).toEqual([file, 200, 'text/css; charset=utf-8']);
+      expect(res.body).toMatch(/prefers-color-scheme: dark/);
+    }
+    const older = await t.app.inject('/html/orvelle_footer/article.css');
+    expect([older.statusCode, older.body.includes('line-height') || older.body.includes('/1.8')]).toEqual([200, true]);
+  });
+
   it('has an error page, and answers unknown pages with it under 404', async () => {
     expect((await t.app.inject('/html/404.html')).body).toContain('页面不存在');
     const missing = await t.app.inject('/html/orvelle_footer/nothing.html');

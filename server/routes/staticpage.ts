@@ -64,6 +64,12 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(updateScript),
   );
 
+  // Pages written for the footer's folder link its stylesheet: they get the manuscripts' one.
+  const articleCss = readFileSync(resolve(staticDir, 'html/manuscripts/manuscript.css'));
+  app.get('/html/orvelle_footer/article.css', async (_request, reply) =>
+    reply.header('cache-control', 'public, max-age=600').type('text/css; charset=utf-8').send(articleCss),
+  );
+
   // The footer's article pages are the app package's own invite pages: one source for both.
   app.get<{ Params: { page: string } }>('/html/orvelle_footer/:page', async (request, reply) => {
     const article = FOOTER_ARTICLES[request.params.page];
