@@ -263,6 +263,7 @@ describe('signing out', () => {
     await vi.advanceTimersByTimeAsync(50);
     const keys = Object.keys(window.localStorage).sort();
     expect(keys).toEqual(['accId', 'column3', 'history4', 'phoneNumber']);
-    expect(host.sent.map((s) => s.name).filter((n) => n === 'reload_index' || n === 'to_index')).toEqual(['reload_index', 'to_index']);
+    // Every tab hears of it: the bought tab empties its list by itself.
+    expect(host.sent.map((s) => s.name).filter((n) => ['reload_index', 'reload_BuyList', 'to_index'].includes(n))).toEqual(['reload_index', 'reload_BuyList', 'to_index']);
   });
 });

@@ -17,10 +17,9 @@ import {
   is_null,
   no_null,
   onEvent,
-  rmLocalStorage,
   sendAppEvent,
   setLocalStorage,
-  storageKeys,
+  signOut,
   to_index,
   toastInfo,
   toastInfo_responseText,
@@ -276,28 +275,10 @@ export function get_head_img(): void {
 
 // Signing out
 
-/**
- * Every key this device keeps for one member. "accId" stays; the rest of the catalogue, the
- * lessons and the columns, is nobody's.
- */
-export function memberKeys(accId: unknown): string[] {
-  const fixed = ['is_Login', 'token', 'user_data', 'head_img', 'getBuyList'];
-  const own: string[] = [];
-  for (const key of storageKeys()) {
-    if (key === 'historyList' + text(accId) || /^note\d+$/.test(key) || /^coupon_arr\d+$/.test(key)) own.push(key);
-    else if (/^history\d+$/.test(key) || key === 'fangchantoutiao_history') {
-      const played = getLocalStorage<{ accId?: unknown }>(key);
-      if (played && typeof played === 'object' && text(played.accId) === text(accId)) own.push(key);
-    }
-  }
-  return [...fixed, ...own];
-}
-
 export function exit_login(): void {
   // The token ends on the server too; the app forgets it whatever the answer.
   goAjax({ url: get_Domain() + ProfileEndpoints.logout, method: 'post', data: {}, no_toast: 1 });
-  sendAppEvent(AppEvents.reload_index);
-  for (const key of memberKeys(getLocalStorage('accId'))) rmLocalStorage(key);
+  signOut();
   to_index();
 }
 
