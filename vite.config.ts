@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { errorCopyElement, selfContainedErrorPage } from './host/error-page-inline.ts';
 
 const root = resolve(import.meta.dirname);
 const pkg = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string };
@@ -52,12 +53,29 @@ function sharedStylesFirst(): Plugin {
   };
 }
 
+// The host document carries the error page, stylesheets and pictures in it, so that a window
+// that cannot load shows it even when the network went before anything else was fetched.
+function errorPageInHost(): Plugin {
+  const read = (path: string) => readFileSync(resolve(root, '.' + path));
+  return {
+    name: 'orvelle-error-page-in-host',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/host/index.html')) return html;
+        const element = errorCopyElement(selfContainedErrorPage('/app/error/error.html', read));
+        return html.replace('</body>', `${element}\n</body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [copyAppAssets(), sharedStylesFirst()],
+  plugins: [copyAppAssets(), sharedStylesFirst(), errorPageInHost()],
   build: {
     outDir: resolve(root, 'dist/web'),
     emptyOutDir: true,

@@ -83,7 +83,8 @@ describe('collections', () => {
     await expect.poll(async () => (await remove.boundingBox())?.width ?? 0).toBeGreaterThan(0);
     await remove.click();
     await toast('取消收藏成功');
-    await expect.poll(() => list.locator('#collect_end').textContent()).toBe('- 亲，您的“收藏”正空空如也，动动手指搞点动静吧！ -');
+    await expect.poll(() => list.locator('#collect_end .list-empty-line').textContent()).toBe('- 亲，您的“收藏”正空空如也，动动手指搞点动静吧！ -');
+    expect(await list.locator('#collect_end .list-empty-go').isVisible()).toBe(true);
     expect(await list.locator('.member_row').count()).toBe(0);
     // The course detail still open behind follows the list's delete.
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false');

@@ -89,7 +89,7 @@ describe('the listen tab', () => {
   it('a swipe on a row reveals "阅读", which opens the listen detail: rich text, or the page a summary names', async () => {
     const { page, discover, listen } = await open();
     await win(page, 'root').getByText('随时听', { exact: true }).click();
-    await listen.locator('.listen_row').nth(49).waitFor({ state: 'attached' });
+    await listen.locator('.listen_row', { hasText: '本周楼市一句话回顾' }).waitFor({ state: 'attached' });
 
     const plain = listen.locator('.listen_row').nth(1);
     await swipeLeft(plain.locator('.listen_front'));

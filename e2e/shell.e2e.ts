@@ -200,6 +200,30 @@ describe('the shell in a real browser', () => {
     await context.setOffline(false);
   });
 
+  it('shows the error page when the network goes right after the host document, asking for nothing of it', async () => {
+    const p = await freshPage();
+    const base = inject('baseUrl');
+    // The host document and what it names itself come through; every request after them fails.
+    const hostHtml = await (await fetch(base)).text();
+    const own = new Set([...hostHtml.matchAll(/\b(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]));
+    const refused: string[] = [];
+    await p.route('**/*', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/' || own.has(path)) return route.continue();
+      refused.push(path);
+      return route.abort('internetdisconnected');
+    });
+    await p.goto(base);
+    const root = win(p, 'root');
+    await root.locator('.error-line').waitFor({ timeout: 10_000 });
+    expect(await root.locator('.error-line').textContent()).toBe('页面暂时无法打开，点击返回首页');
+    // Its picture and its styles came with it.
+    await expect.poll(() => root.locator('.error-picture').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(828);
+    expect(await root.locator('.error-line').evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
+    expect(refused.filter((path) => /^\/app\/(error|res)\/|error\.png$/.test(path))).toEqual([]);
+    expect(refused.length).toBeGreaterThan(0);
+  });
+
   it('stacks the toasts of every window over every window, opaque, none over another', async () => {
     const p = await freshPage();
     await p.goto(inject('baseUrl'));

@@ -1,5 +1,7 @@
 // The error page must show when the network is gone, so the host keeps a copy of it that needs
-// nothing from the network: its stylesheets and pictures are written into the page itself.
+// nothing from the network: its stylesheets and pictures are written into the page itself. The
+// build writes that copy into the host document; a document without it makes one at start.
+import { ERROR_COPY_ELEMENT_ID } from './error-page-inline.ts';
 
 type Fetch = (input: string) => Promise<Response>;
 
@@ -74,4 +76,23 @@ export function keepErrorCopy(url: string, fetchFn: Fetch, ready: (copy: string)
   };
   window.addEventListener('online', attempt);
   attempt();
+}
+
+/**
+ * The copy the build wrote into the host document, as an address that loads with no request;
+ * its links resolve against the page's own address. Nothing when the document holds none.
+ */
+export function embeddedErrorCopy(doc: Document, pageUrl: string): string | undefined {
+  const text = doc.getElementById(ERROR_COPY_ELEMENT_ID)?.textContent;
+  if (!text) return undefined;
+  let html: unknown;
+  try {
+    html = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof html !== 'string' || !/<head\b/i.test(html)) return undefined;
+  const base = `<base href="${pageUrl.replace(/[&"<>]/g, (ch) => `&#${ch.charCodeAt(0)};`)}">`;
+  const based = html.replace(/<head\b[^>]*>/i, (head) => head + base);
+  return URL.createObjectURL(new Blob([based], { type: 'text/html' }));
 }

@@ -4,7 +4,7 @@ import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
 import { unlockAudioOnTap } from './modules/audioStreamer.ts';
-import { keepErrorCopy } from './error-copy.ts';
+import { embeddedErrorCopy, keepErrorCopy } from './error-copy.ts';
 import { endPage, type Page } from './pages.ts';
 import { Phone } from './phone.ts';
 import { loadSettings } from './settings.ts';
@@ -78,13 +78,8 @@ async function boot(): Promise<void> {
   };
 
   // The splash stays until the first tab has painted, so no blank screen comes between.
-  // The offline copy of the error page is made once the first tab shows, off the start's path.
-  let copyStarted = false;
   const splashGone = () => {
     splash.classList.add('gone');
-    if (copyStarted) return;
-    copyStarted = true;
-    setTimeout(() => keepErrorCopy(shell.errorPage, (url) => fetch(url, { credentials: 'same-origin' }), (copy) => views.keepCopy(shell.errorPage, copy)), 0);
   };
   const afterPaint = (iframe: HTMLIFrameElement) => {
     try {
@@ -188,6 +183,12 @@ async function boot(): Promise<void> {
   window.addEventListener('online', () => shell.connectionChanged());
   window.addEventListener('offline', () => shell.connectionChanged());
   connection?.addEventListener?.('change', () => shell.connectionChanged());
+
+  // The error page is there before any window can need it: the copy in this document, or, in a
+  // document built without one, a copy made at once.
+  const copy = embeddedErrorCopy(document, shell.errorPage);
+  if (copy) views.keepCopy(shell.errorPage, copy);
+  else keepErrorCopy(shell.errorPage, (url) => fetch(url, { credentials: 'same-origin' }), (made) => views.keepCopy(shell.errorPage, made));
 
   // A restart of the document must not leave the browser thinking windows are open.
   if ((window.history.state as { orvelleDepth?: number } | null)?.orvelleDepth) window.history.replaceState(null, '');

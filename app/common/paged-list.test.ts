@@ -90,7 +90,7 @@ describe('paged_list', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.rows()).toHaveLength(14);
     expect(screen.footer().hidden).toBe(false);
-    expect(screen.footer().textContent).toBe('没有更多了');
+    expect(screen.footer().textContent).toBe('- 已加载至最后一列 -');
   });
 
   it('a failed second page is asked for again on the next pull', async () => {

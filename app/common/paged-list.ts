@@ -5,6 +5,8 @@
 // The list adds its refresh header as the container's first child and its loading footer as
 // the last one, and puts them back if the screen replaced the container's children.
 
+import { LAST_LINE } from './list-end.ts';
+
 export const PAGE_SIZE = 10;
 /** The list's own end-of-list notice shows only once it holds at least this many items. */
 export const NO_MORE_SIZE = 10;
@@ -106,7 +108,7 @@ export function paged_list(
     footer.dataset.state = state;
     footer.hidden = state === 'hidden';
     footerSpinner.hidden = state !== 'loading';
-    footerText.textContent = state === 'loading' ? '加载中…' : state === 'error' ? '加载失败，点击重试' : state === 'end' ? '没有更多了' : '';
+    footerText.textContent = state === 'loading' ? '加载中…' : state === 'error' ? '加载失败，点击重试' : state === 'end' ? LAST_LINE : '';
   }
 
   function setHeader(state: HeaderState, height: number): void {

@@ -29,12 +29,13 @@ describe('is_Login', () => {
 });
 
 describe('bought list and member record', () => {
-  it('getBuyList while signed out sends nothing and keeps the stored ids', () => {
+  it('getBuyList while signed out sends nothing, keeps the stored ids and answers an empty list', () => {
     setLocalStorage('getBuyList', [{ id: 9 }]);
     const callback = vi.fn();
     getBuyList(callback);
     expect(host.requests).toEqual([]);
     expect(getLocalStorage('getBuyList')).toEqual([{ id: 9 }]);
+    expect(callback.mock.calls).toEqual([[[]]]);
   });
 
   it('getBuyList stores the ids and hands over the full list; a failure removes them silently', async () => {

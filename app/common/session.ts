@@ -1,7 +1,8 @@
 // Sign-in state, the member cache and the bought list, all read from the shared store.
 import type { Column, Member } from '../../protocol/records.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { getLocalStorage, rmLocalStorage, setLocalStorage, setStorageId, storedNumber } from './store.ts';
+import { getLocalStorage, rmLocalStorage, setLocalStorage, setStorageId, storageKeys, storedNumber } from './store.ts';
+import { AppEvents, sendAppEvent } from './events.ts';
 import { get_url_json, no_null } from './values.ts';
 import { do_confirm, get_Domain, goAjax } from './request.ts';
 import { appAddress, openWin } from './windows.ts';
@@ -24,9 +25,15 @@ function accId(): unknown {
   return getLocalStorage('accId');
 }
 
-/** Fetches the bought columns of the signed-in member and keeps their ids. */
+/**
+ * Fetches the bought columns of the signed-in member and keeps their ids. Signed out, nobody has
+ * bought anything: the callback gets an empty list at once and nothing is sent.
+ */
 export function getBuyList(callback?: (list: Column[]) => void): void {
-  if (!is_Login(0)) return;
+  if (!is_Login(0)) {
+    callback?.([]);
+    return;
+  }
   goAjax<Column[]>({
     url: get_Domain() + Endpoints.memberBuyList,
     method: 'get',
@@ -90,4 +97,33 @@ export function add_no_tip_arr(id: unknown): void {
   const list = noTipList();
   list.push(id);
   setLocalStorage('no_tip_arr', list);
+}
+
+const text = (v: unknown): string => (v === undefined || v === null || v === false ? '' : String(v));
+
+/**
+ * Every key this device keeps for one member. "accId" stays; the rest of the catalogue, the
+ * lessons and the columns, is nobody's.
+ */
+export function memberKeys(accId: unknown): string[] {
+  const fixed = ['is_Login', 'token', 'user_data', 'head_img', 'getBuyList'];
+  const own: string[] = [];
+  for (const key of storageKeys()) {
+    if (key === 'historyList' + text(accId) || /^note\d+$/.test(key) || /^coupon_arr\d+$/.test(key)) own.push(key);
+    else if (/^history\d+$/.test(key) || key === 'fangchantoutiao_history') {
+      const played = getLocalStorage<{ accId?: unknown }>(key);
+      if (played && typeof played === 'object' && text(played.accId) === text(accId)) own.push(key);
+    }
+  }
+  return [...fixed, ...own];
+}
+
+/**
+ * Forgets the member on this device, then tells every tab: the discover tab redraws its badges
+ * and the bought tab, signed out now, empties its list, without waiting for any server.
+ */
+export function signOut(): void {
+  for (const key of memberKeys(accId())) rmLocalStorage(key);
+  sendAppEvent(AppEvents.reload_index);
+  sendAppEvent(AppEvents.reload_BuyList);
 }

@@ -22,7 +22,11 @@ afterEach(() => {
 });
 
 const titles = () => Array.from(document.querySelectorAll('.member_title')).map((t) => t.textContent);
-const shown = () => [document.getElementById('buyed_title')!.textContent, titles(), document.getElementById('buyed_end')!.textContent];
+const endLine = () => {
+  const holder = document.getElementById('buyed_end')!;
+  return holder.hidden ? '' : holder.querySelector('.list-last, .list-empty-line')!.textContent;
+};
+const shown = () => [document.getElementById('buyed_title')!.textContent, titles(), endLine()];
 const asked = () => host.requests.filter((r) => r.path === '/edu/member/getBuyList.do').length;
 
 describe('the bought tab', () => {
@@ -55,5 +59,17 @@ describe('the bought tab', () => {
     await flush();
     expect([titles(), host.toasts, localStorage.getItem('getBuyList')]).toEqual([['新房销冠', '二手房'], [], null]);
     expect(asked()).toBe(3);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['signed out: nothing is asked, the empty state shows', { is_Login: 'str-0' }, '- 亲，您的“已购”正空空如也，动动手指搞点动静吧 -'],
+    ['another member whose fetch fails', { accId: 'str-8' }, ''],
+  ])('the previous member\'s rows never stay: %s', async (_name, store, line) => {
+    await open({ body: [column(1, '新房销冠')] });
+    host.route('GET', '/edu/member/getBuyList.do', { status: 500, body: '' });
+    for (const [key, value] of Object.entries(store)) localStorage.setItem(key, value);
+    host.emit('reload_BuyList');
+    await flush();
+    expect([titles(), endLine(), asked()]).toEqual([[], line, store.is_Login ? 1 : 2]);
   });
 });

@@ -2,24 +2,25 @@
 // a pull-down.
 import { apiready } from '../common/host.ts';
 import type { Column } from '../../protocol/records.ts';
-import { AppEvents, appAddress, common_initial, getBuyList, isReleased, onEvent, openWin, paged_list, type PagedList } from '../common/common.ts';
+import { AppEvents, appAddress, common_initial, getBuyList, getLocalStorage, isReleased, is_Login, onEvent, openWin, paged_list, type PagedList } from '../common/common.ts';
 import { authorLine, memberRow } from '../common/member-row.ts';
+import { LAST, NO_END, emptyList, showListEnd } from '../common/list-end.ts';
 
-export const LAST_LINE = '- 已加载至最后一列 -';
 export const EMPTY_LINE = '- 亲，您的“已购”正空空如也，动动手指搞点动静吧 -';
 export const EMPTY_LINE_REVIEW = '- 亲，您的“爱好”正空空如也，动动手指搞点动静吧 -';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 let pager: PagedList | undefined;
+/** Whose rows the tab shows: the accId they were fetched for, '' for nobody. */
+let shownFor: string | undefined;
 
 export function set_BuyList(list: unknown): void {
   const columns = Array.isArray(list) ? list.filter((c): c is Column => Boolean(c) && typeof c === 'object') : [];
   const end = byId('buyed_end');
-  end.hidden = false;
   if (!columns.length) {
     byId('buyed_list').replaceChildren();
-    end.textContent = isReleased() ? EMPTY_LINE : EMPTY_LINE_REVIEW;
+    showListEnd(end, emptyList(isReleased() ? EMPTY_LINE : EMPTY_LINE_REVIEW));
     return;
   }
   byId('buyed_list').replaceChildren(
@@ -29,10 +30,20 @@ export function set_BuyList(list: unknown): void {
       ),
     ),
   );
-  end.textContent = LAST_LINE;
+  showListEnd(end, LAST);
 }
 
+/**
+ * Asks for the list again. Rows of another member, or of one who signed out, go at once: a
+ * failed fetch keeps only the rows of the member still signed in.
+ */
 export function refresh(): void {
+  const member = is_Login(0) ? String(getLocalStorage('accId')) : '';
+  if (shownFor !== undefined && member !== shownFor) {
+    byId('buyed_list').replaceChildren();
+    showListEnd(byId('buyed_end'), NO_END);
+  }
+  shownFor = member;
   getBuyList((list) => set_BuyList(list));
 }
 

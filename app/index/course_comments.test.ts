@@ -16,6 +16,8 @@ interface Setup {
   store?: Record<string, unknown>;
   add?: RouteHandler;
   vote?: RouteHandler;
+  /** Answers /comment/index.do instead of the pages. */
+  list?: RouteHandler;
   bought?: unknown[];
   firstLesson?: Partial<Lesson>;
 }
@@ -37,7 +39,12 @@ async function open(setup: Setup = {}): Promise<typeof import('./course_comments
     'GET /edu/column/view.do': { body: { id: COLUMN, title: '签单三十课', price: 1990, cover: '', thumbnail: '' } },
     'GET /edu/lesson/index.do': (r) => ({ body: r.query.page === '1' ? [{ id: 1000, columnId: COLUMN, title: '第1课', duration: 300, mediaType: 'audio/mpeg', surround: false, ...setup.firstLesson }] : [] }),
     'GET /edu/member/getBuyList.do': { body: setup.bought ?? [{ id: 3 }] },
-    'GET /edu/comment/index.do': (r) => ({ body: pages[Number(r.query.page) - 1] ?? [] }),
+    // Page 1 by number, later ones after the last comment (not a reply) of the page before.
+    'GET /edu/comment/index.do': setup.list ?? ((r) => {
+      if (r.query.lastId === undefined) return { body: pages[Number(r.query.page) - 1] ?? [] };
+      const before = pages.findIndex((p) => String(p.filter((c) => c.parentId === 0).at(-1)?.id) === r.query.lastId);
+      return { body: before >= 0 ? (pages[before + 1] ?? []) : [] };
+    }),
     'POST /edu/comment/add.do': setup.add ?? { body: { statusCode: 200, message: '评论成功!' } },
     'POST /edu/comment/vote.do': setup.vote ?? { body: { statusCode: 200, message: '点赞成功!' } },
   };
@@ -59,6 +66,8 @@ const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#comment_l
 const texts = () => rows().map((r) => r.querySelector('.comment_text')!.textContent);
 const more = () => document.getElementById('comment_more')!;
 const requests = (path: string) => host.requests.filter((r) => r.path === `/edu/comment/${path}.do`);
+/** What each list request asked for: a page number or the comment it follows. */
+const asked = () => requests('index').map((r) => (r.query.lastId === undefined ? `page ${r.query.page}` : `after ${r.query.lastId}`));
 const toasts = () => host.toasts.map((t) => t.msg);
 const sent = (name: string) => host.sent.filter((s) => s.name === name);
 const mask = () => document.getElementById('leave_mask')!;
@@ -105,8 +114,23 @@ describe('the list', () => {
     expect(more().hidden).toBe(false);
     click('comment_more');
     await flush();
-    expect(requests('index').map((r) => r.query.page)).toEqual(['1', '2', '3']);
+    expect(asked()).toEqual(['page 1', 'after 10', 'after 20']);
     expect([rows().length, more().hidden]).toEqual([20, true]);
+  });
+
+  it('a comment posted meanwhile repeats no row on the next page', async () => {
+    // The server's own order, newest first: 30 down to 16, then one more arrives.
+    let all = Array.from({ length: 15 }, (_, i) => comment(30 - i));
+    await open({
+      list: (r) => ({
+        body: r.query.lastId !== undefined ? all.filter((c) => c.id < Number(r.query.lastId)).slice(0, 10) : all.slice((Number(r.query.page) - 1) * 10, Number(r.query.page) * 10),
+      }),
+    });
+    all = [comment(31), ...all];
+    click('comment_more');
+    await flush();
+    expect(new Set(texts()).size).toBe(texts().length);
+    expect(texts().at(-1)).toBe('留言16');
   });
 
   it('an empty first page says so; a failed one leaves the list as it was', async () => {
@@ -137,18 +161,23 @@ describe('likes', () => {
   });
 
   it.each([
-    ['liked already by the server', { store: signedIn, pages: [[comment(1, { voted: true })]] }, [], '您已经点赞!'],
-    ['signed out', { store: {}, pages: [many(1)] }, [], undefined],
-    ['refused by the server', { store: signedIn, pages: [many(1)], vote: { status: 409, body: '您已经点赞!' } }, ['vote'], '您已经点赞!'],
-    ['answered without 200', { store: signedIn, pages: [many(1)], vote: { body: { statusCode: 300, message: '' } } }, ['vote'], undefined],
-  ] as Array<[string, Setup, string[], string | undefined]>)('%s: the count stays', async (_name, setup, asked, toast) => {
+    ['liked already by the server', { store: signedIn, pages: [[comment(1, { voted: true })]] }, [], '您已经点赞!', 0],
+    ['signed out', { store: {}, pages: [many(1)] }, [], undefined, 0],
+    // Refused as given already: remembered, so the next tap sends nothing.
+    ['refused by the server', { store: signedIn, pages: [many(1)], vote: { status: 409, body: '您已经点赞!' } }, ['vote'], '您已经点赞!', 1],
+    ['answered without 200', { store: signedIn, pages: [many(1)], vote: { body: { statusCode: 300, message: '' } } }, ['vote'], undefined, 2],
+  ] as Array<[string, Setup, string[], string | undefined, number]>)('%s: the count stays', async (_name, setup, votes, toast, afterTwoTaps) => {
     await open(setup);
-    rows()[0].querySelector<HTMLElement>('.comment_like')!.click();
+    const like = () => rows()[0].querySelector<HTMLElement>('.comment_like')!;
+    like().click();
     await flush();
-    expect(requests('vote').map(() => 'vote')).toEqual(asked);
+    expect(requests('vote').map(() => 'vote')).toEqual(votes);
     expect(toasts().at(-1)).toBe(toast);
     expect(rows()[0].querySelector('.like_count')!.textContent).toBe('2');
-    if (!('is_Login' in (setup.store ?? {}))) expect(host.sheets.map((s) => s.params.title)).toEqual(['您还没有登录,请问您现在登录吗?']);
+    like().click();
+    await flush();
+    expect(requests('vote')).toHaveLength(afterTwoTaps);
+    if (!('is_Login' in (setup.store ?? {}))) expect(host.sheets.map((s) => s.params.title)).toEqual(['您还没有登录,请问您现在登录吗?', '您还没有登录,请问您现在登录吗?']);
   });
 });
 
@@ -200,7 +229,7 @@ describe('writing a comment', () => {
     await flush(200);
     expect(toasts()).toEqual(['评论成功!']);
     expect([mask().hidden, textArea().value, sent('moviePlayer_show').length]).toEqual([true, '', 1]);
-    expect(requests('index').map((r) => r.query.page)).toEqual(['1', '2', '1']);
+    expect(asked()).toEqual(['page 1', 'after 10', 'page 1']);
     expect(texts()[0]).toBe('  <i>讲盘五步法</i>很实用 ');
   });
 

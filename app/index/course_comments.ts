@@ -14,12 +14,16 @@ const COUNT_RESET_MS = 86_400_000;
 export const DAILY_LIMIT_TEXT = '您好，今天的留言已达上限(3条)，感谢您的宝贵意见，谢谢。';
 export const NOT_BOUGHT_TEXT = '未消费用户不能评论';
 export const EMPTY_TEXT = '请输入评论!';
+/** The server's status for a like that was given already. */
+const ALREADY_LIKED = 409;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 let columnId = '';
 /** The next page to load. */
 let commentPage = 1;
+/** The last comment of the list (not a reply): the next page follows it. */
+let lastId: number | undefined;
 /** Every comment loaded so far, replies included, in answer order. */
 let loaded: Comment[] = [];
 let marker = MARKER_START;
@@ -89,7 +93,8 @@ export function comments_list_ajax(): void {
   goAjax<Comment[]>({
     url: get_Domain() + Endpoints.commentIndex,
     method: 'get',
-    data: { column: columnId, page, pageSize: PAGE_SIZE },
+    // By the last comment it has, so that comments posted meanwhile repeat no row.
+    data: page === 1 || lastId === undefined ? { column: columnId, page: 1, pageSize: PAGE_SIZE } : { column: columnId, lastId, pageSize: PAGE_SIZE },
     callback: (answer) => {
       if (asked !== generation) return;
       loading = false;
@@ -100,6 +105,7 @@ export function comments_list_ajax(): void {
         more().hidden = true;
         if (page === 1) {
           loaded = [];
+          lastId = undefined;
           list().replaceChildren();
           setState('暂无留言');
         }
@@ -107,7 +113,10 @@ export function comments_list_ajax(): void {
       }
       setState('');
       loaded = page === 1 ? got : loaded.concat(got);
-      const own = got.filter((c) => !(Number(c.parentId) > 0)).map(buildRow);
+      const tops = got.filter((c) => !(Number(c.parentId) > 0));
+      const last = Number(tops.at(-1)?.id);
+      if (Number.isInteger(last) && last > 0) lastId = last;
+      const own = tops.map(buildRow);
       if (page === 1) {
         list().replaceChildren(...own);
         more().hidden = got.length < MORE_AT;
@@ -129,6 +138,7 @@ function reloadComments(): void {
   generation++;
   loading = false;
   commentPage = 1;
+  lastId = undefined;
   marker = MARKER_START;
   comments_list_ajax();
 }
@@ -172,6 +182,9 @@ export function thumbsup_ajax(row: HTMLElement): void {
     error_callback: (failure) => {
       delete button.dataset.pending;
       toastInfo_responseText(failure);
+      // Liked before (in another window, or a tap whose answer was lost): the row says so now,
+      // so that the next tap sends nothing.
+      if (failure.status === ALREADY_LIKED) drawLike(button, true, Number(button.querySelector('.like_count')!.textContent) || 0);
     },
   });
 }

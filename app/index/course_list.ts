@@ -18,9 +18,9 @@ import {
   type PagedList,
 } from '../common/common.ts';
 import { bumpViewCount, columnRow } from '../common/column-row.ts';
+import { LAST_LINE } from '../common/list-end.ts';
 
 const EMPTY_LINE = '- 亲，您的“列表”正空空如也，动动手指搞点动静吧！ -';
-const LAST_LINE = '- 已加载至最后一列 -';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 

@@ -40,10 +40,11 @@ import { el } from '../common/dom.ts';
 import { show_this_note } from '../common/notes.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareHeadline } from '../common/share.ts';
+import { LAST_LINE } from '../common/list-end.ts';
 
 export const NO_COLUMN = '网络异常,请稍后尝试!';
 export const EMPTY_FIRST = '- 暂时没有数据喔! -';
-export const EMPTY_LATER = '- 已加载至最后一列 -';
+export const EMPTY_LATER = LAST_LINE;
 export const CHOOSE_LESSON = '请选择播放的课程';
 /** A lesson id that no page of the column holds. */
 export const NO_LESSON = '课程不存在';

@@ -123,6 +123,18 @@ describe('note editor', () => {
     expect(host.closed).toHaveLength(1);
   });
 
+  it('a slow lookup keeps what the member has typed, and saving changes the note it found', async () => {
+    await open('index/note_input', 'lessonId=105', { [LOOKUP]: 'never', [SAVE]: { body: { statusCode: 200, message: '保存成功!' } } }, SIGNED_IN);
+    text().value = '刚写的';
+    text().dispatchEvent(new Event('input'));
+    requests('/edu/note/index.do')[0].respond(200, note(5, { content: '旧的' }));
+    await flush();
+    expect([text().value, deleteShown()]).toEqual(['刚写的', true]);
+    document.getElementById('save_note')!.click();
+    await flush();
+    expect(requests('/edu/note/save.do').map((r) => r.form)).toEqual([{ id: '5', member: '7', lesson: '105', content: '刚写的' }]);
+  });
+
   it.each<[string, RouteHandler, string[]]>([
     ['a refusal', { body: { statusCode: 400, message: '笔记内容不能为空' } }, ['笔记内容不能为空']],
     ['a failed request', { status: 500, body: '' }, ['网络异常!']],

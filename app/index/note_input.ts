@@ -26,17 +26,22 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.ge
 
 let noteId = '';
 let lessonId = '';
+/** Whether the member has typed into the text; a late lookup then keeps their words. */
+let typed = false;
 
 const text = (v: unknown): string => (no_null(v) ? String(v) : '');
 
-/** Editing a note that exists: its ids, its lesson's title and its text. */
+/**
+ * Editing a note that exists: its ids, its lesson's title and its text. The text is filled only
+ * while the member has typed nothing; saving then changes that note with their words.
+ */
 export function edit_note(note: NoteVO): void {
   noteId = text(note.id);
   lessonId = text(note.lessonId) || lessonId;
   byId('note_delete').hidden = false;
   const title = text(note.lessonTitle ?? note.lessonObj?.title);
   if (title) byId('lesson_title').textContent = title;
-  byId<HTMLTextAreaElement>('note_text').value = String(note.content ?? '');
+  if (!typed) byId<HTMLTextAreaElement>('note_text').value = String(note.content ?? '');
 }
 
 /** The lesson's note, when it has one already. */
@@ -90,6 +95,8 @@ export function start(): void {
   const query = get_url_json();
   noteId = text(query.noteId);
   lessonId = text(query.lessonId);
+  typed = false;
+  byId('note_text').addEventListener('input', () => (typed = true));
   byId('back').addEventListener('click', () => closeWin());
   onEvent(HostEvents.keyback, () => closeWin());
   byId('save_note').addEventListener('click', () => save_note());

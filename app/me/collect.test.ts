@@ -24,10 +24,11 @@ const titles = () => rows().map((r) => r.querySelector('.member_title')!.textCon
 const lines = () => rows().map((r) => r.querySelector('.member_line')!.textContent);
 const pages = () => host.requests.filter((r) => r.path === '/edu/collection/index.do').map((r) => r.query.page);
 const openCollect = (routes: Record<string, RouteHandler>, store?: Record<string, string>) => open('me/collect', () => import('./collect.ts'), routes, store);
-const end = () => {
-  const line = document.getElementById('collect_end')!;
-  return line.hidden ? '' : line.textContent;
+const endOf = (id: string) => {
+  const holder = document.getElementById(id)!;
+  return holder.hidden ? '' : holder.querySelector('.list-last, .list-empty-line')!.textContent;
 };
+const end = () => endOf('collect_end');
 
 function swipe(front: HTMLElement, dx: number): void {
   const touch = (type: string, x: number) => front.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: [{ clientX: x }] }));
@@ -112,6 +113,19 @@ describe('my collections', () => {
   });
 });
 
+describe.each([
+  ['collections', 'me/collect', () => import('./collect.ts'), 'collect_end'],
+  ['history', 'me/history', () => import('./history.ts'), 'history_end'],
+] as const)('empty %s', (_name, page, load, holder) => {
+  it('shows the picture, its line and a button to the discover tab', async () => {
+    await open(page, load, { 'GET /edu/collection/index.do': { body: [] } });
+    const state = document.querySelector(`#${holder} .list-empty`)!;
+    expect([state.querySelector('img')!.getAttribute('src'), state.querySelector('.list-empty-line')!.textContent!.includes('正空空如也')]).toEqual(['../image/empty.png', true]);
+    state.querySelector<HTMLButtonElement>('button')!.click();
+    expect(host.sent.map((s) => s.name)).toContain('to_index');
+  });
+});
+
 describe('browsing history', () => {
   const column = (columnId: number, title: string): Partial<Column> => ({ id: columnId, columnId, title, thumbnail: 'http://img.test/c.png', author: '李明', authorJob: '资深经纪人' });
   const key = 'historyList7';
@@ -128,8 +142,10 @@ describe('browsing history', () => {
     expect(host.requests).toEqual([]);
   });
 
-  it('shows no rows and no text without a history', async () => {
-    await open('me/history', () => import('./history.ts'), {});
-    expect([rows().length, document.querySelector('main')!.textContent!.trim()]).toEqual([0, '']);
+  it('ends its rows with the last line; without a history it shows its empty line', async () => {
+    await open('me/history', () => import('./history.ts'), {}, { [key]: 'obj-' + JSON.stringify([column(1, '一')]) });
+    expect(endOf('history_end')).toBe('- 已加载至最后一列 -');
+    (rows()[0].querySelector('.touch_delete') as HTMLElement).click();
+    expect([rows().length, endOf('history_end')]).toEqual([0, '- 亲，您的“浏览历史”正空空如也，动动手指搞点动静吧！ -']);
   });
 });

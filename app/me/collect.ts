@@ -23,10 +23,10 @@ import {
 } from '../common/common.ts';
 import { UNCOLLECT_DONE } from '../common/collect.ts';
 import { memberRow } from '../common/member-row.ts';
+import { LAST, NO_END, emptyList, showListEnd, type ListEnd } from '../common/list-end.ts';
 
 export const COLLECT_PAGE_SIZE = 15;
 export const EMPTY_LINE = '- 亲，您的“收藏”正空空如也，动动手指搞点动静吧！ -';
-export const LAST_LINE = '- 已加载至最后一列 -';
 /** More rows than this and a short page says the list has ended. */
 const END_AFTER_ROWS = 10;
 
@@ -38,10 +38,8 @@ function isEntry(e: unknown): e is CollectionEntry {
   return Boolean(e) && typeof e === 'object' && (e as CollectionEntry).id !== undefined && typeof (e as CollectionEntry).prop === 'object' && (e as CollectionEntry).prop !== null;
 }
 
-function endLine(text: string | undefined): void {
-  const end = byId('collect_end');
-  end.textContent = text ?? '';
-  end.hidden = text === undefined;
+function endLine(end: ListEnd): void {
+  showListEnd(byId('collect_end'), end);
 }
 
 /** A row tap: a headline plays on the listen tab, any other lesson on its column's screen. */
@@ -88,15 +86,15 @@ export function set_collect_list(list: CollectionEntry[], page: number, size: nu
     );
     if (page === 1) box.replaceChildren(...rows);
     else box.append(...rows);
-    endLine(undefined);
+    endLine(NO_END);
   } else if (page === 1) {
     box.replaceChildren();
     pager?.showEmpty();
-    endLine(EMPTY_LINE);
+    endLine(emptyList(EMPTY_LINE));
   } else {
-    endLine(LAST_LINE);
+    endLine(LAST);
   }
-  if (list.length < size && box.children.length > END_AFTER_ROWS) endLine(LAST_LINE);
+  if (list.length < size && box.children.length > END_AFTER_ROWS) endLine(LAST);
 }
 
 export function getCollectList(page: number, size: number, request?: PageRequest): void {
@@ -119,7 +117,7 @@ export function getCollectList(page: number, size: number, request?: PageRequest
 /** Empties the rows and starts again from page 1. */
 export function reload(): void {
   byId('collect_list').replaceChildren();
-  endLine(undefined);
+  endLine(NO_END);
   pager?.resetUpScroll();
 }
 

@@ -3,6 +3,9 @@ import { apiready } from '../common/host.ts';
 import type { Column } from '../../protocol/records.ts';
 import { appAddress, closeWin, common_initial, do_touch, getLocalStorage, openWin, setLocalStorage } from '../common/common.ts';
 import { authorLine, memberRow } from '../common/member-row.ts';
+import { LAST, emptyList, showListEnd } from '../common/list-end.ts';
+
+export const EMPTY_LINE = '- 亲，您的“浏览历史”正空空如也，动动手指搞点动静吧！ -';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -30,6 +33,7 @@ export function set_history_list(): void {
     ),
   );
   byId('history_list').replaceChildren(...rows);
+  showListEnd(byId('history_end'), rows.length ? LAST : emptyList(EMPTY_LINE));
 }
 
 export function start(): void {

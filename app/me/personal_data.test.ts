@@ -140,7 +140,7 @@ describe('personal data', () => {
     await pick('birthday_row', 'y1990', 'm3', 'd5');
     expect(byId('birthday').textContent).toBe('1990-3-5');
     expect(updates().at(-1)).toMatchObject({ birthday: '1990-03-05', field: 'birthday' });
-    // Preselected from the last pick, not from the member.
+    // Opens on the row's day.
     byId('birthday_row').click();
     await vi.advanceTimersByTimeAsync(20);
     expect(Array.from(document.querySelectorAll('.wheel_item.on')).map((el) => el.id)).toEqual(['wheel_y1990', 'wheel_m3', 'wheel_d5']);
@@ -154,23 +154,55 @@ describe('personal data', () => {
     expect(document.querySelector('.wheel_title')!.textContent).toBe('日期选择');
   });
 
-  it('the sex picker preselects 女 even for a man; education offers the six levels', async () => {
-    await open({ [UPDATE]: 'never' });
-    byId('sex_row').click();
+  const onItems = () => Array.from(document.querySelectorAll('.wheel_item.on')).map((el) => el.id);
+  const today = new Date();
+
+  it.each<[string, Partial<Member>, string, string[]]>([
+    ['the stored birthday', {}, 'birthday_row', ['wheel_y1986', 'wheel_m5', 'wheel_d18']],
+    ['the stored sex', {}, 'sex_row', ['wheel_man']],
+    ['the stored education', {}, 'education_row', ['wheel_id1']],
+    ['today without a birthday', { birthday: '' }, 'birthday_row', [`wheel_y${today.getFullYear()}`, `wheel_m${today.getMonth() + 1}`, `wheel_d${today.getDate()}`]],
+    ['女 without a sex', { sex: '' }, 'sex_row', ['wheel_lady']],
+  ])('a picker opens on %s, and confirming it unchanged sends nothing', async (_name, extra, row, on) => {
+    const stored = member(extra);
+    await open({ 'GET /edu/member/info.do': { body: stored }, [UPDATE]: 'never' }, { user_data: 'obj-' + JSON.stringify(stored) });
+    byId(row).click();
     await vi.advanceTimersByTimeAsync(20);
-    expect([document.querySelector('.wheel_title')!.textContent, document.querySelector('.wheel_item.on')!.id]).toEqual(['性别选择', 'wheel_lady']);
+    expect(onItems()).toEqual(on);
     document.querySelector<HTMLButtonElement>('.wheel_ok')!.click();
     await vi.advanceTimersByTimeAsync(20);
-    expect(updates().at(-1)).toMatchObject({ sex: '女', field: 'sex' });
+    const changed = !stored.sex || !stored.birthday;
+    expect(updates()).toHaveLength(changed ? 1 : 0);
     expect(document.querySelector('.wheel_mask')).toBeNull();
+  });
+
+  it('the sex picker sends the other sex; education offers the six levels', async () => {
+    await open({ [UPDATE]: 'never' });
+    await pick('sex_row', 'lady');
+    expect([document.querySelector('.wheel_title'), byId('sex').textContent]).toEqual([null, '女']);
+    expect(updates().at(-1)).toMatchObject({ sex: '女', field: 'sex' });
 
     await pick('education_row', 'id4');
     expect(byId('education').textContent).toBe('中专/技校');
     byId('education_row').click();
     await vi.advanceTimersByTimeAsync(20);
     expect(Array.from(document.querySelectorAll('.wheel_item')).map((el) => el.textContent)).toEqual(['本科以上', '本科', '大专', '高中', '中专/技校', '高中以下']);
+    expect(onItems()).toEqual(['wheel_id4']);
     document.querySelector<HTMLButtonElement>('.wheel_cancel')!.click();
     expect(document.querySelector('.wheel_mask')).toBeNull();
+  });
+
+  it('a member refetch leaves the field being typed in alone and fills the others; leaving it sends the typing', async () => {
+    await open();
+    host.route('GET', '/edu/member/info.do', { body: member({ nickname: '旧昵称', company: '新公司名' }) });
+    const nickname = byId<HTMLInputElement>('nickname');
+    nickname.focus();
+    nickname.value = '王总监';
+    host.emit('reload_user_data');
+    await vi.advanceTimersByTimeAsync(50);
+    expect([nickname.value, byId<HTMLInputElement>('company').value]).toEqual(['王总监', '新公司名']);
+    await leave('nickname');
+    expect(updates().at(-1)).toMatchObject({ nickname: '王总监', field: 'nickname' });
   });
 });
 
@@ -231,6 +263,7 @@ describe('signing out', () => {
     await vi.advanceTimersByTimeAsync(50);
     const keys = Object.keys(window.localStorage).sort();
     expect(keys).toEqual(['accId', 'column3', 'history4', 'phoneNumber']);
-    expect(host.sent.map((s) => s.name).filter((n) => n === 'reload_index' || n === 'to_index')).toEqual(['reload_index', 'to_index']);
+    // Every tab hears of it: the bought tab empties its list by itself.
+    expect(host.sent.map((s) => s.name).filter((n) => ['reload_index', 'reload_BuyList', 'to_index'].includes(n))).toEqual(['reload_index', 'reload_BuyList', 'to_index']);
   });
 });

@@ -17,10 +17,9 @@ import {
   is_null,
   no_null,
   onEvent,
-  rmLocalStorage,
   sendAppEvent,
   setLocalStorage,
-  storageKeys,
+  signOut,
   to_index,
   toastInfo,
   toastInfo_responseText,
@@ -49,18 +48,27 @@ export function set_data(member: Member | false | undefined | null): void {
   } else {
     showHead(getLocalStorage('head_img'));
   }
-  byId<HTMLInputElement>('nickname').value = text(member.nickname);
+  fillInput('nickname', member.nickname);
   byId('sex').textContent = text(member.sex);
   byId('mobile').textContent = text(member.mobile);
   byId('education').textContent = text(member.education);
-  byId<HTMLInputElement>('company').value = text(member.company);
+  fillInput('company', member.company);
   byId('birthday').textContent = no_null(member.birthday) ? formatTime(member.birthday) : '';
 }
 
-// Wheel pickers. Each remembers its last pick and preselects it next time; the member's stored
-// value never preselects.
+/** A field the member is typing in keeps their text; it is sent when they leave it. */
+function fillInput(id: string, value: unknown): void {
+  const input = byId<HTMLInputElement>(id);
+  if (document.activeElement === input) return;
+  input.value = text(value);
+}
+
+// Wheel pickers. Each opens on the value its row shows, the member's; confirming that same
+// value changes nothing.
 
 type Pick = (value: string) => void;
+
+const shown = (field: HTMLElement): string => text(field.textContent).trim();
 
 function attach(field: HTMLElement, open: () => void): void {
   const row = field.closest<HTMLElement>('[role="button"]') ?? field;
@@ -71,7 +79,13 @@ export function Date_select(field: HTMLElement, callback: Pick): void {
   const now = new Date();
   const first = now.getFullYear() - 100;
   const years = Array.from({ length: 201 }, (_, i) => first + i);
-  let selected = [now.getFullYear() - first, now.getMonth(), now.getDate() - 1];
+  // The row's day (as set_data shows it), or today when it holds none.
+  const current = (): number[] => {
+    const day = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(shown(field));
+    const [y, m, d] = day ? [Number(day[1]), Number(day[2]), Number(day[3])] : [0, 0, 0];
+    if (y >= first && y < first + years.length && m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m)) return [y - first, m - 1, d - 1];
+    return [now.getFullYear() - first, now.getMonth(), now.getDate() - 1];
+  };
   const columns = (chosen: number[]): WheelItem[][] => {
     const year = years[chosen[0]] ?? years[0];
     const month = (chosen[1] ?? 0) + 1;
@@ -85,10 +99,10 @@ export function Date_select(field: HTMLElement, callback: Pick): void {
     openWheel({
       title: '日期选择',
       columns,
-      selected,
+      selected: current(),
       onConfirm: (chosen) => {
-        selected = chosen;
         const value = [years[chosen[0]], chosen[1] + 1, chosen[2] + 1].join('-');
+        if (value === shown(field)) return;
         field.textContent = value;
         callback(value);
       },
@@ -97,23 +111,23 @@ export function Date_select(field: HTMLElement, callback: Pick): void {
 }
 
 export function one_select(field: HTMLElement, options: readonly string[], callback: Pick, title = '选择', ids?: string[], first = 0): void {
-  let selected = [first];
   const items = options.map((option, i) => ({ id: ids?.[i] ?? 'id' + i, text: option }));
-  attach(field, () =>
+  attach(field, () => {
+    const at = options.indexOf(shown(field));
     openWheel({
       title,
       columns: () => [items],
-      selected,
-      onConfirm: (chosen, picked) => {
-        selected = chosen;
+      selected: [at >= 0 ? at : first],
+      onConfirm: (_chosen, picked) => {
+        if (picked[0].text === shown(field)) return;
         field.textContent = picked[0].text;
         callback(picked[0].text);
       },
-    }),
-  );
+    });
+  });
 }
 
-/** "女" is preselected until the first pick. */
+/** "女" is preselected while no sex is set. */
 export function Sex_select(field: HTMLElement, callback: Pick): void {
   one_select(field, ['男', '女'], callback, '性别选择', ['man', 'lady'], 1);
 }
@@ -261,28 +275,10 @@ export function get_head_img(): void {
 
 // Signing out
 
-/**
- * Every key this device keeps for one member. "accId" stays; the rest of the catalogue, the
- * lessons and the columns, is nobody's.
- */
-export function memberKeys(accId: unknown): string[] {
-  const fixed = ['is_Login', 'token', 'user_data', 'head_img', 'getBuyList'];
-  const own: string[] = [];
-  for (const key of storageKeys()) {
-    if (key === 'historyList' + text(accId) || /^note\d+$/.test(key) || /^coupon_arr\d+$/.test(key)) own.push(key);
-    else if (/^history\d+$/.test(key) || key === 'fangchantoutiao_history') {
-      const played = getLocalStorage<{ accId?: unknown }>(key);
-      if (played && typeof played === 'object' && text(played.accId) === text(accId)) own.push(key);
-    }
-  }
-  return [...fixed, ...own];
-}
-
 export function exit_login(): void {
   // The token ends on the server too; the app forgets it whatever the answer.
   goAjax({ url: get_Domain() + ProfileEndpoints.logout, method: 'post', data: {}, no_toast: 1 });
-  sendAppEvent(AppEvents.reload_index);
-  for (const key of memberKeys(getLocalStorage('accId'))) rmLocalStorage(key);
+  signOut();
   to_index();
 }
 

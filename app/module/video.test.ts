@@ -127,16 +127,19 @@ describe('the wrapper loads on first use', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let loads = 0;
-    vi.doMock('./moviePlayer.ts', async (original) => {
+    // The load is over only once the real module is in: a load still running when the case ends
+    // would hand its module to the next case's import instead of that case's own mock.
+    let loaded: Promise<unknown> | undefined;
+    vi.doMock('./moviePlayer.ts', (original) => {
       loads++;
-      await gate;
-      return original();
+      return (loaded = gate.then(() => original()));
     });
     await open({ lessons: lessons(AUDIO, VIDEO) });
     row(501).click();
     await vi.advanceTimersByTimeAsync(50);
     act();
     release();
+    await loaded;
     await flush();
     expect([loads, host.movie.calls]).toEqual([1, []]);
   });

@@ -1,5 +1,5 @@
-// The listen tab's share of the demo catalogue: enough headlines for a second page of the tab,
-// and the manuscripts the reader shows (markup for most lessons, a page address for a few).
+// The listen tab's share of the demo catalogue: the latest headlines, and the manuscripts the
+// reader shows (markup for most lessons, a page address for a few).
 
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
@@ -17,15 +17,11 @@ export const PAGE_MANUSCRIPTS: ReadonlyArray<{ column: number; at: number; page:
 /** The headline whose summary is the address of a page. */
 export const ADDRESS_SUMMARY = { title: '本周楼市一句话回顾', page: '/html/manuscripts/weekly-review.html' };
 
-const TOPICS = [
-  '央行降准释放长期资金', '一线城市调整普通住宅认定标准', '多地取消新房限价', '住房公积金异地互认扩围',
-  '重点城市二手房成交连续回升', '房企年中业绩预告出炉', '“以旧换新”购房补贴落地', '城中村改造专项借款启动',
-  '商业贷款转公积金贷款试点', '土地市场：核心地块溢价成交', '学区政策调整与多校划片', '住房租赁企业享受税收优惠',
-  '新房交付质量纳入监管', '全国首批现房销售试点', '百城新房价格指数环比持平', '个人住房贷款利率创新低',
-  '“认房不认贷”在更多城市执行', '存量房贷利率批量下调', '保交楼专项借款进度通报', '房地产税立法进展',
-  '经纪服务收费明码标价新规', '二手房“带看预约”线上化',
+/** The latest headlines, each a news item of its own, after the ones of the catalogue's column. */
+const LATEST: ReadonlyArray<[string, string]> = [
+  ['央行降准释放长期资金', '降准后银行可贷资金增加，房贷审批和放款会不会更快，本期讲清楚。'],
+  ['“以旧换新”购房补贴落地', '卖旧房买新房可领补贴：适用条件、申请时限，以及如何帮客户算清这笔账。'],
 ];
-const ANGLES = ['政策速读', '经纪人怎么跟客户讲'];
 
 const THEMES: Record<'headline' | 'sales' | 'resale' | 'media' | 'policy' | 'general', { outline: string[]; points: string[]; script: [string, string][] }> = {
   headline: {
@@ -108,23 +104,22 @@ export function manuscriptHtml(columnId: number, title: string, summary: string)
 export async function seedListen(tx: Kysely<Database>, lengths: Record<string, number>, iso: (offsetDays: number) => string): Promise<void> {
   const known = await tx.selectFrom('lessons').select(['sort_order']).where('column_id', '=', HEADLINES).execute();
   const first = known.length;
-  const titles = TOPICS.flatMap((topic) => ANGLES.map((angle) => `${topic}：${angle}`));
   await tx
     .insertInto('lessons')
     .values(
-      titles.map((title, i) => {
+      LATEST.map(([title, summary], i) => {
         const file = HEADLINE_MEDIA[i % HEADLINE_MEDIA.length];
         return {
           column_id: HEADLINES,
           title,
           duration: Math.round(lengths[file]),
           media_file: file,
-          play_count: 3000 - i * 37,
-          summary: i % 2 === 0 ? `${TOPICS[Math.floor(i / 2)]}，五分钟讲清楚变化要点。` : '把这条新闻讲给客户听：先讲事实，再算账，最后给建议。',
+          play_count: 3000 - i * 370,
+          summary,
           media_type: 'audio/mpeg',
           surround: 0,
           sort_order: first + i,
-          created_at: iso(-30 + Math.floor(i / 2)),
+          created_at: iso(-2 + i),
         };
       }),
     )

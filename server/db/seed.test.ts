@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrateToLatest, openStore, resetSchema } from './index.ts';
 import { sampleLengths, sampleMediaDir } from '../media/lesson-files.ts';
+import { memberForLogin } from '../services/members.ts';
 import { DEMO_MOBILE, HEADLINE_COLUMN_ID, LONG_COLUMN_ID, SHORT_START_COLUMN_ID, isEmpty, seed } from './seed.ts';
 
 describe('the demo catalogue', () => {
@@ -23,7 +24,11 @@ describe('the demo catalogue', () => {
       expect(columns.filter((c) => c.channel_id === 2 && c.price > 0).length).toBeGreaterThanOrEqual(7);
       expect(columns.find((c) => c.channel_id === 3)?.id).toBe(HEADLINE_COLUMN_ID);
       const headlines = lessons.filter((l) => l.column_id === HEADLINE_COLUMN_ID);
+      // The discover tab lists the whole column: a day's worth of news, each item once.
       expect(headlines.length).toBeGreaterThanOrEqual(8);
+      expect(headlines.length).toBeLessThanOrEqual(15);
+      expect(new Set(headlines.map((l) => l.title.split('：')[0])).size).toBe(headlines.length);
+      expect(new Set(headlines.map((l) => l.summary)).size).toBe(headlines.length);
       expect(headlines.every((l) => l.media_type === 'audio/mpeg' && l.duration > 0)).toBe(true);
       for (const c of columns) {
         const own = lessons.filter((l) => l.column_id === c.id);
@@ -58,6 +63,24 @@ describe('the demo catalogue', () => {
       await resetSchema(db);
       await seed(db);
       expect(await counts()).toEqual(before);
+
+      const demoAfter = await db.selectFrom('members').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+      // The messages say what the server did: a new member's welcome names the coupons sign-up
+      // gave (and no coins, of which it gives none); the demo's reminder counts to the real expiry.
+      const joined = await memberForLogin(db, '13900000001', new Date(), { coins: 100, dailyCap: 10 });
+      const fresh = await db.selectFrom('members').select('coins').where('id', '=', joined.memberId).executeTakeFirstOrThrow();
+      const held = await db.selectFrom('member_coupons').innerJoin('coupons', 'coupons.id', 'member_coupons.coupon_id').select('coupons.name').where('member_id', '=', joined.memberId).execute();
+      const welcome = (await db.selectFrom('messages').select('content').where('member_id', 'is', null).where('content', 'like', '%欢迎%').executeTakeFirstOrThrow()).content;
+      expect(fresh.coins).toBe(0);
+      expect(welcome).not.toContain('听课币');
+      const named = [...welcome.matchAll(/“([^”]+)”/g)].map((m) => m[1]).filter((name) => name !== '我的' && name !== '优惠券');
+      expect(named.length).toBeGreaterThan(0);
+      expect(held.map((c) => c.name)).toEqual(expect.arrayContaining(named));
+      const reminder = await db.selectFrom('messages').select(['content', 'created_at']).where('member_id', '=', demoAfter.id).where('content', 'like', '%到期%').executeTakeFirstOrThrow();
+      const [, couponName, days] = /“([^”]+)”<\/b>将在(\d+)天后到期/.exec(reminder.content)!;
+      const expiry = await db.selectFrom('member_coupons').innerJoin('coupons', 'coupons.id', 'member_coupons.coupon_id').select('expires_at').where('member_id', '=', demoAfter.id).where('coupons.name', '=', couponName).executeTakeFirstOrThrow();
+      expect(Math.round((Date.parse(expiry.expires_at) - Date.parse(reminder.created_at)) / 86_400_000)).toBe(Number(days));
+
     } finally {
       await store.close();
       rmSync(dir, { recursive: true, force: true });

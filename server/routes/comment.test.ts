@@ -53,6 +53,33 @@ describe('/comment/index.do', () => {
   });
 });
 
+describe('/comment/index.do after the last comment the app has', () => {
+  const after = async (column: number, lastId: string) => t.app.inject({ url: `/edu/comment/index.do?column=${column}&lastId=${lastId}&pageSize=10` });
+
+  it('goes on where the app stopped although a comment was posted meanwhile; the old page number would repeat one', async () => {
+    const demo = await signIn(t.app, DEMO_MOBILE);
+    const first = (await list(MANY_COMMENTS_COLUMN_ID)).filter((c) => c.parentId === 0);
+    expect((await add(demo, '刚刚写的')).statusCode).toBe(200);
+    const next = (await after(MANY_COMMENTS_COLUMN_ID, String(first.at(-1)!.id))).json<Comment[]>();
+    const tops = next.filter((c) => c.parentId === 0);
+    expect(tops.length).toBeGreaterThan(0);
+    expect(tops.every((c) => c.id < first.at(-1)!.id)).toBe(true);
+    // The replies still come with their comments.
+    next.forEach((c, i) => {
+      if (c.parentId > 0) expect(next.slice(0, i).some((p) => p.id === c.parentId)).toBe(true);
+    });
+    const byPage = (await list(MANY_COMMENTS_COLUMN_ID, 2)).filter((c) => c.parentId === 0);
+    expect(byPage.map((c) => c.id)).toContain(first.at(-1)!.id);
+    expect((await after(MANY_COMMENTS_COLUMN_ID, String(tops.at(-1)!.id))).json()).toEqual([]);
+  });
+
+  it.each(['0', 'x', '1.5'])('refuses lastId %j with a plain reason', async (lastId) => {
+    const res = await after(MANY_COMMENTS_COLUMN_ID, lastId);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+});
+
 describe('comment rules', () => {
   const LIMIT = '您好，今天的留言已达上限(3条)，感谢您的宝贵意见，谢谢。';
 

@@ -28,15 +28,16 @@ export const commentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     Endpoints.commentIndex,
     {
       schema: {
-        querystring: Type.Object({ column: Id, page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }),
+        // lastId: the last comment the app has; the page follows it. page is for older callers.
+        querystring: Type.Object({ column: Id, lastId: Type.Optional(Id), page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }),
         response: { 200: Type.Array(CommentSchema) },
       },
     },
     async (request, reply) => {
-      const { column, page, pageSize } = request.query;
+      const { column, lastId, page, pageSize } = request.query;
       // `voted` is the token's member's; without a valid token nobody has liked anything.
       const reader = await tokenReader(db, request, reply);
-      return comments.page(column, page ?? 1, pageSize ?? 10, reader);
+      return comments.page(column, lastId !== undefined ? { after: lastId } : { page: page ?? 1 }, pageSize ?? 10, reader);
     },
   );
 

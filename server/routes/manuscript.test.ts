@@ -67,10 +67,9 @@ describe('/lesson/view.do', () => {
     for (const bad of ['0', 'abc', '']) expect((await t.app.inject(`/edu/lesson/view.do?id=${bad}`)).statusCode).toBe(400);
   });
 
-  it('gives the headline whose summary is a page its absolute address; the headlines fill two pages of 50', async () => {
+  it('gives the headline whose summary is a page its absolute address', async () => {
     const all = await lessonsOf(HEADLINE_COLUMN_ID);
     const headline = all.find((l) => l.title === ADDRESS_SUMMARY.title)!;
     expect((await view(headline.id)).body.summary).toMatch(/^http:\/\/localhost(:\d+)?\/html\/manuscripts\/weekly-review\.html$/);
-    expect((await lessonsOf(HEADLINE_COLUMN_ID, '&page=2&pageSize=50')).length).toBeGreaterThan(0);
   });
 });

@@ -53,20 +53,18 @@ export class Comments {
 
   /**
    * One page of a column: its own comments newest first, each followed by its replies, oldest
-   * first, so that a reply always arrives on the page of the comment it answers.
+   * first, so that a reply always arrives on the page of the comment it answers. The page starts
+   * after the comment `from.after` (the last one the reader has), so that comments posted
+   * meanwhile repeat nothing; `from.page` counts pages from the newest instead.
    */
-  async page(columnId: number, page: number, pageSize: number, reader: number | undefined): Promise<Comment[]> {
+  async page(columnId: number, from: { after: number } | { page: number }, pageSize: number, reader: number | undefined): Promise<Comment[]> {
     const rows = this.db
       .selectFrom('comments')
       .innerJoin('members', 'members.id', 'comments.member_id')
       .select(['comments.id', 'comments.parent_id', 'comments.content', 'comments.vote_count', 'comments.created_at', 'members.nickname']);
-    const tops = await rows
-      .where('comments.column_id', '=', columnId)
-      .where('comments.parent_id', '=', 0)
-      .orderBy('comments.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute();
+    let query = rows.where('comments.column_id', '=', columnId).where('comments.parent_id', '=', 0);
+    query = 'after' in from ? query.where('comments.id', '<', from.after) : query.offset((from.page - 1) * pageSize);
+    const tops = await query.orderBy('comments.id', 'desc').limit(pageSize).execute();
     if (tops.length === 0) return [];
     const replies = await rows
       .where(
