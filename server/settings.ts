@@ -76,6 +76,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'WXPAY_API_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'WeChat Pay API key (32 characters) that signs orders and notifications (secret)' },
   { name: 'ALIPAY_APP_ID', default: 'development: 2021000000000000; production: none', meaning: "the app's id at Alipay" },
   { name: 'ALIPAY_PRIVATE_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'merchant RSA private key (PEM, or the path of a PEM file) that signs Alipay order strings (secret)' },
+  { name: 'ALIPAY_SELLER_ID', default: 'development: 2088000000000000; production: none', meaning: "the merchant's Alipay seller id (2088…), which every Alipay notification must name; Alipay takes payments only once it is set" },
   { name: 'ALIPAY_PUBLIC_KEY', default: "development: the sandbox's key in DATA_DIR; production: none", meaning: "Alipay's RSA public key (PEM, or the path of a PEM file) that checks notifications" },
 ];
 
@@ -138,6 +139,7 @@ export interface Settings {
   alipayAppId: string | undefined;
   alipayPrivateKey: string | undefined;
   alipayPublicKey: string | undefined;
+  alipaySellerId: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -321,5 +323,6 @@ export function loadSettings(env: Env = process.env): Settings {
     alipayAppId: text(env, 'ALIPAY_APP_ID'),
     alipayPrivateKey: text(env, 'ALIPAY_PRIVATE_KEY'),
     alipayPublicKey: text(env, 'ALIPAY_PUBLIC_KEY'),
+    alipaySellerId: text(env, 'ALIPAY_SELLER_ID'),
   };
 }

@@ -14,15 +14,19 @@ export const couponRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
   const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, { wx: undefined, ali: undefined }, undefined);
 
   // What a member may use changes with every order: never from a cache.
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('cache-control', 'no-store');
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('cache-control', request.memberId === undefined ? 'no-store' : 'private, no-store');
     return payload;
   });
 
   app.get(
     Endpoints.couponAvailable,
-    { schema: { querystring: Type.Object({ accId: Id }) }, preHandler: requireMember(db, 'accId') },
-    async (request) => engine.availableCoupons(request.query.accId),
+    {
+      schema: { querystring: Type.Object({ accId: Id, columnId: Type.Optional(Id), price: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000 })) }) },
+      preHandler: requireMember(db, 'accId'),
+    },
+    // Only what the column can take: a coupon whose least spend it does not reach is no choice.
+    async (request) => engine.availableCoupons(request.memberId as number, { columnId: request.query.columnId, price: request.query.price }),
   );
 
   app.get(Endpoints.couponInfo, { schema: { querystring: Type.Object({ id: Id }) } }, async (request, reply) => {

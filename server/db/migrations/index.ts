@@ -13,6 +13,7 @@ import * as m012 from './012_invitations.ts';
 import * as m013 from './013_coupon_codes.ts';
 import * as m015 from './015_lesson_shares.ts';
 import * as m014 from './014_push.ts';
+import * as m016 from './016_payment_bounds.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '013_coupon_codes': m013,
   '014_push': m014,
   '015_lesson_shares': m015,
+  '016_payment_bounds': m016,
 };
