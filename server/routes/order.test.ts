@@ -237,7 +237,9 @@ describe('payment notifications', () => {
     expect(await member()).toMatchObject({ coins: 295 });
     const fromPage = await t.app.inject({ method: 'POST', url: '/dev/pay/notify', ...form({ orderNo: second.orderNo }), headers: { ...form({}).headers, accept: 'text/html' } });
     expect([fromPage.statusCode, fromPage.headers.location]).toEqual([303, '/dev/pay']);
-    expect((await t.app.inject('/dev/pay')).body).toContain('待退款');
+    // Both refunds due are listed for the operator.
+    const page = (await t.app.inject('/dev/pay')).body;
+    for (const no of [first.orderNo, second.orderNo]) expect(page).toContain(`<li class="refund"><b>${no}</b>`);
     expect(await outcomes(second.orderNo)).toEqual(['refund_due', 'repeated']);
   });
 
