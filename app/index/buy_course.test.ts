@@ -199,16 +199,18 @@ describe('WeChat Pay', () => {
   // The payment app's "paid" is only a reason to ask: the server's state decides what the member reads.
   it.each([
     ['refund_due', ['refund_due'], '已收到付款，但订单已失效，款项将原路退回'],
-    ['expired', ['expired'], '订单已过期，未完成支付'],
+    ['expired, then told of the late payment', ['expired', 'expired', 'refund_due'], '已收到付款，但订单已失效，款项将原路退回'],
+    ['expired while the asking lasts', Array(8).fill('expired'), '订单已过期，未能完成购买；如已扣款，款项将原路退回'],
     ['pending until the asking stops', Array(8).fill('pending'), '暂未收到支付结果，请稍后在“我的订单”中查看'],
   ])('paid in the app but %s on the server: no "购买成功!", the state said plainly', async (_what, states, message) => {
     const answers = [...states];
-    await open({ routes: { 'GET /edu/order/state.do': () => ({ body: record(answers.shift() ?? 'pending') }) } });
+    await open({ routes: { 'GET /edu/order/state.do': () => ({ body: record(answers.shift() ?? 'paid') }) } });
     host.route('GET', '/edu/order/add.do', { body: signed });
     host.wxPay.script({ status: true });
     await pay('wxPay');
     expect(byId('pay_status').hidden).toBe(false);
     expect(text('pay_status_text')).toBe(states.length > 1 ? '支付处理中…' : message);
+    expect(byId('pay_status_spinner').hidden).toBe(states.length === 1);
     await flush(8000);
     expect(host.requests.filter((r) => r.path === '/edu/order/state.do')).toHaveLength(states.length);
     expect(text('pay_status_text')).toBe(message);

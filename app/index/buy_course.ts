@@ -49,8 +49,8 @@ export const PAY_WITH_ALIPAY = '支付宝支付';
 /** What the screen says when the server's word on an order is not "paid". */
 export const STATE_TEXTS: Record<string, string> = {
   refund_due: '已收到付款，但订单已失效，款项将原路退回',
-  expired: '订单已过期，未完成支付',
-  closed: '订单已关闭，未完成支付',
+  expired: '订单已过期，未能完成购买；如已扣款，款项将原路退回',
+  closed: '订单已关闭，未能完成购买；如已扣款，款项将原路退回',
   pending: '暂未收到支付结果，请稍后在“我的订单”中查看',
 };
 /** How often, and how many times, the screen asks for the state of an order just paid. */
@@ -564,6 +564,7 @@ export function check_order(): void {
   }
   showStatus(CHECKING, true);
   let asked = 0;
+  let last = 'pending';
   const settle = (state: string) => {
     orderNo = undefined;
     orderEnded();
@@ -584,20 +585,23 @@ export function check_order(): void {
       no_toast: 1,
       callback: (record) => {
         const state = record && typeof record === 'object' ? String(record.state) : '';
+        if (state) last = state;
         if (state === 'paid') {
           orderNo = undefined;
           hideStatus();
           is_payed(figuresOfRecord(record));
           return;
         }
-        if (state === 'pending' || state === '') {
-          if (!again()) settle('pending');
+        // Paid and refund due are final. An order that ran out or was closed may still learn of a
+        // payment on its way (then due for a refund): asked again while the asking lasts.
+        if (state === 'refund_due') {
+          settle(state);
           return;
         }
-        settle(state);
+        if (!again()) settle(last);
       },
       error_callback: () => {
-        if (!again()) settle('pending');
+        if (!again()) settle(last);
       },
     });
   };

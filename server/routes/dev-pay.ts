@@ -76,6 +76,15 @@ export const devPayRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     });
   });
 
+  // Runs a pending order out now, order and trade alike, to see what a late payment does.
+  app.post('/dev/pay/expire', { schema: { body: Type.Object({ orderNo: Type.String({ maxLength: 64 }) }) } }, async (request, reply) => {
+    const stamp = services.now().toISOString();
+    const done = await db.updateTable('orders').set({ expires_at: stamp }).where('order_no', '=', request.body.orderNo).where('state', '=', 'pending').executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return sendText(reply, 400, '没有这笔待支付的订单');
+    await db.updateTable('sandbox_trades').set({ expires_at: stamp }).where('order_no', '=', request.body.orderNo).execute();
+    return request.headers.accept?.includes('text/html') ? reply.redirect('/dev/pay', 303) : { orderNo: request.body.orderNo, expiresAt: stamp };
+  });
+
   app.get('/dev/pay/orders', async () => {
     const orders = await db.selectFrom('orders').selectAll().orderBy('id', 'desc').limit(100).execute();
     const notifications = await db
@@ -104,7 +113,10 @@ export const devPayRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
           o.pay_channel === 0
             ? ''
             : `<form method="post" action="/dev/pay/notify"><input type="hidden" name="orderNo" value="${escapeHtml(o.order_no)}">` +
-              `<button>${o.state === 'pending' ? '发送支付通知' : o.state === 'paid' ? '再次通知' : '补发（迟到的）通知'}</button></form>`;
+              `<button>${o.state === 'pending' ? '发送支付通知' : o.state === 'paid' ? '再次通知' : '补发（迟到的）通知'}</button></form>` +
+              (o.state === 'pending'
+                ? `<form method="post" action="/dev/pay/expire"><input type="hidden" name="orderNo" value="${escapeHtml(o.order_no)}"><button>使订单立即过期</button></form>`
+                : '');
         return `<li class="order"><div class="head"><b>${escapeHtml(o.order_no)}</b><span class="state ${escapeHtml(o.state)}">${STATE_TEXT[o.state] ?? escapeHtml(o.state)}</span></div>` +
           `<p>${escapeHtml(o.subject)} · 会员 ${o.member_id} · ${CHANNEL_TEXT[o.pay_channel] ?? ''}</p>` +
           `<p class="money">价格 ${yuan(o.price)} · 优惠券 ${yuan(o.coupon_money)} · 听课币 ${o.coins} · 应付 <b>${yuan(o.amount)}</b></p>` +

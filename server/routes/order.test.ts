@@ -347,6 +347,10 @@ describe('the member\'s own orders', () => {
     expect((await coupons()).map((c) => c.id)).toContain(register.id);
     expect((await payWx(a)).body).toBe('订单已关闭，无法支付');
     expect(await stateOf(a.orderNo)).toBe('closed');
+    // An Alipay order string closed before any cashier opened it is refused as well.
+    const ali = (await order({ columnId: 2, money: 9900, payChannel: 1 })).json<AliPayOrderAnswer>();
+    await close(ali.orderNo);
+    expect((await t.app.inject({ method: 'POST', url: '/dev/pay/ali/order', payload: { orderInfo: ali.responseText } })).body).toBe('订单已关闭，无法支付');
     // Closing again answers the same.
     expect((await close(a.orderNo)).json()).toMatchObject({ state: 'closed' });
     expect((await order({ columnId: 2, money: 9900, coins: 99 })).json()).toMatchObject({ result: 'OK' });
@@ -383,6 +387,14 @@ describe('the member\'s own orders', () => {
       [ali.orderNo, 'expired'],
       [a.orderNo, 'refund_due'],
     ]);
+  });
+
+  it('the sandbox page runs a pending order out at once, for its cashier and its notifications alike', async () => {
+    const a = (await order({ columnId: 2, money: 9900 })).json<WxPayOrderAnswer>();
+    expect((await t.app.inject({ method: 'POST', url: '/dev/pay/expire', payload: { orderNo: a.orderNo } })).statusCode).toBe(200);
+    expect((await payWx(a)).body).toBe('订单已过期，无法支付');
+    expect(await stateOf(a.orderNo)).toBe('expired');
+    expect((await t.app.inject({ method: 'POST', url: '/dev/pay/expire', payload: { orderNo: a.orderNo } })).statusCode).toBe(400);
   });
 
   it('needs the member\'s own token', async () => {

@@ -119,9 +119,32 @@ export class PaySandbox implements WxPrepayGateway, TradeCloser {
     if (trade.expires_at && trade.expires_at <= this.now().toISOString()) throw new CashierError('订单已过期，无法支付');
   }
 
-  /** The merchant closed the order: its trade takes no payment any more. */
-  async closeTrade(_channel: number, orderNo: string): Promise<void> {
-    await this.db.updateTable('sandbox_trades').set({ state: 'closed' }).where('order_no', '=', orderNo).where('state', '!=', 'paid').execute();
+  /**
+   * The merchant closed the order: its trade takes no payment any more. An Alipay order string
+   * that no cashier opened yet is remembered as closed, so that opening it later is refused too.
+   */
+  async closeTrade(channel: number, orderNo: string): Promise<void> {
+    const done = await this.db.updateTable('sandbox_trades').set({ state: 'closed' }).where('order_no', '=', orderNo).where('state', '!=', 'paid').executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0 || channel !== PAY_CHANNEL_ALIPAY) return;
+    const known = await this.db.selectFrom('sandbox_trades').select('id').where('ref', '=', orderNo).executeTakeFirst();
+    if (known) return;
+    await this.db
+      .insertInto('sandbox_trades')
+      .values({
+        channel,
+        ref: orderNo,
+        order_no: orderNo,
+        merchant: SANDBOX_MERCHANT,
+        subject: '',
+        amount: 0,
+        notify_url: '',
+        state: 'closed',
+        transaction_id: '',
+        created_at: this.now().toISOString(),
+        expires_at: '',
+        seller: '',
+      })
+      .execute();
   }
 
   /** The order the Alipay cashier is asked to pay, read from the signed order string. */
