@@ -153,8 +153,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     const amount = WHOLE.test(fields.total_fee ?? '') ? Number(fields.total_fee) : undefined;
     if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS' || amount === undefined) {
       // A failed payment is told to us once: acknowledged, and nothing is paid.
-      await refused(request, channel, orderNo, raw, fields.result_code === 'FAIL' ? 'not_paid' : 'malformed');
-      return wxAnswer(reply, fields.result_code === 'FAIL');
+      if (fields.return_code === 'SUCCESS' && fields.result_code === 'FAIL') {
+        await engine.recordUnpaid(channel, orderNo, raw);
+        return wxAnswer(reply, true);
+      }
+      await refused(request, channel, orderNo, raw, 'malformed');
+      return wxAnswer(reply, false);
     }
     return wxAnswer(reply, ACCEPTED.includes(await engine.settle({ channel, orderNo, amount, raw })));
   });
@@ -186,7 +190,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     }
     const amount = fenOf(fields.total_amount ?? '');
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') {
-      await refused(request, channel, orderNo, raw, 'not_paid');
+      await engine.recordUnpaid(channel, orderNo, raw);
       return answer(true);
     }
     if (amount === undefined) {

@@ -551,6 +551,14 @@ export class OrderEngine {
     return true;
   }
 
+  /** A verified notification that reports no payment (failed, waiting, closed): kept as it came, and nothing changes. */
+  async recordUnpaid(channel: number, orderNo: string, raw: string): Promise<void> {
+    await this.db
+      .insertInto('payment_notifications')
+      .values({ channel, order_no: orderNo.slice(0, 64), raw: raw.slice(0, REFUSED_RAW_CHARS), verified: 1, outcome: 'not_paid', received_at: this.now().toISOString() })
+      .execute();
+  }
+
   /** A verified notification: pays a pending order once; anything else is recorded and changes nothing it should not. */
   async settle(n: Notification): Promise<Outcome> {
     const stamp = this.now().toISOString();
