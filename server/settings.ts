@@ -67,7 +67,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
   { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
-  { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay, see /dev/pay) or "none": no WeChat Pay gateway, Alipay only once its three settings are set' },
+  { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay, see /dev/pay) or "none": no WeChat Pay gateway, Alipay only once its four settings are set' },
   { name: 'ORDER_TTL_SECONDS', default: '900', meaning: 'how long an unpaid order holds its coins and coupon before it expires' },
   { name: 'INVITER_COINS', default: '10', meaning: 'coins a member earns when a friend they invited signs in for the first time' },
   { name: 'INVITES_DAILY_PER_INVITER', default: '20', meaning: 'how many invitations one member can be credited for in a day' },
