@@ -320,6 +320,15 @@ describe('payment settings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 
+  it('take Alipay payments in production only once the seller every notification must name is set', async () => {
+    const { generateKeyPairSync } = await import('node:crypto');
+    const pem = (k: import('node:crypto').KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }).toString();
+    const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const ali = { ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY: pem(pair.privateKey, 'pkcs8'), ALIPAY_PUBLIC_KEY: pem(pair.publicKey, 'spki') };
+    expect(payKeys(loadSettings({ ...production, ...ali, DATA_DIR: '/nonexistent/a' })).ali).toBeUndefined();
+    expect(payKeys(loadSettings({ ...production, ...ali, ALIPAY_SELLER_ID: '2088123456789012', DATA_DIR: '/nonexistent/b' })).ali).toMatchObject({ sellerId: '2088123456789012' });
+  });
+
   it('have no built-in key in production', () => {
     const s = loadSettings({ ...production, DATA_DIR: '/nonexistent' });
     expect(s.payGateway).toBe('none');
