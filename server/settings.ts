@@ -86,7 +86,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
   { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
-  { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay, see /dev/pay) or "none": no WeChat Pay gateway, Alipay only once its three settings are set' },
+  { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay, see /dev/pay) or "none": no WeChat Pay gateway, Alipay only once its four settings are set' },
   { name: 'ORDER_TTL_SECONDS', default: '900', meaning: 'how long an unpaid order holds its coins and coupon before it expires' },
   { name: 'INVITER_COINS', default: '10', meaning: 'coins a member earns when a friend they invited signs in for the first time' },
   { name: 'INVITES_DAILY_PER_INVITER', default: '20', meaning: 'how many invitations one member can be credited for in a day' },
@@ -95,6 +95,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'WXPAY_API_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'WeChat Pay API key (32 characters) that signs orders and notifications (secret)' },
   { name: 'ALIPAY_APP_ID', default: 'development: 2021000000000000; production: none', meaning: "the app's id at Alipay" },
   { name: 'ALIPAY_PRIVATE_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'merchant RSA private key (PEM, or the path of a PEM file) that signs Alipay order strings (secret)' },
+  { name: 'ALIPAY_SELLER_ID', default: 'development: 2088000000000000; production: none', meaning: "the merchant's Alipay seller id (2088…), which every Alipay notification must name; Alipay takes payments only once it is set" },
   { name: 'ALIPAY_PUBLIC_KEY', default: "development: the sandbox's key in DATA_DIR; production: none", meaning: "Alipay's RSA public key (PEM, or the path of a PEM file) that checks notifications" },
 ];
 
@@ -163,6 +164,7 @@ export interface Settings {
   alipayAppId: string | undefined;
   alipayPrivateKey: string | undefined;
   alipayPublicKey: string | undefined;
+  alipaySellerId: string | undefined;
 }
 
 /** Every setting that is missing or wrong, one line each: a newcomer fixes them all in one go. */
@@ -399,6 +401,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alipayAppId: text(env, 'ALIPAY_APP_ID'),
     alipayPrivateKey,
     alipayPublicKey,
+    alipaySellerId: text(env, 'ALIPAY_SELLER_ID'),
   } satisfies { [K in keyof Settings]: unknown };
   if (problems.length > 0) throw new SettingsError(problems);
   // Every value the checks above refused has been told: what is left is as its type says.

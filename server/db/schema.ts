@@ -259,10 +259,14 @@ export interface SandboxTradeTable {
   subject: string;
   amount: number;
   notify_url: string;
-  /** created, paid, processing, cancelled. */
+  /** created, paid, processing, cancelled, failed, closed. */
   state: string;
   transaction_id: string;
   created_at: string;
+  /** When the trade runs out (the order's own expiry); '' for never. */
+  expires_at: string;
+  /** Alipay: the seller the order string names. */
+  seller: string;
 }
 
 /** The price of one paid reward kind. */

@@ -1,14 +1,16 @@
-// Orders: placing one (/order/add.do: a column, a paid reward or a like) and the payment services' signed notifications.
+// Orders: placing one (/order/add.do: a column, a paid reward or a like), the member's own orders
+// (their state, closing a pending one, the list, the coins they hold) and the payment services'
+// signed notifications.
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OrderTexts, PAY_CHANNEL_ALIPAY, PAY_CHANNEL_WXPAY, REWARD_TYPE_LIKE } from '../../protocol/commerce.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { MEMBER_ANSWER, requireMember, signedIn } from '../http/auth.ts';
 import { HttpError, sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
-import { Id, Short } from '../http/schemas.ts';
+import { Id, Page, PageSize, Short } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { OrderEngine, type Outcome } from '../services/orders.ts';
 import { LikeTexts, RewardService } from '../services/rewards.ts';
@@ -29,7 +31,7 @@ const ACCEPTED: Outcome[] = ['paid', 'not_paid', 'repeated', 'refund_due'];
 export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, db, dialect, now } = services;
   const keys = payKeys(settings);
-  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, keys, services.paySandbox);
+  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, keys, services.paySandbox, services.paySandbox);
   const rewards = new RewardService(db, now);
 
   // An order answer is never kept by a cache along the way.
@@ -37,6 +39,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     reply.header('cache-control', MEMBER_ANSWER);
     return payload;
   });
+
+  /** A refused notification: kept while the bounds allow, counted in the log always. */
+  const refused = async (request: FastifyRequest, channel: number, orderNo: string, raw: string, outcome: Outcome) => {
+    const kept = await engine.recordRefused(channel, orderNo, raw, outcome);
+    request.log.warn({ channel, outcome, kept, bytes: raw.length }, 'payment notification refused');
+  };
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => done(null, body));
 
   const query = Type.Object({
@@ -94,6 +102,30 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     });
   });
 
+  const OrderNo = Type.String({ minLength: 1, maxLength: 64 });
+  const own = Type.Object({ accId: Id, orderNo: OrderNo });
+
+  app.get(Endpoints.orderState, { schema: { querystring: own }, preHandler: requireMember(db, 'accId') }, async (request) =>
+    engine.state(signedIn(request), request.query.orderNo),
+  );
+
+  // A change, so a form post; the app sends it when the payment app comes back without paying.
+  app.post(Endpoints.orderClose, { schema: { body: own }, preHandler: requireMember(db, 'accId') }, async (request) =>
+    engine.close(signedIn(request), request.body.orderNo),
+  );
+
+  app.get(
+    Endpoints.orderList,
+    { schema: { querystring: Type.Object({ accId: Id, page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }) }, preHandler: requireMember(db, 'accId') },
+    async (request) => engine.list(signedIn(request), request.query.page ?? 1, request.query.pageSize ?? 20),
+  );
+
+  app.get(
+    Endpoints.orderCoins,
+    { schema: { querystring: Type.Object({ accId: Id, columnId: Type.Optional(Id) }) }, preHandler: requireMember(db, 'accId') },
+    async (request) => engine.coins(signedIn(request), request.query.columnId),
+  );
+
   const wxAnswer = (reply: FastifyReply, ok: boolean) =>
     reply
       .code(200)
@@ -105,18 +137,28 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     const fields = fromXml(raw);
     const channel = PAY_CHANNEL_WXPAY;
     if (!fields || !keys.wx) {
-      await engine.recordRefused(channel, '', raw.slice(0, 4000), 'malformed');
+      await refused(request, channel, '', raw, 'malformed');
       return wxAnswer(reply, false);
     }
     const orderNo = fields.out_trade_no ?? '';
-    if (!wxVerify(fields, keys.wx.apiKey) || fields.appid !== keys.wx.appId || fields.mch_id !== keys.wx.mchId) {
-      await engine.recordRefused(channel, orderNo, raw, 'bad_signature');
+    if (!wxVerify(fields, keys.wx.apiKey)) {
+      await refused(request, channel, orderNo, raw, 'bad_signature');
+      return wxAnswer(reply, false);
+    }
+    // Signed with our key, but about another app or merchant: no payment of ours.
+    if (fields.appid !== keys.wx.appId || fields.mch_id !== keys.wx.mchId) {
+      await refused(request, channel, orderNo, raw, 'wrong_merchant');
       return wxAnswer(reply, false);
     }
     const amount = WHOLE.test(fields.total_fee ?? '') ? Number(fields.total_fee) : undefined;
     if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS' || amount === undefined) {
-      await engine.recordRefused(channel, orderNo, raw, fields.result_code === 'FAIL' ? 'not_paid' : 'malformed');
-      return wxAnswer(reply, fields.result_code === 'FAIL');
+      // A failed payment is told to us once: acknowledged, and nothing is paid.
+      if (fields.return_code === 'SUCCESS' && fields.result_code === 'FAIL') {
+        await engine.recordUnpaid(channel, orderNo, raw);
+        return wxAnswer(reply, true);
+      }
+      await refused(request, channel, orderNo, raw, 'malformed');
+      return wxAnswer(reply, false);
     }
     return wxAnswer(reply, ACCEPTED.includes(await engine.settle({ channel, orderNo, amount, raw })));
   });
@@ -133,21 +175,26 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     const channel = PAY_CHANNEL_ALIPAY;
     const answer = (ok: boolean) => sendText(reply, 200, ok ? 'success' : 'failure');
     if (!plain || !keys.ali || !fields.sign) {
-      await engine.recordRefused(channel, fields.out_trade_no ?? '', raw.slice(0, 4000), 'malformed');
+      await refused(request, channel, fields.out_trade_no ?? '', raw, 'malformed');
       return answer(false);
     }
     const orderNo = fields.out_trade_no ?? '';
-    if (!aliVerify(fields, keys.ali.alipayPublicKey, ['sign', 'sign_type']) || fields.app_id !== keys.ali.appId) {
-      await engine.recordRefused(channel, orderNo, raw, 'bad_signature');
+    if (!aliVerify(fields, keys.ali.alipayPublicKey, ['sign', 'sign_type'])) {
+      await refused(request, channel, orderNo, raw, 'bad_signature');
+      return answer(false);
+    }
+    // Alipay signs for every merchant: a notification about another app or seller pays nothing here.
+    if (fields.app_id !== keys.ali.appId || fields.seller_id !== keys.ali.sellerId) {
+      await refused(request, channel, orderNo, raw, 'wrong_merchant');
       return answer(false);
     }
     const amount = fenOf(fields.total_amount ?? '');
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') {
-      await engine.recordRefused(channel, orderNo, raw, 'not_paid');
+      await engine.recordUnpaid(channel, orderNo, raw);
       return answer(true);
     }
     if (amount === undefined) {
-      await engine.recordRefused(channel, orderNo, raw, 'malformed');
+      await refused(request, channel, orderNo, raw, 'malformed');
       return answer(false);
     }
     return answer(ACCEPTED.includes(await engine.settle({ channel, orderNo, amount, raw })));

@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { PAY_CHANNEL_ALIPAY, PAY_CHANNEL_WXPAY, type CashierOrder } from '../../protocol/commerce.ts';
 import type { Database } from '../db/schema.ts';
-import { chinaTime, type WxPrepayGateway } from '../services/orders.ts';
-import type { PayKeys } from '../services/pay-keys.ts';
+import { chinaTime, type TradeCloser, type WxPrepayGateway } from '../services/orders.ts';
+import { SANDBOX_SELLER_ID, type PayKeys } from '../services/pay-keys.ts';
 import { aliSign, aliVerify, fenOf, parsePairs, toXml, wxSign, wxVerify, yuanText, type Fields } from '../services/pay-signing.ts';
 
 export const SANDBOX_MERCHANT = 'Orvelle 课程';
@@ -26,7 +26,15 @@ export interface Delivery {
 
 const id = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`;
 
-export class PaySandbox implements WxPrepayGateway {
+/** A China-time stamp ("yyyyMMddHHmmss" or "yyyy-MM-dd HH:mm:ss") as ISO, or '' when it is none. */
+function expiryOf(text: unknown): string {
+  const d = typeof text === 'string' ? text.replace(/\D/g, '') : '';
+  if (d.length !== 14) return '';
+  const at = Date.parse(`${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}T${d.slice(8, 10)}:${d.slice(10, 12)}:${d.slice(12, 14)}+08:00`);
+  return Number.isNaN(at) ? '' : new Date(at).toISOString();
+}
+
+export class PaySandbox implements WxPrepayGateway, TradeCloser {
   deliver: Deliver = async () => {
     throw new Error('no delivery');
   };
@@ -63,6 +71,8 @@ export class PaySandbox implements WxPrepayGateway {
         state: 'created',
         transaction_id: '',
         created_at: this.now().toISOString(),
+        expires_at: expiryOf(fields.time_expire),
+        seller: '',
       })
       .execute();
     const answer: Fields = {
@@ -98,7 +108,43 @@ export class PaySandbox implements WxPrepayGateway {
     }
     const trade = await this.db.selectFrom('sandbox_trades').selectAll().where('ref', '=', fields.prepayid).executeTakeFirst();
     if (!trade) throw new CashierError('订单不存在或已失效');
+    this.payable(trade);
     return { merchant: trade.merchant, subject: trade.subject, amount: trade.amount, orderNo: trade.order_no };
+  }
+
+  /** As a real gateway, the cashier takes no money for a trade that was closed, ran out or is paid. */
+  private payable(trade: { state: string; expires_at: string }): void {
+    if (trade.state === 'paid') throw new CashierError('该订单已支付，请勿重复付款');
+    if (trade.state === 'closed') throw new CashierError('订单已关闭，无法支付');
+    if (trade.expires_at && trade.expires_at <= this.now().toISOString()) throw new CashierError('订单已过期，无法支付');
+  }
+
+  /**
+   * The merchant closed the order: its trade takes no payment any more. An Alipay order string
+   * that no cashier opened yet is remembered as closed, so that opening it later is refused too.
+   */
+  async closeTrade(channel: number, orderNo: string): Promise<void> {
+    const done = await this.db.updateTable('sandbox_trades').set({ state: 'closed' }).where('order_no', '=', orderNo).where('state', '!=', 'paid').executeTakeFirst();
+    if (Number(done.numUpdatedRows) > 0 || channel !== PAY_CHANNEL_ALIPAY) return;
+    const known = await this.db.selectFrom('sandbox_trades').select('id').where('ref', '=', orderNo).executeTakeFirst();
+    if (known) return;
+    await this.db
+      .insertInto('sandbox_trades')
+      .values({
+        channel,
+        ref: orderNo,
+        order_no: orderNo,
+        merchant: SANDBOX_MERCHANT,
+        subject: '',
+        amount: 0,
+        notify_url: '',
+        state: 'closed',
+        transaction_id: '',
+        created_at: this.now().toISOString(),
+        expires_at: '',
+        seller: '',
+      })
+      .execute();
   }
 
   /** The order the Alipay cashier is asked to pay, read from the signed order string. */
@@ -118,7 +164,10 @@ export class PaySandbox implements WxPrepayGateway {
     const amount = fenOf(String(biz.total_amount ?? ''));
     if (!orderNo || amount === undefined || !fields.notify_url) throw new CashierError('订单信息不完整');
     const subject = String(biz.subject ?? '');
-    const known = await this.db.selectFrom('sandbox_trades').select('id').where('ref', '=', orderNo).executeTakeFirst();
+    const known = await this.db.selectFrom('sandbox_trades').select(['id', 'state', 'expires_at']).where('ref', '=', orderNo).executeTakeFirst();
+    const expiresAt = expiryOf(biz.time_expire);
+    if (known) this.payable(known);
+    else if (expiresAt && expiresAt <= this.now().toISOString()) throw new CashierError('订单已过期，无法支付');
     if (!known) {
       await this.db
         .insertInto('sandbox_trades')
@@ -133,6 +182,8 @@ export class PaySandbox implements WxPrepayGateway {
           state: 'created',
           transaction_id: '',
           created_at: this.now().toISOString(),
+          expires_at: expiresAt,
+          seller: typeof biz.seller_id === 'string' ? biz.seller_id : '',
         })
         .execute();
     }
@@ -181,6 +232,8 @@ export class PaySandbox implements WxPrepayGateway {
         notify_type: 'trade_status_sync',
         notify_id: id(''),
         app_id: this.keys.ali?.appId ?? '',
+        // The seller the order string named; one that named none is paid to the sandbox's own.
+        seller_id: trade.seller || SANDBOX_SELLER_ID,
         charset: 'utf-8',
         version: '1.0',
         trade_no: transactionId,

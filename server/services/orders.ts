@@ -9,8 +9,11 @@ import {
   OrderTexts,
   PAY_CHANNEL_ALIPAY,
   PAY_CHANNEL_WXPAY,
+  type CoinsAnswer,
   type Coupon,
   type MemberCoupon,
+  type OrderRecord,
+  type OrderStateName,
   type OrderAnswer,
   type OrderFigures,
 } from '../../protocol/commerce.ts';
@@ -25,6 +28,16 @@ import { aliOrderString, wxSign, wxVerify, yuanText, type Fields } from './pay-s
 export interface WxPrepayGateway {
   unifiedOrder(fields: Fields): Promise<Fields>;
 }
+
+/** Tells a payment service that an order will not be paid, so that its cashier refuses it. */
+export interface TradeCloser {
+  closeTrade(channel: number, orderNo: string): Promise<void>;
+}
+
+/** Refused notifications kept: at most this many a minute, the newest this many in all, each cut to this length. */
+export const REFUSED_PER_MINUTE = 30;
+export const REFUSED_KEPT = 1000;
+export const REFUSED_RAW_CHARS = 2000;
 
 export interface PlaceOrder {
   memberId: number;
@@ -58,7 +71,16 @@ export interface Notification {
   raw: string;
 }
 
-export type Outcome = 'paid' | 'not_paid' | 'repeated' | 'refund_due' | 'amount_mismatch' | 'unknown_order' | 'bad_signature' | 'malformed';
+export type Outcome =
+  | 'paid'
+  | 'not_paid'
+  | 'repeated'
+  | 'refund_due'
+  | 'amount_mismatch'
+  | 'unknown_order'
+  | 'bad_signature'
+  | 'wrong_merchant'
+  | 'malformed';
 
 type Tx = Transaction<Database> | Kysely<Database>;
 
@@ -88,6 +110,7 @@ export class OrderEngine {
     private readonly ttlSeconds: number,
     private readonly keys: PayKeys,
     private readonly wxGateway: WxPrepayGateway | undefined,
+    private readonly closer?: TradeCloser,
   ) {}
 
   /** The member's row, locked until the transaction ends where the database can lock rows. */
@@ -96,16 +119,31 @@ export class OrderEngine {
     return (this.dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
   }
 
-  /** Coins held by the member's pending orders that have not run out. */
-  private async heldCoins(tx: Tx, memberId: number, stamp: string): Promise<number> {
-    const row = await tx
+  /**
+   * Coins held by the member's pending orders that have not run out; a column's own pending order
+   * is left out when asked, as a new order for that column supersedes it.
+   */
+  private async heldCoins(tx: Tx, memberId: number, stamp: string, exceptColumn?: number): Promise<number> {
+    let q = tx
       .selectFrom('orders')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('held'))
       .where('member_id', '=', memberId)
       .where('state', '=', 'pending')
-      .where('expires_at', '>', stamp)
-      .executeTakeFirst();
+      .where('expires_at', '>', stamp);
+    if (exceptColumn !== undefined) {
+      q = q.where((eb) => eb.or([eb('kind', '!=', 'column'), eb('column_id', 'is', null), eb('column_id', '!=', exceptColumn)]));
+    }
+    const row = await q.executeTakeFirst();
     return Number(row?.held ?? 0);
+  }
+
+  /** The member's balance and what pending orders hold of it (a column's own order aside, when named). */
+  async coins(memberId: number, columnId: number | undefined): Promise<CoinsAnswer> {
+    const stamp = this.now().toISOString();
+    const member = await this.db.selectFrom('members').select('coins').where('id', '=', memberId).executeTakeFirst();
+    const coins = member?.coins ?? 0;
+    const held = Math.min(coins, await this.heldCoins(this.db, memberId, stamp, columnId));
+    return { coins, held, usable: coins - held };
   }
 
   private channelReady(channel: number): boolean {
@@ -117,6 +155,7 @@ export class OrderEngine {
   async place(input: PlaceOrder): Promise<OrderAnswer> {
     const now = this.now();
     const stamp = now.toISOString();
+    let superseded: { order_no: string; pay_channel: number }[] = [];
     const placed = await this.db.transaction().execute(async (tx) => {
       const member = await this.lockMember(tx, input.memberId);
       if (!member) throw new HttpError(401, '未登录或登录已失效，请重新登录');
@@ -140,13 +179,14 @@ export class OrderEngine {
       if (input.money !== column.price) throw new HttpError(409, OrderTexts.priceChanged);
 
       // A new order for the same column supersedes the earlier one and frees what it held.
-      await tx
+      superseded = await tx
         .updateTable('orders')
         .set({ state: 'closed', ended_at: stamp })
         .where('member_id', '=', input.memberId)
         .where('kind', '=', 'column')
         .where('column_id', '=', column.id)
         .where('state', '=', 'pending')
+        .returning(['order_no', 'pay_channel'])
         .execute();
 
       const price = column.price;
@@ -178,7 +218,69 @@ export class OrderEngine {
       return order;
     });
 
+    for (const old of superseded) await this.closeAtGateway(old.pay_channel, old.order_no);
     return this.answer(placed, input.origin);
+  }
+
+  /** The payment service stops taking money for an order that ended; the order's end stands whatever it answers. */
+  private async closeAtGateway(channel: number, orderNo: string): Promise<void> {
+    if (channel === 0 || !this.closer) return;
+    try {
+      await this.closer.closeTrade(channel, orderNo);
+    } catch {
+      // A payment that still comes is a late one: it is recorded for a refund.
+    }
+  }
+
+  /** Ends a pending order that will not be paid; the member's own only, never a paid one. */
+  async close(memberId: number, orderNo: string): Promise<OrderRecord> {
+    const stamp = this.now().toISOString();
+    const row = await this.db.transaction().execute(async (tx) => {
+      await this.lockMember(tx, memberId);
+      const order = await tx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('member_id', '=', memberId).executeTakeFirst();
+      if (!order) throw new HttpError(400, OrderTexts.noOrder);
+      if (order.state === 'paid' || order.state === 'refund_due') throw new HttpError(409, OrderTexts.notClosable);
+      if (order.state !== 'pending') return order;
+      // What it held is free once it is no longer pending: coins and coupon count only pending orders.
+      const state: OrderRow['state'] = order.expires_at <= stamp ? 'expired' : 'closed';
+      await tx.updateTable('orders').set({ state, ended_at: stamp }).where('id', '=', order.id).where('state', '=', 'pending').execute();
+      return { ...order, state, ended_at: stamp };
+    });
+    if (row.state === 'closed' || row.state === 'expired') await this.closeAtGateway(row.pay_channel, row.order_no);
+    return orderRecord(row);
+  }
+
+  /** The member's own order as it stands: a pending one past its time reads as expired. */
+  async state(memberId: number, orderNo: string): Promise<OrderRecord> {
+    await this.expireRunOut(memberId);
+    const order = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('member_id', '=', memberId).executeTakeFirst();
+    if (!order) throw new HttpError(400, OrderTexts.noOrder);
+    return orderRecord(order);
+  }
+
+  /** The member's orders, newest first; likes are no orders. */
+  async list(memberId: number, page: number, pageSize: number): Promise<OrderRecord[]> {
+    await this.expireRunOut(memberId);
+    const rows = await this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    return rows.map(orderRecord);
+  }
+
+  private async expireRunOut(memberId: number): Promise<void> {
+    const stamp = this.now().toISOString();
+    await this.db
+      .updateTable('orders')
+      .set({ state: 'expired', ended_at: stamp })
+      .where('member_id', '=', memberId)
+      .where('state', '=', 'pending')
+      .where('expires_at', '<=', stamp)
+      .execute();
   }
 
   /** The channel of an order with money due; none when nothing is due. */
@@ -390,7 +492,6 @@ export class OrderEngine {
 
   private aliOrder(order: OrderRow, origin: string): string {
     const ali = this.keys.ali as NonNullable<PayKeys['ali']>;
-    const minutes = Math.max(1, Math.round((Date.parse(order.expires_at) - this.now().getTime()) / 60000));
     return aliOrderString(
       {
         app_id: ali.appId,
@@ -406,7 +507,8 @@ export class OrderEngine {
           total_amount: yuanText(order.amount),
           subject: order.subject,
           product_code: 'QUICK_MSECURITY_PAY',
-          timeout_express: `${minutes}m`,
+          time_expire: chinaTime(new Date(order.expires_at)),
+          seller_id: ali.sellerId,
         }),
       },
       ali.privateKey,
@@ -418,11 +520,42 @@ export class OrderEngine {
     await this.db.updateTable('orders').set({ state, ended_at: stamp }).where('id', '=', orderId).where('state', '=', 'pending').execute();
   }
 
-  /** A notification that did not verify is kept with its outcome and changes nothing else. */
-  async recordRefused(channel: number, orderNo: string, raw: string, outcome: Outcome): Promise<void> {
+  /**
+   * A refused notification changes nothing. Anyone can send one, so the table keeps them bounded:
+   * a few a minute, cut short, the newest REFUSED_KEPT in all. False when it was not kept (the
+   * caller counts it in the log instead).
+   */
+  async recordRefused(channel: number, orderNo: string, raw: string, outcome: Outcome): Promise<boolean> {
+    const now = this.now();
+    const since = new Date(now.getTime() - 60_000).toISOString();
+    const recent = await this.db
+      .selectFrom('payment_notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('verified', '=', 0)
+      .where('received_at', '>', since)
+      .executeTakeFirst();
+    if (Number(recent?.n ?? 0) >= REFUSED_PER_MINUTE) return false;
     await this.db
       .insertInto('payment_notifications')
-      .values({ channel, order_no: orderNo, raw, verified: 0, outcome, received_at: this.now().toISOString() })
+      .values({ channel, order_no: orderNo.slice(0, 64), raw: raw.slice(0, REFUSED_RAW_CHARS), verified: 0, outcome, received_at: now.toISOString() })
+      .execute();
+    const edge = await this.db
+      .selectFrom('payment_notifications')
+      .select('id')
+      .where('verified', '=', 0)
+      .orderBy('id', 'desc')
+      .offset(REFUSED_KEPT)
+      .limit(1)
+      .executeTakeFirst();
+    if (edge) await this.db.deleteFrom('payment_notifications').where('verified', '=', 0).where('id', '<=', edge.id).execute();
+    return true;
+  }
+
+  /** A verified notification that reports no payment (failed, waiting, closed): kept as it came, and nothing changes. */
+  async recordUnpaid(channel: number, orderNo: string, raw: string): Promise<void> {
+    await this.db
+      .insertInto('payment_notifications')
+      .values({ channel, order_no: orderNo.slice(0, 64), raw: raw.slice(0, REFUSED_RAW_CHARS), verified: 1, outcome: 'not_paid', received_at: this.now().toISOString() })
       .execute();
   }
 
@@ -453,42 +586,73 @@ export class OrderEngine {
     });
   }
 
-  async availableCoupons(memberId: number): Promise<MemberCoupon[]> {
+  /**
+   * The member's coupons usable now: unused, not run out, held by no other pending order and, for
+   * a column (or a price), reaching its least spend. A column's own pending order does not hold
+   * one, as a new order for the column supersedes it.
+   */
+  async availableCoupons(memberId: number, forColumn: { columnId?: number; price?: number }): Promise<MemberCoupon[]> {
     const stamp = this.now().toISOString();
-    const rows = await this.db
+    let price = forColumn.price;
+    if (forColumn.columnId !== undefined) {
+      const column = await this.db.selectFrom('columns').select('price').where('id', '=', forColumn.columnId).executeTakeFirst();
+      if (!column) throw new HttpError(400, OrderTexts.noColumn);
+      price = column.price;
+    }
+    const exceptColumn = forColumn.columnId;
+    let q = this.db
       .selectFrom('member_coupons as mc')
       .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
-      .select(['mc.id', 'mc.coupon_id', 'mc.expires_at', 'c.name', 'c.money', 'c.valid_days', 'c.remain'])
+      .select(['mc.id', 'mc.coupon_id', 'mc.expires_at', 'c.name', 'c.money', 'c.valid_days', 'c.remain', 'c.min_spend'])
       .where('mc.member_id', '=', memberId)
       .where('mc.state', '=', 'unused')
       .where('mc.expires_at', '>', stamp)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('orders as o')
-              .select('o.id')
-              .whereRef('o.member_coupon_id', '=', 'mc.id')
-              .where('o.state', '=', 'pending')
-              .where('o.expires_at', '>', stamp),
-          ),
-        ),
-      )
-      .orderBy('mc.expires_at')
-      .orderBy('mc.id')
-      .execute();
+      .where(({ not, exists, selectFrom }) => {
+        let held = selectFrom('orders as o')
+          .select('o.id')
+          .whereRef('o.member_coupon_id', '=', 'mc.id')
+          .where('o.state', '=', 'pending')
+          .where('o.expires_at', '>', stamp);
+        if (exceptColumn !== undefined) held = held.where((eb) => eb.or([eb('o.column_id', 'is', null), eb('o.column_id', '!=', exceptColumn)]));
+        return not(exists(held));
+      });
+    if (price !== undefined) q = q.where('c.min_spend', '<=', price);
+    const rows = await q.orderBy('mc.expires_at').orderBy('mc.id').execute();
     return rows.map((r) => {
       const validDate = `有效期至${chinaDay.format(new Date(r.expires_at))}`;
       return {
         id: r.id,
         coupon: r.coupon_id,
-        couponObj: { id: r.coupon_id, name: r.name, money: r.money, validDate: `领取后${r.valid_days}天内有效`, remain: r.remain },
+        couponObj: couponRecord(r),
         validDate,
       };
     });
   }
 
   async couponInfo(id: number): Promise<Coupon | undefined> {
-    const c = await this.db.selectFrom('coupons').select(['id', 'name', 'money', 'valid_days', 'remain']).where('id', '=', id).executeTakeFirst();
-    return c && { id: c.id, name: c.name, money: c.money, validDate: `领取后${c.valid_days}天内有效`, remain: c.remain };
+    const c = await this.db.selectFrom('coupons').select(['id', 'name', 'money', 'valid_days', 'remain', 'min_spend']).where('id', '=', id).executeTakeFirst();
+    return c && couponRecord({ ...c, coupon_id: c.id });
   }
+}
+
+function couponRecord(c: { coupon_id: number; name: string; money: number; valid_days: number; remain: number; min_spend: number }): Coupon {
+  return { id: c.coupon_id, name: c.name, money: c.money, validDate: `领取后${c.valid_days}天内有效`, remain: c.remain, minSpend: c.min_spend };
+}
+
+function orderRecord(o: OrderRow): OrderRecord {
+  return {
+    orderNo: o.order_no,
+    state: o.state as OrderStateName,
+    kind: o.kind,
+    columnId: o.column_id,
+    subject: o.subject,
+    price: o.price,
+    couponMoney: o.coupon_money,
+    coins: o.coins,
+    amount: o.amount,
+    payChannel: o.pay_channel,
+    createdAt: o.created_at,
+    expiresAt: o.expires_at,
+    paidAt: o.paid_at,
+  };
 }

@@ -21,7 +21,12 @@ export interface AliMerchant {
   privateKey: KeyObject;
   /** Alipay's key, which signs its notifications. */
   alipayPublicKey: KeyObject;
+  /** The merchant's seller id at Alipay: the order string names it, and every notification must. */
+  sellerId: string;
 }
+
+/** The seller the development sandbox plays the merchant as, unless one is set. */
+export const SANDBOX_SELLER_ID = '2088000000000000';
 
 export interface PayKeys {
   wx: WxMerchant | undefined;
@@ -68,8 +73,9 @@ export function payKeys(settings: Settings): PayKeys {
         ? { appId: settings.wxPayAppId, mchId: settings.wxPayMchId, apiKey: settings.wxPayApiKey }
         : undefined;
     const ali =
-      settings.alipayAppId && settings.alipayPrivateKey && settings.alipayPublicKey
+      settings.alipayAppId && settings.alipayPrivateKey && settings.alipayPublicKey && settings.alipaySellerId
         ? {
+            sellerId: settings.alipaySellerId,
             appId: settings.alipayAppId,
             privateKey: createPrivateKey(pemOf(settings.alipayPrivateKey)),
             alipayPublicKey: createPublicKey(pemOf(settings.alipayPublicKey)),
@@ -84,6 +90,7 @@ export function payKeys(settings: Settings): PayKeys {
       wx: { appId: settings.wxPayAppId ?? 'wx-sandbox-app', mchId: settings.wxPayMchId ?? '1900000109', apiKey: settings.wxPayApiKey ?? k.wxApiKey },
       ali: {
         appId: settings.alipayAppId ?? '2021000000000000',
+        sellerId: settings.alipaySellerId ?? SANDBOX_SELLER_ID,
         privateKey: merchantPrivate,
         alipayPublicKey: settings.alipayPublicKey ? createPublicKey(pemOf(settings.alipayPublicKey)) : createPublicKey(alipayPrivate),
       },
