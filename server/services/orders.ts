@@ -387,6 +387,11 @@ export class OrderEngine {
     return orderRecord(await this.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow());
   }
 
+  /** Where an order stands now, by its number alone (for the operator's tools). */
+  async refundState(orderNo: string): Promise<OrderRow['state'] | undefined> {
+    return (await this.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst())?.state;
+  }
+
   private async askRefund(order: OrderRow): Promise<void> {
     const gateway = this.gatewayOf(order.pay_channel);
     if (!gateway || !order.refund_no) return;
