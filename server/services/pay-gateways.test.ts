@@ -15,8 +15,8 @@ let t: TestApp;
 let demo: { accId: number; token: string };
 afterEach(() => t?.close());
 
-async function start(env: Record<string, string> = {}) {
-  t = await startTestApp(env);
+async function start(env: Record<string, string> = {}, logStream?: { write(line: string): void }) {
+  t = await startTestApp(env, logStream);
   demo = await signIn(t.app, DEMO_MOBILE);
 }
 const sandbox = () => t.app.services.paySandbox as PaySandbox;
@@ -158,6 +158,29 @@ describe.each(both)('%s client', (_name, channel) => {
         ? new WxPayClient({ ...keys.wx!, platformKey: stranger }, async () => base, policy, t.clock.now)
         : new AliPayClient({ ...keys.ali!, alipayPublicKey: stranger }, async () => `${base}/gateway.do`, policy);
     await expect(client.query(a.orderNo)).rejects.toBeInstanceOf(GatewayRefused);
+  });
+});
+
+describe('the log of gateway calls', () => {
+  it('names each call, its order number and outcome, and never a key or a signature', async () => {
+    const lines: string[] = [];
+    await start({ LOG_LEVEL: 'info' }, { write: (line) => void lines.push(line) });
+    sandbox().withhold = true;
+    const a = await place(PAY_CHANNEL_WXPAY);
+    await pay(PAY_CHANNEL_WXPAY, a);
+    await stateOf(a.orderNo);
+    t.clock.advance(61);
+    expect((await stateOf(a.orderNo)).state).toBe('paid');
+    const calls = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'payment gateway call');
+    expect(calls.map((c) => [c.gateway, c.call, c.orderNo, c.outcome])).toEqual([
+      ['wxpay', 'app order', a.orderNo, 'answered'],
+      ['wxpay', 'query', a.orderNo, 'answered'],
+    ]);
+    const keys = payKeys(t.app.services.settings);
+    const text = lines.join('');
+    expect(text).not.toContain(keys.wx!.apiV3Key);
+    expect(text).not.toMatch(/PRIVATE KEY|WECHATPAY2-SHA256|signature=/);
+    expect(text).not.toContain(a.sign);
   });
 });
 
