@@ -93,6 +93,19 @@ describe.each(both)('%s client', (_name, channel) => {
     ]);
   });
 
+  it('the sweep ends an order that ran out unpaid, and closes it at its gateway', async () => {
+    await start();
+    const a = await place(channel);
+    if (channel === PAY_CHANNEL_ALIPAY) await t.app.inject({ method: 'POST', url: '/dev/pay/ali/order', payload: { orderInfo: a.responseText } });
+    t.clock.advance(901);
+    expect((await t.app.services.orders.sweep()).asked).toBe(1);
+    expect(await t.app.services.db.selectFrom('orders').select('state').where('order_no', '=', a.orderNo).executeTakeFirst()).toEqual({ state: 'expired' });
+    expect(await gatewayOf(channel).query(a.orderNo)).toMatchObject({ state: 'closed' });
+    // Ended: the next sweep leaves it alone.
+    t.clock.advance(60);
+    expect((await t.app.services.orders.sweep()).asked).toBe(0);
+  });
+
   it('an order cancelled by the member is closed at its gateway, whose cashier then takes no money', async () => {
     await start();
     const a = await place(channel);
