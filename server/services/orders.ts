@@ -45,6 +45,8 @@ const QUERY_EVERY_MS = 10_000;
 /** The sweep asks about pending orders this close to their expiry. */
 const NEAR_EXPIRY_MS = 120_000;
 const SWEEP_BATCH = 50;
+/** An order that ended is asked about once, within this long of its end. */
+const ENDED_ASKED_FOR_MS = 86_400_000;
 
 /** Refused notifications kept: at most this many a minute, the newest this many in all, each cut to this length. */
 export const REFUSED_PER_MINUTE = 30;
@@ -316,6 +318,11 @@ export class OrderEngine {
     if (trade?.state === 'paid') {
       return this.settle({ channel: order.pay_channel, orderNo: order.order_no, amount: trade.amount, raw: `query: ${trade.transactionId}` });
     }
+    if (order.state !== 'pending') {
+      // Ended here but still open there: it is closed, so that no money comes for it any more.
+      if (trade?.state === 'unpaid') await this.closeAtGateway(order.pay_channel, order.order_no);
+      return 'not_paid';
+    }
     const stamp = this.now().toISOString();
     if (trade?.state === 'closed' || (order.expires_at <= stamp && order.state === 'pending')) {
       const ended = await this.db
@@ -351,9 +358,23 @@ export class OrderEngine {
       .limit(SWEEP_BATCH)
       .execute();
     for (const order of due) await this.reconcile(order);
+    // Orders that ended after their cashier came back, unasked since: a payment taken meanwhile
+    // whose notification never came is found here, and is due for a refund.
+    const ended = await this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('state', 'in', ['expired', 'closed'])
+      .where('pay_channel', '!=', 0)
+      .where('reported_at', 'is not', null)
+      .where('ended_at', '>', new Date(now - ENDED_ASKED_FOR_MS).toISOString())
+      .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<', eb.ref('ended_at'))]))
+      .orderBy('ended_at')
+      .limit(SWEEP_BATCH)
+      .execute();
+    for (const order of ended) await this.reconcile(order);
     const refunding = await this.db.selectFrom('orders').selectAll().where('state', '=', 'refund_due').where('refund_state', '=', 'processing').limit(SWEEP_BATCH).execute();
     for (const order of refunding) await this.askRefund(order);
-    return { asked: due.length, refundsAsked: refunding.length };
+    return { asked: due.length + ended.length, refundsAsked: refunding.length };
   }
 
   /**

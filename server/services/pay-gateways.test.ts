@@ -93,6 +93,20 @@ describe.each(both)('%s client', (_name, channel) => {
     ]);
   });
 
+  it('a payment taken before the order ran out, told nobody, is found by the sweep and due for a refund', async () => {
+    await start();
+    sandbox().withhold = true;
+    const a = await place(channel);
+    await pay(channel, a);
+    await stateOf(a.orderNo);
+    // The member leaves before the asking begins; the order runs out.
+    t.clock.advance(901);
+    expect((await stateOf(a.orderNo)).state).toBe('expired');
+    expect((await t.app.services.orders.sweep()).asked).toBe(1);
+    expect((await stateOf(a.orderNo)).state).toBe('refund_due');
+    expect((await t.app.services.orders.sweep()).asked).toBe(0);
+  });
+
   it('the sweep ends an order that ran out unpaid, and closes it at its gateway', async () => {
     await start();
     const a = await place(channel);
