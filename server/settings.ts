@@ -100,7 +100,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'WXPAY_MCH_SERIAL_NO', default: "development: the sandbox's; production: none", meaning: "serial number of the merchant's API certificate, named in every signed request" },
   { name: 'WXPAY_PRIVATE_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: "the merchant's API private key (apiclient_key.pem: PEM, or the path of the file) that signs every request and the app's payment fields (secret)" },
   { name: 'WXPAY_API_V3_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'the API v3 key (32 characters) that notifications are encrypted with (secret)' },
-  { name: 'WXPAY_PLATFORM_CERT', default: "development: the sandbox's key; production: none", meaning: "WeChat Pay's platform certificate, or its WeChat Pay public key (PEM, or the path of the file), that checks answers and notifications" },
+  { name: 'WXPAY_PLATFORM_CERT', default: '(none: the platform certificates are downloaded from WeChat Pay and kept in DATA_DIR)', meaning: "WeChat Pay's platform certificate, or its WeChat Pay public key (PEM, or the path of the file), that checks answers and notifications" },
   { name: 'WXPAY_PLATFORM_SERIAL', default: "(none: read from the certificate)", meaning: 'the serial WeChat Pay signs under: needed with a public key (its PUB_KEY_ID_…), read from a certificate otherwise' },
   { name: 'WXPAY_API_BASE', default: "https://api.mch.weixin.qq.com; development: the sandbox's loopback address", meaning: 'base address of the WeChat Pay API v3' },
   { name: 'ALIPAY_APP_ID', default: 'development: 2021000000000000; production: none', meaning: "the app's id at Alipay" },
@@ -371,7 +371,7 @@ export function loadSettings(env: Env = process.env): Settings {
   // A service is switched on by setting any of its settings; then it needs them all.
   if (payGateway === 'live') {
     const services = [
-      ['WeChat Pay', ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_MCH_SERIAL_NO', 'WXPAY_PRIVATE_KEY', 'WXPAY_API_V3_KEY', 'WXPAY_PLATFORM_CERT']],
+      ['WeChat Pay', ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_MCH_SERIAL_NO', 'WXPAY_PRIVATE_KEY', 'WXPAY_API_V3_KEY']],
       ['Alipay', ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_SELLER_ID']],
     ] as const;
     for (const [service, names] of services) {

@@ -64,7 +64,7 @@ function wxNotice(resource: object, o: { event?: string; signer?: KeyObject; api
   const signature = createSign('RSA-SHA256').update(`${timestamp}\nabc\n${body}\n`).sign(o.signer ?? keys().sandbox!.wxPlatformPrivateKey, 'base64');
   return {
     body,
-    headers: { 'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': 'abc', 'wechatpay-signature': signature, 'wechatpay-serial': wx.platformSerial },
+    headers: { 'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': 'abc', 'wechatpay-signature': signature, 'wechatpay-serial': wx.platformSerial! },
   };
 }
 
@@ -332,7 +332,7 @@ describe('payment settings', () => {
     [{ ...production, PAY_GATEWAY: 'sandbox' }, /only in development/],
     [{ PAY_GATEWAY: 'paypal' }, /PAY_GATEWAY must be/],
     [{ WXPAY_API_V3_KEY: 'short' }, /WXPAY_API_V3_KEY/],
-    [{ ...production, WXPAY_MCH_ID: '1900000109', WXPAY_APP_ID: 'wx1' }, /WXPAY_MCH_SERIAL_NO, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY, WXPAY_PLATFORM_CERT must be set too/],
+    [{ ...production, WXPAY_MCH_ID: '1900000109', WXPAY_APP_ID: 'wx1' }, /WXPAY_MCH_SERIAL_NO, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY must be set too/],
     [{ ...production, ALIPAY_APP_ID: '2021000000000001' }, /ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, ALIPAY_SELLER_ID must be set too/],
     [{ WXPAY_PLATFORM_CERT: '-----BEGIN PUBLIC KEY-----\\nnot\\n-----END PUBLIC KEY-----' }, /WXPAY_PLATFORM_CERT/],
   ])('refuse %o', (env, message) => {

@@ -139,7 +139,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         await refused(request, channel, '', body, 'malformed');
         return answer(reply, false);
       }
-      const notice = wx.openNotification(request.headers, body);
+      const notice = await wx.openNotification(request.headers, body);
       if (!notice) {
         await refused(request, channel, '', body, 'bad_signature');
         return answer(reply, false);

@@ -3,13 +3,14 @@
 // gateway), so that the course server's real clients are what runs; it checks the orders the
 // cashiers open and, on payment, sends the signed (WeChat: and encrypted) notification.
 
-import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
+import { createCipheriv, createPublicKey, createSign, createVerify, randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { PAY_CHANNEL_ALIPAY, PAY_CHANNEL_WXPAY, type CashierOrder } from '../../protocol/commerce.ts';
 import type { Database } from '../db/schema.ts';
 import { chinaTime } from '../services/orders.ts';
-import { SANDBOX_SELLER_ID, type PayKeys } from '../services/pay-keys.ts';
+import { SANDBOX_SELLER_ID, SANDBOX_WX_PLATFORM_SERIAL, type PayKeys } from '../services/pay-keys.ts';
+import { selfSignedCertificate } from './self-signed.ts';
 import { aliSign, aliVerify, fenOf, parsePairs, yuanText, type Fields } from '../services/pay-signing.ts';
 import { parseAuthorization, rfc3339China } from '../services/wxpay-client.ts';
 
@@ -135,12 +136,12 @@ export class PaySandbox {
     }
   }
 
-  private wxEncrypted(resourceType: string, plain: object) {
+  private wxEncrypted(resourceType: string, plain: object | string) {
     const nonce = randomBytes(6).toString('hex');
     const associated = resourceType;
     const cipher = createCipheriv('aes-256-gcm', Buffer.from(this.keys.wx?.apiV3Key ?? '', 'utf8'), Buffer.from(nonce, 'utf8'));
     cipher.setAAD(Buffer.from(associated, 'utf8'));
-    const data = Buffer.concat([cipher.update(JSON.stringify(plain), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+    const data = Buffer.concat([cipher.update(typeof plain === 'string' ? plain : JSON.stringify(plain), 'utf8'), cipher.final(), cipher.getAuthTag()]);
     return { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: associated, nonce, original_type: resourceType };
   }
 
@@ -218,6 +219,18 @@ export class PaySandbox {
         })
         .execute();
       return this.wxSigned(reply, 200, { prepay_id: prepayId });
+    });
+
+    // The platform certificate, encrypted with the merchant's API v3 key, as WeChat Pay hands it out.
+    app.get('/v3/certificates', async (_request, reply) => {
+      const k = this.sandboxKeys;
+      const from = new Date(this.now().getTime() - 86_400_000);
+      const until = new Date(this.now().getTime() + 5 * 365 * 86_400_000);
+      const pem = selfSignedCertificate(k.wxPlatformPrivateKey, createPublicKey(k.wxPlatformPrivateKey), SANDBOX_WX_PLATFORM_SERIAL, 'Orvelle WeChat Pay sandbox', from, until);
+      const { algorithm, ciphertext, nonce, associated_data } = this.wxEncrypted('certificate', pem);
+      return this.wxSigned(reply, 200, {
+        data: [{ serial_no: SANDBOX_WX_PLATFORM_SERIAL, effective_time: rfc3339China(from), expire_time: rfc3339China(until), encrypt_certificate: { algorithm, ciphertext, nonce, associated_data } }],
+      });
     });
 
     app.get<{ Params: { no: string } }>('/v3/pay/transactions/out-trade-no/:no', async (request, reply) => {

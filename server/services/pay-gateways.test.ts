@@ -1,4 +1,6 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { X509Certificate, generateKeyPairSync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAY_CHANNEL_ALIPAY, PAY_CHANNEL_WXPAY, type AliPayOrderAnswer, type OrderRecord, type WxPayOrderAnswer } from '../../protocol/commerce.ts';
 import { DEMO_MOBILE } from '../db/seed.ts';
@@ -208,6 +210,27 @@ describe('the log of gateway calls', () => {
     expect(text).not.toContain(keys.wx!.apiV3Key);
     expect(text).not.toMatch(/PRIVATE KEY|WECHATPAY2-SHA256|signature=/);
     expect(text).not.toContain(a.sign);
+  });
+});
+
+describe('WeChat Pay platform certificates', () => {
+  it('are downloaded when no key is set, checked, kept, and read back at the next start', async () => {
+    await start();
+    const a = await place(PAY_CHANNEL_WXPAY);
+    const keys = payKeys(t.app.services.settings);
+    const base = await sandbox().origin();
+    const file = join(t.dataDir, 'certificates.json');
+    const policy = { timeoutMs: 2000, retries: 0, log: silentLog };
+    const downloading = { ...keys.wx!, platformKey: undefined, platformSerial: undefined };
+    expect(await new WxPayClient(downloading, async () => base, policy, t.clock.now, file).query(a.orderNo)).toMatchObject({ state: 'unpaid' });
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as string[];
+    expect(kept.map((pem) => new X509Certificate(pem).serialNumber)).toEqual([keys.wx!.platformSerial]);
+    // The next start reads them from the file; one that cannot open them (another API v3 key) trusts nothing.
+    const next = new WxPayClient(downloading, async () => base, policy, t.clock.now, file);
+    expect(await next.openNotification({}, '')).toBeUndefined();
+    expect(await next.query(a.orderNo)).toMatchObject({ state: 'unpaid' });
+    const stranger = new WxPayClient({ ...downloading, apiV3Key: 'z'.repeat(32) }, async () => base, policy, t.clock.now);
+    await expect(stranger.query(a.orderNo)).rejects.toBeInstanceOf(GatewayRefused);
   });
 });
 

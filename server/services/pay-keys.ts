@@ -18,9 +18,12 @@ export interface WxMerchant {
   privateKey: KeyObject;
   /** The 32-character API v3 key that notifications and certificates are encrypted with. */
   apiV3Key: string;
-  /** WeChat Pay's key (from its platform certificate, or its public key) and the serial it signs under. */
-  platformKey: KeyObject;
-  platformSerial: string;
+  /**
+   * WeChat Pay's key (from its platform certificate, or its public key) and the serial it signs
+   * under; when not set, the platform certificates are downloaded and kept.
+   */
+  platformKey?: KeyObject;
+  platformSerial?: string;
 }
 
 export interface AliMerchant {
@@ -34,7 +37,8 @@ export interface AliMerchant {
 
 /** The seller the development sandbox plays the merchant as, unless one is set. */
 export const SANDBOX_SELLER_ID = '2088000000000000';
-export const SANDBOX_WX_PLATFORM_SERIAL = 'PUB_KEY_ID_SANDBOX0000000000000001';
+/** The serial of the sandbox's platform certificate, which it signs under. */
+export const SANDBOX_WX_PLATFORM_SERIAL = '5E2D8A1C0F3B4A6D7E8F90A1B2C3D4E5F6071829';
 
 export interface PayKeys {
   wx: WxMerchant | undefined;
@@ -84,17 +88,17 @@ export function payKeys(settings: Settings): PayKeys {
   if (settings.production || settings.payGateway !== 'sandbox') {
     const w = settings;
     const wx =
-      w.wxPayAppId && w.wxPayMchId && w.wxPayMchSerialNo && w.wxPayPrivateKey && w.wxPayApiV3Key && w.wxPayPlatformCert
+      w.wxPayAppId && w.wxPayMchId && w.wxPayMchSerialNo && w.wxPayPrivateKey && w.wxPayApiV3Key
         ? (() => {
-            const platform = wxPlatform(w.wxPayPlatformCert, w.wxPayPlatformSerial);
+            const platform = w.wxPayPlatformCert ? wxPlatform(w.wxPayPlatformCert, w.wxPayPlatformSerial) : undefined;
             return {
               appId: w.wxPayAppId,
               mchId: w.wxPayMchId,
               serialNo: w.wxPayMchSerialNo,
               privateKey: createPrivateKey(pemOf(w.wxPayPrivateKey)),
               apiV3Key: w.wxPayApiV3Key,
-              platformKey: platform.key,
-              platformSerial: platform.serial,
+              platformKey: platform?.key,
+              platformSerial: platform?.serial,
             };
           })()
         : undefined;

@@ -2,7 +2,8 @@
 // merchant's key, every answer and notification checked against WeChat Pay's key under its serial,
 // notification resources decrypted with AES-256-GCM and the API v3 key.
 
-import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
+import { X509Certificate, createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { PAY_CHANNEL_WXPAY } from '../../protocol/commerce.ts';
 import { GatewayRefused, GatewayUnreachable, gatewayCall, type CallPolicy } from './gateway-call.ts';
 import type { PayGateway, RefundAsk, RefundState, TradeState } from './pay-gateway.ts';
@@ -30,6 +31,16 @@ export interface WxNotice {
 interface Answer {
   status: number;
   body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function readKept(file: string): string[] {
+  try {
+    const list = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 const nonce = () => randomBytes(16).toString('hex');
@@ -67,8 +78,15 @@ export function wxDecrypt(apiV3Key: string, resource: { ciphertext: string; nonc
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
 }
 
+/** A new platform certificate is looked for at most this often, when an unknown serial signs. */
+const CERTIFICATES_EVERY_MS = 60_000;
+
 export class WxPayClient implements PayGateway {
   readonly channel = PAY_CHANNEL_WXPAY;
+  /** WeChat Pay's keys by the serial they sign under. */
+  private readonly platforms = new Map<string, KeyObject>();
+  private fetched = 0;
+  private fetching: Promise<void> | undefined;
 
   constructor(
     private readonly merchant: WxMerchant,
@@ -76,25 +94,88 @@ export class WxPayClient implements PayGateway {
     private readonly base: () => Promise<string>,
     private readonly policy: CallPolicy,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+    /** Where downloaded platform certificates are kept between starts, when no key is set. */
+    private readonly certificateFile?: string,
+  ) {
+    if (merchant.platformKey && merchant.platformSerial) this.platforms.set(merchant.platformSerial, merchant.platformKey);
+    else if (certificateFile) this.keepCertificates(readKept(certificateFile));
+  }
+
+  private keepCertificates(pems: string[]): void {
+    const now = this.now().getTime();
+    for (const pem of pems) {
+      try {
+        const cert = new X509Certificate(pem);
+        if (Date.parse(cert.validTo) > now) this.platforms.set(cert.serialNumber.toUpperCase(), cert.publicKey);
+      } catch {
+        // A file that does not read as a certificate is downloaded again.
+      }
+    }
+  }
+
+  /**
+   * Downloads WeChat Pay's platform certificates (only when no key is set): each is encrypted with
+   * the API v3 key, and the answer must be signed by one of them. Kept in memory and in the file.
+   */
+  private async refreshCertificates(force: boolean): Promise<void> {
+    if (this.merchant.platformKey) return;
+    if (!force && this.platforms.size > 0) return;
+    if (force && Date.now() - this.fetched < CERTIFICATES_EVERY_MS) return;
+    this.fetching ??= (async () => {
+      this.fetched = Date.now();
+      const answer = await this.send('certificates', '', 'GET', '/v3/certificates', undefined, false);
+      const data = (this.json(answer).data ?? []) as { encrypt_certificate?: { ciphertext?: unknown; nonce?: unknown; associated_data?: unknown } }[];
+      const pems: string[] = [];
+      for (const item of Array.isArray(data) ? data : []) {
+        const e = item.encrypt_certificate;
+        if (!e || typeof e.ciphertext !== 'string' || typeof e.nonce !== 'string') continue;
+        try {
+          pems.push(wxDecrypt(this.merchant.apiV3Key, { ciphertext: e.ciphertext, nonce: e.nonce, associated_data: typeof e.associated_data === 'string' ? e.associated_data : '' }));
+        } catch {
+          // Not encrypted with our key: not a certificate of ours.
+        }
+      }
+      const before = new Map(this.platforms);
+      this.keepCertificates(pems);
+      if (!this.verifySigned(answer.headers, answer.body)) {
+        this.platforms.clear();
+        for (const [k, v] of before) this.platforms.set(k, v);
+        throw new GatewayRefused('certificates not signed by a certificate they hold');
+      }
+      if (this.certificateFile) writeFileSync(this.certificateFile, JSON.stringify(pems), { mode: 0o600 });
+    })().finally(() => (this.fetching = undefined));
+    return this.fetching;
+  }
 
   /** True when the signature headers were made by WeChat Pay's key over this body, recently. */
   verifySigned(headers: Headers, body: string): boolean {
     const timestamp = header(headers, 'Wechatpay-Timestamp') ?? '';
     const nonceStr = header(headers, 'Wechatpay-Nonce') ?? '';
     const signature = header(headers, 'Wechatpay-Signature') ?? '';
-    const serial = header(headers, 'Wechatpay-Serial') ?? '';
-    if (!/^\d{1,12}$/.test(timestamp) || !signature || serial !== this.merchant.platformSerial) return false;
+    const key = this.platforms.get(header(headers, 'Wechatpay-Serial') ?? '');
+    if (!/^\d{1,12}$/.test(timestamp) || !signature || !key) return false;
     if (Math.abs(Number(timestamp) - this.now().getTime() / 1000) > CLOCK_SKEW_SECONDS) return false;
     try {
-      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceStr}\n${body}\n`).verify(this.merchant.platformKey, signature, 'base64');
+      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonceStr}\n${body}\n`).verify(key, signature, 'base64');
     } catch {
       return false;
     }
   }
 
+  /** Signed under a serial not known yet: WeChat Pay may have a new certificate, looked for once. */
+  private async knowSerial(headers: Headers): Promise<void> {
+    const serial = header(headers, 'Wechatpay-Serial') ?? '';
+    if (this.platforms.has(serial)) return;
+    try {
+      await this.refreshCertificates(this.platforms.size > 0);
+    } catch {
+      // Left unverified: the notification is refused and sent again later.
+    }
+  }
+
   /** A payment or refund notification: its event and decrypted resource, or undefined when it is not WeChat Pay's. */
-  openNotification(headers: Headers, body: string): WxNotice | undefined {
+  async openNotification(headers: Headers, body: string): Promise<WxNotice | undefined> {
+    await this.knowSerial(headers);
     if (!this.verifySigned(headers, body)) return undefined;
     try {
       const notice = JSON.parse(body) as { event_type?: unknown; resource?: { algorithm?: unknown; ciphertext?: unknown; nonce?: unknown; associated_data?: unknown } };
@@ -109,6 +190,11 @@ export class WxPayClient implements PayGateway {
   }
 
   private async request(call: string, orderNo: string, method: 'GET' | 'POST', path: string, payload?: object): Promise<Answer> {
+    await this.refreshCertificates(false);
+    return this.send(call, orderNo, method, path, payload, true);
+  }
+
+  private async send(call: string, orderNo: string, method: 'GET' | 'POST', path: string, payload: object | undefined, verify: boolean): Promise<Answer> {
     const body = payload ? JSON.stringify(payload) : '';
     const base = await this.base();
     return gatewayCall(this.policy, { gateway: 'wxpay', call, orderNo }, async (signal) => {
@@ -130,8 +216,11 @@ export class WxPayClient implements PayGateway {
       const text = await res.text();
       if (res.status >= 500) throw new GatewayUnreachable(`status ${res.status}`);
       const headers: Headers = Object.fromEntries(res.headers.entries());
-      if (!this.verifySigned(headers, text)) throw new GatewayRefused(`answer not signed by WeChat Pay (status ${res.status})`);
-      return { status: res.status, body: text };
+      if (verify) {
+        await this.knowSerial(headers);
+        if (!this.verifySigned(headers, text)) throw new GatewayRefused(`answer not signed by WeChat Pay (status ${res.status})`);
+      }
+      return { status: res.status, body: text, headers };
     });
   }
 
