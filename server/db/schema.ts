@@ -181,7 +181,7 @@ export interface CommentVoteTable {
   created_at: string;
 }
 
-export type OrderState = 'pending' | 'paid' | 'closed' | 'expired' | 'refund_due';
+export type OrderState = 'pending' | 'paid' | 'closed' | 'expired' | 'refund_due' | 'refunded';
 
 export interface OrderTable {
   id: Generated<number>;
@@ -210,6 +210,26 @@ export interface OrderTable {
   expires_at: string;
   paid_at: string | null;
   ended_at: string | null;
+  /** When the member's cashier came back from paying (success or still processing). */
+  reported_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When its gateway was last asked how it stands. */
+  queried_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Our refund number once a refund was asked for, and the gateway's word on it. */
+  refund_no: ColumnType<string, string | undefined, string>;
+  refund_state: ColumnType<string, string | undefined, string>;
+  refunded_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface SandboxRefundTable {
+  id: Generated<number>;
+  channel: number;
+  refund_no: string;
+  order_no: string;
+  amount: number;
+  /** processing or done. */
+  state: string;
+  notify_url: string;
+  created_at: string;
 }
 
 export interface PaymentNotificationTable {
@@ -354,6 +374,7 @@ export interface Database {
   payment_notifications: PaymentNotificationTable;
   coin_ledger: CoinLedgerTable;
   sandbox_trades: SandboxTradeTable;
+  sandbox_refunds: SandboxRefundTable;
   messages: MessageTable;
   message_reads: MessageReadTable;
   channels: ChannelTable;
