@@ -71,6 +71,9 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'SMS_DAILY_PER_ADDRESS', default: '200', meaning: 'codes one client address can have sent in 24 hours (an office shares one address)' },
   { name: 'SMS_WRONG_PER_HOUR', default: '10', meaning: 'wrong codes one number can try in an hour, across all its codes' },
   { name: 'RATE_LIMIT_LOGIN', default: '30', meaning: 'logins per client address per minute' },
+  { name: 'CONSOLE_SIGNIN_TRIES_PER_NAME', default: '5', meaning: 'console sign-in tries one operator name may take in 15 minutes; a wrong password counts' },
+  { name: 'CONSOLE_SIGNIN_TRIES_PER_ADDRESS', default: '20', meaning: 'console sign-in tries one client address may take in 15 minutes, across names' },
+  { name: 'CONSOLE_IDLE_MINUTES', default: '30', meaning: 'a console session unused for this long ends; the operator signs in again' },
   { name: 'RATE_LIMIT_EXISTS', default: '300', meaning: 'number checks per client address per minute (an office shares one address)' },
   { name: 'RATE_LIMIT_EXISTS_PER_NUMBER', default: '10', meaning: 'number checks of one number per minute' },
   { name: 'RATE_LIMIT_MACHINES', default: '60', meaning: 'device registrations per client address per minute' },
@@ -155,6 +158,9 @@ export interface Settings {
   smsDailyPerAddress: number;
   smsWrongPerHour: number;
   rateLimitLogin: number;
+  consoleTriesPerName: number;
+  consoleTriesPerAddress: number;
+  consoleIdleMinutes: number;
   rateLimitExists: number;
   rateLimitExistsPerNumber: number;
   rateLimitMachines: number;
@@ -450,6 +456,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smsDailyPerAddress: whole('SMS_DAILY_PER_ADDRESS', 200, 1, 1_000_000),
     smsWrongPerHour: whole('SMS_WRONG_PER_HOUR', 10, 1, 1_000_000),
     rateLimitLogin: whole('RATE_LIMIT_LOGIN', 30, 1, 1_000_000),
+    consoleTriesPerName: whole('CONSOLE_SIGNIN_TRIES_PER_NAME', 5, 1, 1_000_000),
+    consoleTriesPerAddress: whole('CONSOLE_SIGNIN_TRIES_PER_ADDRESS', 20, 1, 1_000_000),
+    consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
     rateLimitExists: whole('RATE_LIMIT_EXISTS', 300, 1, 1_000_000),
     rateLimitExistsPerNumber: whole('RATE_LIMIT_EXISTS_PER_NUMBER', 10, 1, 1_000_000),
     rateLimitMachines: whole('RATE_LIMIT_MACHINES', 60, 1, 1_000_000),

@@ -393,6 +393,9 @@ export interface Database {
   collections: CollectionTable;
   comments: CommentTable;
   comment_votes: CommentVoteTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  operator_audit: OperatorAuditTable;
 }
 
 export type ColumnRow = Selectable<ColumnTable>;
@@ -404,3 +407,35 @@ export type NewLesson = Insertable<LessonTable>;
 
 export const COLLECT_LESSON = 1;
 export const COLLECT_COLUMN = 2;
+
+export interface OperatorTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: string;
+  /** 1 while the one-time password has not been changed. */
+  must_change: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 of the cookie's value. */
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  created_at: string;
+  seen_at: string;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  at: string;
+  object: string;
+  action: string;
+  /** JSON of the object before and after the change; null where it did not exist. */
+  before: string | null;
+  after: string | null;
+}

@@ -33,6 +33,7 @@ import { shareRoutes } from '../routes/share.ts';
 import { devWxRoutes } from '../routes/dev-wx.ts';
 import { pushRoutes } from '../routes/push.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
+import { consoleRoutes } from '../routes/console/index.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import { createGateways, createOrderEngine } from '../services/pay-setup.ts';
@@ -191,6 +192,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!settings.production) await app.register(devWxRoutes, area);
   if (services.paySandbox) await app.register(devPayRoutes, area);
   if (!settings.production) await app.register(pushRoutes, area);
+  await app.register(consoleRoutes, area);
   await app.register(staticRoutes, area);
 
   return app;

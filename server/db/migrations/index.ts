@@ -16,6 +16,7 @@ import * as m014 from './014_push.ts';
 import * as m016 from './016_hot_searchers.ts';
 import * as m017 from './017_payment_bounds.ts';
 import * as m021 from './021_gateways.ts';
+import * as m022 from './022_operators.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '016_hot_searchers': m016,
   '017_payment_bounds': m017,
   '021_gateways': m021,
+  '022_operators': m022,
 };

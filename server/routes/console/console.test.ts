@@ -1,0 +1,198 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConsolePaths, CSRF_HEADER, ROLES, type AuditPage, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
+import { insertOperator } from '../../services/operators.ts';
+import { startTestApp, type TestApp } from '../../test-app.ts';
+
+let t: TestApp;
+afterEach(async () => t?.close());
+
+interface Signed {
+  cookie: string;
+  csrf: string;
+  id: number;
+}
+
+const json = (body: unknown) => ({ payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+
+function cookieOf(res: LightMyRequestResponse): string {
+  const set = String(res.headers['set-cookie'] ?? '');
+  return set.split(';')[0];
+}
+
+async function signInAs(name: string, password: string, address = '127.0.0.1'): Promise<LightMyRequestResponse> {
+  return t.app.inject({ method: 'POST', url: ConsolePaths.session, remoteAddress: address, ...json({ name, password }) });
+}
+
+/** An operator made as the command makes one, signed in, with the one-time password changed. */
+async function operator(name: string, role: Role): Promise<Signed> {
+  const { operator: made, password } = await insertOperator(t.app.services.db, name, role, t.clock.now());
+  const res = await signInAs(name, password);
+  const { csrf } = res.json<SessionAnswer>();
+  const cookie = cookieOf(res);
+  const changed = await t.app.inject({
+    method: 'POST',
+    url: ConsolePaths.password,
+    ...json({ current: password, next: `${name}-new-password` }),
+    headers: { 'content-type': 'application/json', cookie, [CSRF_HEADER]: csrf },
+  });
+  expect(changed.statusCode).toBe(200);
+  return { cookie, csrf, id: made.id };
+}
+
+function call(who: Signed | undefined, method: string, url: string, body?: unknown, csrf = who?.csrf) {
+  const headers: Record<string, string> = {};
+  if (who) headers.cookie = who.cookie;
+  if (csrf) headers[CSRF_HEADER] = csrf;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return t.app.inject({ method: method as 'GET', url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+}
+
+async function auditCount(): Promise<number> {
+  const row = await t.app.services.db.selectFrom('operator_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('console sign-in', () => {
+  it('signs in with the one-time password, opens nothing else until it is changed, and ends on sign-out or when idle', async () => {
+    t = await startTestApp({ CONSOLE_IDLE_MINUTES: '30', TRUST_PROXY: 'true' });
+    const { password } = await insertOperator(t.app.services.db, 'lin', '管理员', t.clock.now());
+
+    expect((await signInAs('lin', 'not-it')).statusCode).toBe(400);
+    expect((await signInAs('nobody', password)).statusCode).toBe(400);
+
+    const res = await t.app.inject({
+      method: 'POST',
+      url: ConsolePaths.session,
+      ...json({ name: 'lin', password }),
+      headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+    });
+    expect(res.statusCode).toBe(200);
+    const setCookie = String(res.headers['set-cookie']);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).toMatch(/Secure/);
+    expect(setCookie).toMatch(/Path=\/console/);
+    const session = res.json<SessionAnswer>();
+    expect(session.operator).toMatchObject({ name: 'lin', role: '管理员', mustChange: true });
+    const me: Signed = { cookie: cookieOf(res), csrf: session.csrf, id: session.operator.id };
+
+    const blocked = await call(me, 'GET', ConsolePaths.operators);
+    expect([blocked.statusCode, blocked.body]).toEqual([403, '请先修改初始密码']);
+    expect((await call(me, 'POST', ConsolePaths.password, { current: password, next: 'short' })).statusCode).toBe(400);
+    expect((await call(me, 'POST', ConsolePaths.password, { current: 'wrong-one', next: 'a-long-new-password' })).statusCode).toBe(400);
+    const changed = await call(me, 'POST', ConsolePaths.password, { current: password, next: 'a-long-new-password' });
+    expect(changed.json<SessionAnswer>().operator.mustChange).toBe(false);
+    expect((await call(me, 'GET', ConsolePaths.operators)).statusCode).toBe(200);
+    // The one-time password is gone, the new one works.
+    expect((await signInAs('lin', password)).statusCode).toBe(400);
+    expect((await signInAs('lin', 'a-long-new-password')).statusCode).toBe(200);
+
+    // Use keeps the session alive; 30 idle minutes end it.
+    t.clock.advance(29 * 60);
+    expect((await call(me, 'GET', ConsolePaths.session)).statusCode).toBe(200);
+    t.clock.advance(29 * 60);
+    expect((await call(me, 'GET', ConsolePaths.session)).statusCode).toBe(200);
+    t.clock.advance(30 * 60);
+    expect((await call(me, 'GET', ConsolePaths.session)).statusCode).toBe(401);
+
+    const again = await signInAs('lin', 'a-long-new-password');
+    const next: Signed = { cookie: cookieOf(again), csrf: again.json<SessionAnswer>().csrf, id: me.id };
+    expect((await call(next, 'DELETE', ConsolePaths.session)).statusCode).toBe(204);
+    expect((await call(next, 'GET', ConsolePaths.session)).statusCode).toBe(401);
+  });
+
+  it('limits tries per name and per address, wrong passwords included', async () => {
+    t = await startTestApp({ CONSOLE_SIGNIN_TRIES_PER_NAME: '3', CONSOLE_SIGNIN_TRIES_PER_ADDRESS: '5' });
+    const db = t.app.services.db;
+    const { password } = await insertOperator(db, 'wang', '财务', t.clock.now());
+    const other = await insertOperator(db, 'zhao', '运营', t.clock.now());
+    for (let i = 0; i < 3; i++) expect((await signInAs('wang', `guess-${i}`)).statusCode).toBe(400);
+    // The right password no longer helps for this name, from any address.
+    expect((await signInAs('wang', password)).statusCode).toBe(429);
+    expect((await signInAs('wang', password, '10.0.0.9')).statusCode).toBe(429);
+    // Another name is still open from here, until the address has used its tries.
+    expect((await signInAs('zhao', other.password)).statusCode).toBe(200);
+    expect((await signInAs('zhao', other.password)).statusCode).toBe(429);
+    expect((await signInAs('zhao', other.password, '10.0.0.9')).statusCode).toBe(200);
+  });
+});
+
+describe('console rights', () => {
+  // Every console route so far, with the roles that may use it.
+  const routes: { method: string; url: string; body?: unknown; roles: readonly Role[] }[] = [
+    { method: 'GET', url: ConsolePaths.session, roles: ROLES },
+    { method: 'GET', url: ConsolePaths.operators, roles: ['管理员'] },
+    { method: 'POST', url: ConsolePaths.operators, body: { name: 'newcomer', role: '运营' }, roles: ['管理员'] },
+    { method: 'PUT', url: `${ConsolePaths.operators}/1`, body: { role: '管理员' }, roles: ['管理员'] },
+    { method: 'GET', url: ConsolePaths.audit, roles: ['管理员'] },
+    { method: 'POST', url: ConsolePaths.password, body: { current: 'x', next: 'short' }, roles: ROLES },
+    { method: 'DELETE', url: ConsolePaths.session, roles: ROLES },
+  ];
+
+  it('answers every role on every route as the table says, and nobody without a session', async () => {
+    t = await startTestApp();
+    const signed = new Map<Role, Signed>();
+    for (const [i, role] of ROLES.entries()) signed.set(role, await operator(`op${i}`, role));
+    for (const route of routes) {
+      expect((await call(undefined, route.method, route.url, route.body)).statusCode, `${route.method} ${route.url} signed out`).toBe(401);
+      for (const role of ROLES) {
+        const res = await call(signed.get(role), route.method, route.url, route.body);
+        const allowed = route.roles.includes(role);
+        // An allowed change may still be refused for its content (the short password, a taken name).
+        if (allowed) expect(res.statusCode, `${role} ${route.method} ${route.url}`).not.toBe(403);
+        else expect([res.statusCode, res.body], `${role} ${route.method} ${route.url}`).toEqual([403, '没有权限']);
+      }
+    }
+  });
+
+  it('refuses a change without the session CSRF token, or sent as a form, and changes nothing', async () => {
+    t = await startTestApp();
+    const admin = await operator('chen', '管理员');
+    const before = await auditCount();
+    for (const csrf of ['', 'forged']) {
+      const res = await call(admin, 'POST', ConsolePaths.operators, { name: 'sneaky', role: '管理员' }, csrf);
+      expect(res.statusCode).toBe(403);
+    }
+    const form = await t.app.inject({
+      method: 'POST',
+      url: ConsolePaths.operators,
+      payload: 'name=sneaky&role=%E7%AE%A1%E7%90%86%E5%91%98',
+      headers: { cookie: admin.cookie, [CSRF_HEADER]: admin.csrf, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(form.statusCode).toBe(415);
+    expect(await t.app.services.db.selectFrom('operators').select('id').where('name', '=', 'sneaky').executeTakeFirst()).toBeUndefined();
+    expect(await auditCount()).toBe(before);
+  });
+});
+
+describe('console audit log', () => {
+  it('records each change with who, what, before and after; a failed change leaves no row', async () => {
+    t = await startTestApp();
+    const admin = await operator('chen', '管理员');
+    t.clock.advance(600);
+    const made = (await call(admin, 'POST', ConsolePaths.operators, { name: 'sun', role: '运营' })).json<NewOperatorAnswer>();
+    expect(made.password).toHaveLength(16);
+    t.clock.advance(600);
+    expect((await call(admin, 'PUT', `${ConsolePaths.operators}/${made.operator.id}`, { role: '财务' })).statusCode).toBe(200);
+
+    const rows = await auditCount();
+    const taken = await call(admin, 'POST', ConsolePaths.operators, { name: 'sun', role: '财务' });
+    expect([taken.statusCode, taken.body]).toEqual([400, '该名称已被使用']);
+    expect((await call(admin, 'PUT', `${ConsolePaths.operators}/${admin.id}`, { role: '运营' })).statusCode).toBe(400);
+    expect(await auditCount()).toBe(rows);
+
+    const page = (url: string) => call(admin, 'GET', url).then((r) => r.json<AuditPage>());
+    const all = await page(ConsolePaths.audit);
+    expect(all.entries.map((e) => e.action)).toEqual(['修改角色', '新建操作员', '修改密码']);
+    expect(all.entries[0]).toMatchObject({ operatorName: 'chen', object: `operator:${made.operator.id}`, before: { role: '运营' }, after: { role: '财务' } });
+
+    expect((await page(`${ConsolePaths.audit}?object=operator:${made.operator.id}`)).total).toBe(1);
+    expect((await page(`${ConsolePaths.audit}?object=operator`)).total).toBe(3);
+    expect((await page(`${ConsolePaths.audit}?operator=sun`)).total).toBe(0);
+    const from = new Date(t.clock.now().getTime() - 15 * 60_000).toISOString();
+    expect((await page(`${ConsolePaths.audit}?from=${from}`)).entries.map((e) => e.action)).toEqual(['修改角色', '新建操作员']);
+    expect((await page(`${ConsolePaths.audit}?pageSize=1&page=2`)).entries.map((e) => e.action)).toEqual(['新建操作员']);
+    expect((await call(admin, 'GET', `${ConsolePaths.audit}?from=yesterday`)).statusCode).toBe(400);
+  });
+});

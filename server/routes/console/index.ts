@@ -1,0 +1,31 @@
+// The operator console: its JSON routes under /console/api and its built pages under /console/.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { CONSOLE_BASE } from '../../../protocol/console.ts';
+import { loadConsoleSession } from '../../http/console-auth.ts';
+import { sendText } from '../../http/errors.ts';
+import type { AreaOptions } from '../../http/services.ts';
+import { consoleAuditRoutes } from './audit.ts';
+import { consoleOperatorRoutes } from './operators.ts';
+import { consoleSessionRoutes } from './session.ts';
+
+export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, options) => {
+  const { settings } = options.services;
+  await app.register(async (api) => {
+    loadConsoleSession(api, options.services);
+    await api.register(consoleSessionRoutes, options);
+    await api.register(consoleOperatorRoutes, options);
+    await api.register(consoleAuditRoutes, options);
+  });
+
+  // The console is one document; its scripts and styles are the build's hashed assets.
+  const page = join(settings.webDir, 'console/index.html');
+  const consolePage = async (_request: unknown, reply: import('fastify').FastifyReply) => {
+    if (!existsSync(page)) return sendText(reply, 503, 'The console is not built: run npm run build');
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(readFileSync(page));
+  };
+  app.get(CONSOLE_BASE, async (_request, reply) => reply.redirect(`${CONSOLE_BASE}/`, 302));
+  app.get(`${CONSOLE_BASE}/`, consolePage);
+};
