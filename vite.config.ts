@@ -82,7 +82,7 @@ export default defineConfig({
     target: 'es2020',
     modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { ...htmlEntries(resolve(root, 'app')), ...htmlEntries(resolve(root, 'host')) },
+      input: { ...htmlEntries(resolve(root, 'app')), ...htmlEntries(resolve(root, 'host')), ...htmlEntries(resolve(root, 'console')) },
       // Importing the sanitiser does nothing by itself, so pages that never sanitise skip it.
       treeshake: {
         moduleSideEffects: (id: string) => !id.includes('/node_modules/dompurify/') && !id.endsWith('/app/common/rich-text.ts'),

@@ -12,7 +12,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'web',
-          include: ['app/**/*.test.ts', 'host/**/*.test.ts', 'testing/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'host/**/*.test.ts', 'console/**/*.test.ts', 'testing/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

@@ -1,0 +1,39 @@
+// The console's calls to its server: JSON in and out, the session cookie sent by the browser,
+// and the CSRF token on every change.
+
+import { CSRF_HEADER } from '../protocol/console.ts';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let csrf = '';
+
+export function useCsrf(token: string): void {
+  csrf = token;
+}
+
+export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (method !== 'GET' && csrf) headers[CSRF_HEADER] = csrf;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  let res: Response;
+  try {
+    res = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin' });
+  } catch {
+    throw new ApiError(0, '网络不可用，请检查连接后重试');
+  }
+  if (!res.ok) {
+    // The server's reasons are short plain texts; anything else gets a plain one of ours.
+    const type = res.headers.get('content-type') ?? '';
+    const text = type.startsWith('text/plain') ? (await res.text()).slice(0, 200) : '';
+    throw new ApiError(res.status, text || `服务器出错（${res.status}），请稍后再试`);
+  }
+  if (res.status === 204) return undefined as T;
+  return (await res.json()) as T;
+}

@@ -1,0 +1,283 @@
+// The operator console: sign-in, the change of the one-time password, the shell with the screens
+// of the operator's role, and the screens themselves. Everything from the server is set as text.
+
+import {
+  CONSOLE_SCREENS,
+  ConsolePaths,
+  MIN_PASSWORD_LENGTH,
+  ROLES,
+  type AuditEntry,
+  type AuditPage,
+  type NewOperatorAnswer,
+  type OperatorRecord,
+  type SessionAnswer,
+} from '../protocol/console.ts';
+import { ApiError, call, useCsrf } from './api.ts';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+let me: OperatorRecord | undefined;
+let csrfToken = '';
+
+function only(id: 'loading' | 'signin' | 'password' | 'shell'): void {
+  for (const part of ['loading', 'signin', 'password', 'shell']) $(part).hidden = part !== id;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+export function toast(text: string): void {
+  const el = $('toast');
+  el.textContent = text;
+  el.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => (el.hidden = true), 2500);
+}
+
+function formError(form: HTMLFormElement, text: string): void {
+  (form.querySelector('.form_error') as HTMLElement).textContent = text;
+}
+
+/** Runs a form's action with its button disabled, showing a refusal under the form. */
+async function submitting(form: HTMLFormElement, action: () => Promise<void>): Promise<void> {
+  const button = form.querySelector('button[type=submit]') as HTMLButtonElement;
+  button.disabled = true;
+  formError(form, '');
+  try {
+    await action();
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401 && me) return void signedOut();
+    formError(form, e instanceof Error ? e.message : String(e));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+export function signedOut(): void {
+  me = undefined;
+  useCsrf('');
+  ($('signin_form') as HTMLFormElement).reset();
+  only('signin');
+}
+
+/** The signed-in state: the password page first while the one-time password stands. */
+export function enter(session: SessionAnswer): void {
+  me = session.operator;
+  csrfToken = session.csrf;
+  useCsrf(session.csrf);
+  if (me.mustChange) {
+    askNewPassword(true);
+    return;
+  }
+  $('me_name').textContent = me.name;
+  $('me_role').textContent = me.role;
+  renderNav(me);
+  only('shell');
+  const wanted = location.hash.slice(1);
+  const screens = screensOf(me);
+  void show(screens.some((s) => s.id === wanted) ? wanted : (screens[0]?.id ?? 'home'));
+}
+
+/** The password page: at first sign-in it cannot be left; later it can be cancelled. */
+function askNewPassword(first: boolean): void {
+  $('password_title').textContent = first ? '设置新密码' : '修改密码';
+  $('password_hint').textContent = first
+    ? `首次登录请把初始密码换成只有你知道的密码，至少 ${MIN_PASSWORD_LENGTH} 个字符。`
+    : `新密码至少 ${MIN_PASSWORD_LENGTH} 个字符；修改后其他设备上的登录会退出。`;
+  $('password_cancel').hidden = first;
+  only('password');
+}
+
+export function screensOf(operator: OperatorRecord) {
+  return CONSOLE_SCREENS.filter((s) => s.roles.includes(operator.role));
+}
+
+/** Only the screens of the operator's role are linked at all. */
+export function renderNav(operator: OperatorRecord): void {
+  const nav = $('nav');
+  nav.replaceChildren(
+    ...screensOf(operator).map((s) => {
+      const a = document.createElement('a');
+      a.href = `#${s.id}`;
+      a.dataset.screen = s.id;
+      a.textContent = s.title;
+      return a;
+    }),
+  );
+}
+
+export async function show(id: string): Promise<void> {
+  if (!me) return;
+  const allowed = screensOf(me).some((s) => s.id === id);
+  const screen = allowed ? id : 'home';
+  for (const view of document.querySelectorAll<HTMLElement>('.view')) view.hidden = view.id !== `view_${screen}`;
+  for (const a of $('nav').querySelectorAll<HTMLAnchorElement>('a')) a.classList.toggle('active', a.dataset.screen === screen);
+  if (screen === 'audit') await loadAudit(1);
+  if (screen === 'operators') await loadOperators();
+}
+
+export async function signIn(name: string, password: string): Promise<void> {
+  enter(await call<SessionAnswer>('POST', ConsolePaths.session, { name: name.trim(), password }));
+}
+
+export async function changePassword(current: string, next: string, again: string): Promise<void> {
+  if ([...next].length < MIN_PASSWORD_LENGTH) throw new Error(`新密码至少 ${MIN_PASSWORD_LENGTH} 个字符`);
+  if (next !== again) throw new Error('两次输入的新密码不一致');
+  enter(await call<SessionAnswer>('POST', ConsolePaths.password, { current, next }));
+  toast('密码已修改');
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await call('DELETE', ConsolePaths.session);
+  } finally {
+    signedOut();
+  }
+}
+
+const when = (iso: string): string => {
+  const d = new Date(iso);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+};
+
+function cell(text: string, className?: string): HTMLTableCellElement {
+  const td = document.createElement('td');
+  td.textContent = text;
+  if (className) td.className = className;
+  return td;
+}
+
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '—' : JSON.stringify(value);
+}
+
+function listState(id: string, text: string | undefined): void {
+  const el = $(id);
+  el.hidden = text === undefined;
+  el.textContent = text ?? '';
+}
+
+// Filters and page of the audit screen.
+let auditPageNo = 1;
+let auditPages = 1;
+
+function auditQuery(page: number): string {
+  const form = $('audit_form') as HTMLFormElement;
+  const q = new URLSearchParams();
+  for (const key of ['operator', 'object']) {
+    const v = (form.elements.namedItem(key) as HTMLInputElement).value.trim();
+    if (v) q.set(key, v);
+  }
+  // Days are chosen in local time; the server counts in UTC moments.
+  const from = (form.elements.namedItem('from') as HTMLInputElement).value;
+  const to = (form.elements.namedItem('to') as HTMLInputElement).value;
+  if (from) q.set('from', new Date(`${from}T00:00:00`).toISOString());
+  if (to) q.set('to', new Date(new Date(`${to}T00:00:00`).getTime() + 86_400_000).toISOString());
+  q.set('page', String(page));
+  q.set('pageSize', '20');
+  return `${ConsolePaths.audit}?${q}`;
+}
+
+export function auditRow(e: AuditEntry): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.append(cell(when(e.at), 'nowrap'), cell(e.operatorName), cell(e.action), cell(e.object, 'mono'), cell(shown(e.before), 'mono'), cell(shown(e.after), 'mono'));
+  return tr;
+}
+
+export async function loadAudit(page: number): Promise<void> {
+  const rows = $('audit_rows');
+  listState('audit_state', '加载中…');
+  try {
+    const answer = await call<AuditPage>('GET', auditQuery(page));
+    auditPageNo = answer.page;
+    auditPages = Math.max(1, Math.ceil(answer.total / answer.pageSize));
+    rows.replaceChildren(...answer.entries.map(auditRow));
+    listState('audit_state', answer.entries.length ? undefined : '没有符合条件的记录');
+    $('audit_page').textContent = `第 ${auditPageNo} / ${auditPages} 页，共 ${answer.total} 条`;
+    ($('audit_prev') as HTMLButtonElement).disabled = auditPageNo <= 1;
+    ($('audit_next') as HTMLButtonElement).disabled = auditPageNo >= auditPages;
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) return signedOut();
+    rows.replaceChildren();
+    listState('audit_state', (e as Error).message);
+  }
+}
+
+export async function loadOperators(): Promise<void> {
+  const rows = $('operator_rows');
+  listState('operators_state', '加载中…');
+  try {
+    const list = await call<OperatorRecord[]>('GET', ConsolePaths.operators);
+    rows.replaceChildren(
+      ...list.map((o) => {
+        const tr = document.createElement('tr');
+        tr.append(cell(o.name), cell(o.role), cell(o.mustChange ? '待修改初始密码' : '正常'), cell(when(o.createdAt), 'nowrap'));
+        return tr;
+      }),
+    );
+    listState('operators_state', list.length ? undefined : '还没有操作员');
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) return signedOut();
+    rows.replaceChildren();
+    listState('operators_state', (e as Error).message);
+  }
+}
+
+export async function createOperator(name: string, role: string): Promise<void> {
+  const made = await call<NewOperatorAnswer>('POST', ConsolePaths.operators, { name: name.trim(), role });
+  $('new_password_name').textContent = made.operator.name;
+  $('new_password_value').textContent = made.password;
+  $('new_password').hidden = false;
+  await loadOperators();
+}
+
+export async function start(): Promise<void> {
+  const signin = $('signin_form') as HTMLFormElement;
+  signin.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const data = new FormData(signin);
+    void submitting(signin, () => signIn(String(data.get('name')), String(data.get('password'))));
+  });
+  const password = $('password_form') as HTMLFormElement;
+  password.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const data = new FormData(password);
+    void submitting(password, async () => {
+      await changePassword(String(data.get('current')), String(data.get('next')), String(data.get('again')));
+      password.reset();
+    });
+  });
+  $('sign_out').addEventListener('click', () => void signOut().catch(() => undefined));
+  $('change_password').addEventListener('click', () => askNewPassword(false));
+  $('password_cancel').addEventListener('click', () => {
+    password.reset();
+    if (me) enter({ operator: me, csrf: csrfToken });
+  });
+  const roleSelect = ($('operator_form') as HTMLFormElement).elements.namedItem('role') as HTMLSelectElement;
+  roleSelect.replaceChildren(...ROLES.map((r) => new Option(r, r)));
+  const operatorForm = $('operator_form') as HTMLFormElement;
+  operatorForm.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const data = new FormData(operatorForm);
+    void submitting(operatorForm, async () => {
+      await createOperator(String(data.get('name')), String(data.get('role')));
+      operatorForm.reset();
+    });
+  });
+  const auditForm = $('audit_form') as HTMLFormElement;
+  auditForm.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void loadAudit(1);
+  });
+  $('audit_prev').addEventListener('click', () => void loadAudit(auditPageNo - 1));
+  $('audit_next').addEventListener('click', () => void loadAudit(auditPageNo + 1));
+  window.addEventListener('hashchange', () => void show(location.hash.slice(1)));
+
+  try {
+    enter(await call<SessionAnswer>('GET', ConsolePaths.session));
+  } catch {
+    signedOut();
+  }
+}
+
+// The built page starts itself; tests build their own document and call start.
+if (document.body.dataset.console === 'start') void start();

@@ -1,0 +1,95 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launch } from './browser.ts';
+import { startServer } from './global-setup.ts';
+
+// The console on a server of its own, whose database the operator command writes to first.
+const root = resolve(import.meta.dirname, '..');
+let dataDir: string;
+let server: Awaited<ReturnType<typeof startServer>>;
+let browser: Browser;
+
+function createOperator(name: string, role?: string): string {
+  const args = [join(root, 'dist/node/server/operator-cli.js'), '--name', name, ...(role ? ['--role', role] : [])];
+  const out = execFileSync(process.execPath, args, { env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, encoding: 'utf8' });
+  const password = /One-time password: (\S+)/.exec(out)?.[1];
+  if (!password) throw new Error(`no password in: ${out}`);
+  return password;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orvelle-console-'));
+  server = await startServer({ DATA_DIR: dataDir });
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.goto(`${server.base}/console/`);
+  const form = page.locator('#signin_form');
+  await form.getByLabel('名称').fill(name);
+  await form.getByLabel('密码', { exact: true }).fill(password);
+  await form.getByRole('button', { name: '登录' }).click();
+}
+
+it('a 管理员 made by the command signs in, changes the one-time password, and reads the audit log', async () => {
+  const password = createOperator('lin');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await signIn(page, 'lin', 'wrong-password');
+  await expect.poll(() => page.locator('#signin .form_error').textContent()).toBe('名称或密码不正确');
+  await page.locator('#signin_form').getByLabel('密码', { exact: true }).fill(password);
+  await page.locator('#signin_form').getByRole('button', { name: '登录' }).click();
+
+  await page.locator('#password_form').getByLabel('当前密码').fill(password);
+  await page.locator('#password_form').getByLabel('新密码').fill('lin-own-password');
+  await page.locator('#password_form').getByLabel('再输入一次').fill('lin-own-password');
+  await page.getByRole('button', { name: '保存新密码' }).click();
+
+  // The shell links only this role's screens; the first is the operators.
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['操作员', '操作日志']);
+  await page.locator('#operator_form').getByLabel('名称').fill('<b>zhou</b>');
+  await page.locator('#operator_form').getByRole('button', { name: '新建操作员' }).click();
+  await expect.poll(() => page.locator('#operator_form .form_error').textContent()).toContain('名称为');
+  await page.locator('#operator_form').getByLabel('名称').fill('zhou');
+  await page.locator('#operator_form').getByLabel('角色').selectOption('财务');
+  await page.locator('#operator_form').getByRole('button', { name: '新建操作员' }).click();
+  await expect.poll(() => page.locator('#new_password_value').textContent()).toMatch(/^\S{16}$/);
+  const zhouPassword = (await page.locator('#new_password_value').textContent())!;
+
+  await page.locator('#nav a', { hasText: '操作日志' }).click();
+  await expect.poll(() => page.locator('#audit_rows tr td:nth-child(3)').allTextContents()).toEqual(['新建操作员', '修改密码', '新建操作员']);
+  await page.locator('#audit_form').getByLabel('操作员').fill('lin');
+  await page.locator('#audit_form').getByRole('button', { name: '筛选' }).click();
+  await expect.poll(() => page.locator('#audit_rows tr').count()).toBe(2);
+  await page.locator('#audit_form').getByLabel('操作员').fill('nobody');
+  await page.locator('#audit_form').getByRole('button', { name: '筛选' }).click();
+  await expect.poll(() => page.locator('#audit_state').textContent()).toBe('没有符合条件的记录');
+
+  // A 财务 operator sees neither screen, and the server refuses them the log.
+  const other = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+  const tablet = await other.newPage();
+  await signIn(tablet, 'zhou', zhouPassword);
+  await tablet.locator('#password_form').getByLabel('当前密码').fill(zhouPassword);
+  await tablet.locator('#password_form').getByLabel('新密码').fill('zhou-own-password');
+  await tablet.locator('#password_form').getByLabel('再输入一次').fill('zhou-own-password');
+  await tablet.getByRole('button', { name: '保存新密码' }).click();
+  await expect.poll(() => tablet.locator('#view_home').isVisible()).toBe(true);
+  expect(await tablet.locator('#nav a').count()).toBe(0);
+  expect((await tablet.request.get(`${server.base}/console/api/audit`)).status()).toBe(403);
+
+  await tablet.getByRole('button', { name: '退出登录' }).click();
+  await expect.poll(() => tablet.locator('#signin').isVisible()).toBe(true);
+  await tablet.reload();
+  await expect.poll(() => tablet.locator('#signin').isVisible()).toBe(true);
+  await other.close();
+  await context.close();
+});
