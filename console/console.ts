@@ -2,10 +2,15 @@
 // of the operator's role, and the screens themselves. Everything from the server is set as text.
 
 import {
+  APP_SETTING_LABELS,
+  APP_TEXT_MAX_LENGTH,
   CONSOLE_SCREENS,
   ConsolePaths,
   MIN_PASSWORD_LENGTH,
   ROLES,
+  type AppSettingName,
+  type AppSettingsAnswer,
+  type AppSettingsValues,
   type AuditEntry,
   type AuditPage,
   type NewOperatorAnswer,
@@ -112,6 +117,7 @@ export async function show(id: string): Promise<void> {
   for (const a of $('nav').querySelectorAll<HTMLAnchorElement>('a')) a.classList.toggle('active', a.dataset.screen === screen);
   if (screen === 'audit') await loadAudit(1);
   if (screen === 'operators') await loadOperators();
+  if (screen === 'settings') await loadAppSettings();
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
@@ -230,6 +236,80 @@ export async function createOperator(name: string, role: string): Promise<void> 
   await loadOperators();
 }
 
+// The settings as the server last answered, to send only what the operator changed.
+let shownSettings: AppSettingsAnswer | undefined;
+
+function settingField(name: AppSettingName, answer: AppSettingsAnswer): HTMLElement {
+  const label = document.createElement('label');
+  label.className = name === 'releaseState' || name === 'reviewVersion' ? 'half' : 'full';
+  const title = document.createElement('span');
+  title.className = 'field_title';
+  title.textContent = APP_SETTING_LABELS[name];
+  let input: HTMLInputElement | HTMLSelectElement;
+  if (name === 'releaseState') {
+    input = document.createElement('select');
+    input.append(new Option('已发布', '1'), new Option('审核中', '0'));
+  } else {
+    input = document.createElement('input');
+    input.maxLength = name === 'reviewVersion' ? 14 : APP_TEXT_MAX_LENGTH;
+    if (name === 'reviewVersion') input.pattern = '\\d+\\.\\d+\\.\\d+';
+    input.required = true;
+  }
+  input.name = name;
+  input.value = String(answer.values[name]);
+  const foot = document.createElement('span');
+  foot.className = 'field_foot';
+  const fallback = document.createElement('span');
+  const shownDefault = name === 'releaseState' ? (answer.defaults.releaseState === 1 ? '已发布' : '审核中') : String(answer.defaults[name]);
+  fallback.textContent = `默认：${shownDefault}`;
+  foot.append(fallback);
+  if (answer.set.includes(name)) {
+    const reset = document.createElement('button');
+    reset.type = 'button';
+    reset.className = 'link';
+    reset.textContent = '恢复默认';
+    reset.addEventListener('click', () => void saveAppSettings({ [name]: null }));
+    foot.append(reset);
+  }
+  label.append(title, input, foot);
+  return label;
+}
+
+function renderAppSettings(answer: AppSettingsAnswer): void {
+  shownSettings = answer;
+  $('settings_fields').replaceChildren(...(Object.keys(APP_SETTING_LABELS) as AppSettingName[]).map((n) => settingField(n, answer)));
+}
+
+export async function loadAppSettings(): Promise<void> {
+  $('settings_fields').replaceChildren();
+  listState('settings_state', '加载中…');
+  try {
+    renderAppSettings(await call<AppSettingsAnswer>('GET', ConsolePaths.appSettings));
+    listState('settings_state', undefined);
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) return signedOut();
+    listState('settings_state', (e as Error).message);
+  }
+}
+
+/** What the form holds that differs from what the server said. */
+export function changedSettings(form: HTMLFormElement, shown: AppSettingsValues): Partial<Record<AppSettingName, string | number>> {
+  const changed: Partial<Record<AppSettingName, string | number>> = {};
+  for (const name of Object.keys(APP_SETTING_LABELS) as AppSettingName[]) {
+    const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
+    if (!field) continue;
+    const value = name === 'releaseState' ? Number(field.value) : field.value.trim();
+    if (value !== shown[name]) changed[name] = value;
+  }
+  return changed;
+}
+
+export async function saveAppSettings(change: Record<string, unknown>): Promise<void> {
+  if (Object.keys(change).length === 0) return toast('没有修改');
+  renderAppSettings(await call<AppSettingsAnswer>('PUT', ConsolePaths.appSettings, change));
+  toast('已保存');
+}
+
 export async function start(): Promise<void> {
   const signin = $('signin_form') as HTMLFormElement;
   signin.addEventListener('submit', (ev) => {
@@ -262,6 +342,13 @@ export async function start(): Promise<void> {
       await createOperator(String(data.get('name')), String(data.get('role')));
       operatorForm.reset();
     });
+  });
+  const settingsForm = $('settings_form') as HTMLFormElement;
+  settingsForm.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    if (!shownSettings) return;
+    const change = changedSettings(settingsForm, shownSettings.values);
+    void submitting(settingsForm, () => saveAppSettings(change));
   });
   const auditForm = $('audit_form') as HTMLFormElement;
   auditForm.addEventListener('submit', (ev) => {

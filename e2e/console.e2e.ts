@@ -55,7 +55,8 @@ it('a 管理员 made by the command signs in, changes the one-time password, and
   await page.getByRole('button', { name: '保存新密码' }).click();
 
   // The shell links only this role's screens; the first is the operators.
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['操作员', '操作日志']);
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['应用设置', '操作员', '操作日志']);
+  await page.locator('#nav a', { hasText: '操作员' }).click();
   await page.locator('#operator_form').getByLabel('名称').fill('<b>zhou</b>');
   await page.locator('#operator_form').getByRole('button', { name: '新建操作员' }).click();
   await expect.poll(() => page.locator('#operator_form .form_error').textContent()).toContain('名称为');
@@ -74,7 +75,17 @@ it('a 管理员 made by the command signs in, changes the one-time password, and
   await page.locator('#audit_form').getByRole('button', { name: '筛选' }).click();
   await expect.poll(() => page.locator('#audit_state').textContent()).toBe('没有符合条件的记录');
 
-  // A 财务 operator sees neither screen, and the server refuses them the log.
+  // The release state is the console's: the version check answers it at once.
+  await page.locator('#nav a', { hasText: '应用设置' }).click();
+  await page.locator('#settings_form select[name=releaseState]').selectOption('0');
+  await page.locator('#settings_form input[name=appTagline]').fill('房产人的学习平台');
+  await page.locator('#settings_form').getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => page.locator('#toast').textContent()).toBe('已保存');
+  expect((await page.request.get(`${server.base}/edu/home/curVersion.do`).then((r) => r.text())).endsWith(':0')).toBe(true);
+  expect((await page.request.get(`${server.base}/app-settings.json`).then((r) => r.json())).appTagline).toBe('房产人的学习平台');
+  await expect.poll(() => page.locator('#settings_form button', { hasText: '恢复默认' }).count()).toBe(2);
+
+  // A 财务 operator sees none of these screens, and the server refuses them the log.
   const other = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const tablet = await other.newPage();
   await signIn(tablet, 'zhou', zhouPassword);

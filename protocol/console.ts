@@ -12,6 +12,7 @@ export const ConsolePaths = {
   password: `${CONSOLE_API}/password`,
   operators: `${CONSOLE_API}/operators`,
   audit: `${CONSOLE_API}/audit`,
+  appSettings: `${CONSOLE_API}/app-settings`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -57,8 +58,56 @@ export interface AuditPage {
 
 /** The screens of the console, and the roles that see each. */
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
+  { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'operators', title: '操作员', roles: ['管理员'] },
   { id: 'audit', title: '操作日志', roles: ['管理员'] },
 ];
+
+/**
+ * What an operator sets for the app without a release: the release state of the version in
+ * store review, the footer's contact lines and the texts of the share cards and taglines.
+ */
+export interface AppSettingsValues {
+  /** 1 released, 0 in store review. */
+  releaseState: 0 | 1;
+  /** x.y.z */
+  reviewVersion: string;
+  registrationNumber: string;
+  servicePhone: string;
+  appTagline: string;
+  sharePaidDescription: string;
+  shareFreeDescription: string;
+  shareAboutTitle: string;
+  shareAboutDescription: string;
+  shareInviteTitle: string;
+  shareInviteDescription: string;
+}
+
+export type AppSettingName = keyof AppSettingsValues;
+
+export interface AppSettingsAnswer {
+  /** What the app is told now. */
+  values: AppSettingsValues;
+  /** What it is told for a setting the console has not set (the server's environment). */
+  defaults: AppSettingsValues;
+  /** The settings the console has set. */
+  set: AppSettingName[];
+}
+
+export const APP_SETTING_LABELS: Record<AppSettingName, string> = {
+  releaseState: '发布状态',
+  reviewVersion: '审核中的版本号',
+  registrationNumber: '备案号',
+  servicePhone: '客服热线',
+  appTagline: '标语',
+  sharePaidDescription: '付费课程分享描述',
+  shareFreeDescription: '免费课程分享描述',
+  shareAboutTitle: '“关于我们”分享标题',
+  shareAboutDescription: '“关于我们”分享描述',
+  shareInviteTitle: '邀请分享标题',
+  shareInviteDescription: '邀请分享描述',
+};
+
+export const APP_TEXT_MAX_LENGTH = 120;
 
 export const MIN_PASSWORD_LENGTH = 10;

@@ -396,6 +396,7 @@ export interface Database {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   operator_audit: OperatorAuditTable;
+  app_settings: AppSettingTable;
 }
 
 export type ColumnRow = Selectable<ColumnTable>;
@@ -438,4 +439,11 @@ export interface OperatorAuditTable {
   /** JSON of the object before and after the change; null where it did not exist. */
   before: string | null;
   after: string | null;
+}
+
+export interface AppSettingTable {
+  name: string;
+  /** JSON of the value. */
+  value: string;
+  updated_at: string;
 }

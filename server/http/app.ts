@@ -39,6 +39,7 @@ import { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import { createGateways, createOrderEngine } from '../services/pay-setup.ts';
 import { payKeys } from '../services/pay-keys.ts';
 import { AnswerCache } from '../services/answer-cache.ts';
+import { AppConfig } from '../services/app-config.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       dialect: store.dialect,
       now,
       catalogue: new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000)),
+      appConfig: new AppConfig(store.db, settings),
       media: new MediaSigner(signingSecret(settings), settings.mediaUrlTtlSeconds, now),
       smsProvider,
       smsCodes: new SmsCodeService(
@@ -98,6 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       outbox: smsProvider instanceof OutboxSmsProvider ? smsProvider : undefined,
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
     } as Omit<Services, 'gateways' | 'orders'> as Services;
+    await services.appConfig.load();
   } catch (e) {
     await store.close();
     throw e;

@@ -3,6 +3,7 @@ import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import type { PaySandbox } from '../sandbox/pay-sandbox.ts';
+import type { AppConfig } from '../services/app-config.ts';
 import type { Catalogue } from '../services/catalogue.ts';
 import type { Gateways, OrderEngine } from '../services/orders.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
@@ -17,6 +18,8 @@ export interface Services {
   dialect: Dialect;
   now: () => Date;
   catalogue: Catalogue;
+  /** The app settings the console sets, over the environment's defaults. */
+  appConfig: AppConfig;
   /** Signs and checks media addresses. */
   media: MediaSigner;
   smsProvider: SmsProvider;

@@ -21,9 +21,10 @@ const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
 export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, catalogue } = services;
-  const versionText = `${settings.appReviewVersion}:${settings.appReviewState}`;
+  const { appConfig } = services;
 
-  app.get(Endpoints.curVersion, async (_request, reply) => sendText(reply, 200, versionText));
+  // The console sets the release state and the version in review; the environment's are defaults.
+  app.get(Endpoints.curVersion, async (_request, reply) => sendText(reply, 200, appConfig.versionText));
 
   app.get(Endpoints.adsList, { schema: { response: { 200: Type.Array(AdSchema) } } }, async (request, reply) => {
     const origin = serverOrigin(settings, request);

@@ -36,6 +36,8 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
   const bundles = join(webDir, 'assets') + sep;
 
   const settingsFor = (request: FastifyRequest): AppSettings => {
+    // The contact lines and the texts are the console's, the environment's by default.
+    const set = services.appConfig.current();
     const origin = serverOrigin(settings, request);
     const statics = staticOrigin(settings, request);
     return {
@@ -44,15 +46,21 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
       updateScriptUrl: `${statics}/js/update-status.js`,
       updateScriptDigest: settings.updateScriptSha256,
       errorPageUrl: settings.errorPageUrl ?? `${origin}/html/404.html`,
-      registrationNumber: settings.registrationNumber,
-      servicePhone: settings.servicePhone,
+      registrationNumber: set.registrationNumber,
+      servicePhone: set.servicePhone,
       downloadAndroid: settings.downloadAndroid ?? `${origin}/?system=android`,
       downloadIos: settings.downloadIos ?? `${origin}/?system=ios`,
       developerDeviceIds: settings.developerDeviceIds,
       developerTestDate: settings.developerTestDate,
       developerPageUrl: settings.developerPageUrl,
       aboutNotice: settings.aboutNotice,
-      ...settings.appTexts,
+      appTagline: set.appTagline,
+      sharePaidDescription: set.sharePaidDescription,
+      shareFreeDescription: set.shareFreeDescription,
+      shareAboutTitle: set.shareAboutTitle,
+      shareAboutDescription: set.shareAboutDescription,
+      shareInviteTitle: set.shareInviteTitle,
+      shareInviteDescription: set.shareInviteDescription,
     };
   };
 

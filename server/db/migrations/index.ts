@@ -17,6 +17,7 @@ import * as m016 from './016_hot_searchers.ts';
 import * as m017 from './017_payment_bounds.ts';
 import * as m021 from './021_gateways.ts';
 import * as m022 from './022_operators.ts';
+import * as m023 from './023_app_settings.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '017_payment_bounds': m017,
   '021_gateways': m021,
   '022_operators': m022,
+  '023_app_settings': m023,
 };

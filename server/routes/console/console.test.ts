@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsolePaths, CSRF_HEADER, ROLES, type AuditPage, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
+import { ConsolePaths, CSRF_HEADER, ROLES, type AppSettingsAnswer, type AuditPage, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
+import { AppConfig } from '../../services/app-config.ts';
 import { insertOperator } from '../../services/operators.ts';
 import { startTestApp, type TestApp } from '../../test-app.ts';
 
@@ -126,6 +127,8 @@ describe('console rights', () => {
     { method: 'POST', url: ConsolePaths.operators, body: { name: 'newcomer', role: '运营' }, roles: ['管理员'] },
     { method: 'PUT', url: `${ConsolePaths.operators}/1`, body: { role: '管理员' }, roles: ['管理员'] },
     { method: 'GET', url: ConsolePaths.audit, roles: ['管理员'] },
+    { method: 'GET', url: ConsolePaths.appSettings, roles: ['管理员', '运营'] },
+    { method: 'PUT', url: ConsolePaths.appSettings, body: { appTagline: '房产人的学习平台' }, roles: ['管理员', '运营'] },
     { method: 'POST', url: ConsolePaths.password, body: { current: 'x', next: 'short' }, roles: ROLES },
     { method: 'DELETE', url: ConsolePaths.session, roles: ROLES },
   ];
@@ -194,5 +197,43 @@ describe('console audit log', () => {
     expect((await page(`${ConsolePaths.audit}?from=${from}`)).entries.map((e) => e.action)).toEqual(['修改角色', '新建操作员']);
     expect((await page(`${ConsolePaths.audit}?pageSize=1&page=2`)).entries.map((e) => e.action)).toEqual(['新建操作员']);
     expect((await call(admin, 'GET', `${ConsolePaths.audit}?from=yesterday`)).statusCode).toBe(400);
+  });
+});
+
+describe('console app settings', () => {
+  it('replaces the environment as the source of the version check and the app settings, which stay the defaults', async () => {
+    t = await startTestApp({ APP_REVIEW_VERSION: '2.3.0', APP_REVIEW_STATE: '1', SERVICE_PHONE: '400-800-0000' });
+    const ops = await operator('he', '运营');
+    const version = async () => (await t.app.inject('/edu/home/curVersion.do')).body;
+    const told = async () => (await t.app.inject('/app-settings.json')).json<Record<string, string>>();
+    expect(await version()).toBe('2.3.0:1');
+
+    const rows = await auditCount();
+    for (const bad of [{ reviewVersion: '2.4' }, { releaseState: 2 }, { appTagline: '  ' }, { appTagline: 'x'.repeat(121) }, { nothing: 'x' }]) {
+      expect((await call(ops, 'PUT', ConsolePaths.appSettings, bad)).statusCode, JSON.stringify(bad)).toBe(400);
+    }
+    expect(await auditCount()).toBe(rows);
+
+    const set = await call(ops, 'PUT', ConsolePaths.appSettings, { reviewVersion: '2.4.0', releaseState: 0, appTagline: ' 房产人的学习平台 ', servicePhone: '400-800-0000' });
+    expect(set.json<AppSettingsAnswer>().set.sort()).toEqual(['appTagline', 'releaseState', 'reviewVersion', 'servicePhone']);
+    expect(await version()).toBe('2.4.0:0');
+    expect(await told()).toMatchObject({ appTagline: '房产人的学习平台', servicePhone: '400-800-0000' });
+    // Only what changed is recorded: the phone was already the default's.
+    const audit = (await t.app.services.db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow());
+    expect([audit.object, JSON.parse(audit.before!), JSON.parse(audit.after!)]).toEqual([
+      'app-settings',
+      { reviewVersion: '2.3.0', releaseState: 1, appTagline: '房产中介在线培训平台' },
+      { reviewVersion: '2.4.0', releaseState: 0, appTagline: '房产人的学习平台' },
+    ]);
+
+    // What was set is read back by the next server start.
+    const again = new AppConfig(t.app.services.db, t.app.services.settings);
+    await again.load();
+    expect(again.versionText).toBe('2.4.0:0');
+
+    // null gives a setting back to the environment's value.
+    await call(ops, 'PUT', ConsolePaths.appSettings, { releaseState: null, appTagline: null });
+    expect(await version()).toBe('2.4.0:1');
+    expect((await told()).appTagline).toBe('房产中介在线培训平台');
   });
 });

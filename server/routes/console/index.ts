@@ -7,6 +7,7 @@ import { CONSOLE_BASE } from '../../../protocol/console.ts';
 import { loadConsoleSession } from '../../http/console-auth.ts';
 import { sendText } from '../../http/errors.ts';
 import type { AreaOptions } from '../../http/services.ts';
+import { consoleAppSettingsRoutes } from './app-settings.ts';
 import { consoleAuditRoutes } from './audit.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { consoleSessionRoutes } from './session.ts';
@@ -18,6 +19,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleSessionRoutes, options);
     await api.register(consoleOperatorRoutes, options);
     await api.register(consoleAuditRoutes, options);
+    await api.register(consoleAppSettingsRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
