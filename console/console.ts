@@ -12,6 +12,7 @@ import {
   type AppSettingsAnswer,
   type AppSettingsValues,
   type AuditEntry,
+  type HotSearchesAnswer,
   type AuditPage,
   type NewOperatorAnswer,
   type OperatorRecord,
@@ -118,6 +119,7 @@ export async function show(id: string): Promise<void> {
   if (screen === 'audit') await loadAudit(1);
   if (screen === 'operators') await loadOperators();
   if (screen === 'settings') await loadAppSettings();
+  if (screen === 'hot') await loadHotSearches();
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
@@ -310,6 +312,50 @@ export async function saveAppSettings(change: Record<string, unknown>): Promise<
   toast('已保存');
 }
 
+const HOT_SLOTS = 10;
+
+function renderHotSearches(answer: HotSearchesAnswer): void {
+  $('hot_shown').replaceChildren(
+    ...answer.shown.map((term) => {
+      const chip = document.createElement('span');
+      chip.className = 'chip';
+      chip.textContent = term;
+      return chip;
+    }),
+  );
+  if (answer.shown.length === 0) $('hot_shown').textContent = '（暂无）';
+  $('hot_mode').textContent = answer.curated
+    ? '按下面的顺序显示这份列表，至多 10 个，每个至多 20 个字。'
+    : '现在按会员的搜索自动统计；填写并保存后改为显示这份列表。';
+  ($('hot_auto') as HTMLButtonElement).hidden = !answer.curated;
+  $('hot_fields').replaceChildren(
+    ...Array.from({ length: HOT_SLOTS }, (_, i) => {
+      const li = document.createElement('li');
+      const input = document.createElement('input');
+      input.name = 'term';
+      input.maxLength = 20;
+      input.setAttribute('aria-label', `第 ${i + 1} 个`);
+      input.value = answer.curated?.[i] ?? '';
+      li.append(input);
+      return li;
+    }),
+  );
+}
+
+export async function loadHotSearches(): Promise<void> {
+  try {
+    renderHotSearches(await call<HotSearchesAnswer>('GET', ConsolePaths.hotSearches));
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) return signedOut();
+    toast((e as Error).message);
+  }
+}
+
+export async function saveHotSearches(terms: string[]): Promise<void> {
+  renderHotSearches(await call<HotSearchesAnswer>('PUT', ConsolePaths.hotSearches, { terms }));
+  toast('已保存');
+}
+
 export async function start(): Promise<void> {
   const signin = $('signin_form') as HTMLFormElement;
   signin.addEventListener('submit', (ev) => {
@@ -350,6 +396,14 @@ export async function start(): Promise<void> {
     const change = changedSettings(settingsForm, shownSettings.values);
     void submitting(settingsForm, () => saveAppSettings(change));
   });
+  const hotForm = $('hot_form') as HTMLFormElement;
+  hotForm.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const terms = new FormData(hotForm).getAll('term').map((t) => String(t).trim()).filter(Boolean);
+    if (terms.length === 0) return formError(hotForm, '请至少填写一个热门搜索，或选择恢复自动统计');
+    void submitting(hotForm, () => saveHotSearches(terms));
+  });
+  $('hot_auto').addEventListener('click', () => void submitting(hotForm, () => saveHotSearches([])));
   const auditForm = $('audit_form') as HTMLFormElement;
   auditForm.addEventListener('submit', (ev) => {
     ev.preventDefault();

@@ -55,7 +55,7 @@ it('a 管理员 made by the command signs in, changes the one-time password, and
   await page.getByRole('button', { name: '保存新密码' }).click();
 
   // The shell links only this role's screens; the first is the operators.
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['应用设置', '操作员', '操作日志']);
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['应用设置', '热门搜索', '操作员', '操作日志']);
   await page.locator('#nav a', { hasText: '操作员' }).click();
   await page.locator('#operator_form').getByLabel('名称').fill('<b>zhou</b>');
   await page.locator('#operator_form').getByRole('button', { name: '新建操作员' }).click();
@@ -84,6 +84,13 @@ it('a 管理员 made by the command signs in, changes the one-time password, and
   expect((await page.request.get(`${server.base}/edu/home/curVersion.do`).then((r) => r.text())).endsWith(':0')).toBe(true);
   expect((await page.request.get(`${server.base}/app-settings.json`).then((r) => r.json())).appTagline).toBe('房产人的学习平台');
   await expect.poll(() => page.locator('#settings_form button', { hasText: '恢复默认' }).count()).toBe(2);
+
+  await page.locator('#nav a', { hasText: '热门搜索' }).click();
+  await page.getByLabel('第 1 个').fill('学区房');
+  await page.getByLabel('第 2 个').fill('带看');
+  await page.locator('#hot_form').getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => page.locator('#hot_shown .chip').allTextContents()).toEqual(['学区房', '带看']);
+  expect((await page.request.get(`${server.base}/edu/home/getHotSearch.do`).then((r) => r.json())).message).toBe('学区房,带看');
 
   // A 财务 operator sees none of these screens, and the server refuses them the log.
   const other = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });

@@ -13,6 +13,7 @@ export const ConsolePaths = {
   operators: `${CONSOLE_API}/operators`,
   audit: `${CONSOLE_API}/audit`,
   appSettings: `${CONSOLE_API}/app-settings`,
+  hotSearches: `${CONSOLE_API}/hot-searches`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -59,6 +60,7 @@ export interface AuditPage {
 /** The screens of the console, and the roles that see each. */
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
+  { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
   { id: 'operators', title: '操作员', roles: ['管理员'] },
   { id: 'audit', title: '操作日志', roles: ['管理员'] },
 ];
@@ -111,3 +113,10 @@ export const APP_SETTING_LABELS: Record<AppSettingName, string> = {
 export const APP_TEXT_MAX_LENGTH = 120;
 
 export const MIN_PASSWORD_LENGTH = 10;
+
+export interface HotSearchesAnswer {
+  /** The operator's list; null until one is set (then the settings' list or the counted terms). */
+  curated: string[] | null;
+  /** What the app shows now. */
+  shown: string[];
+}

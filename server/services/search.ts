@@ -11,7 +11,7 @@ export const SEARCH_LESSON = 2;
 /** How many hot searches the app shows. */
 export const HOT_SIZE = 10;
 /** Longer terms are searched but never shown as hot: they are sentences, not terms. */
-const HOT_TERM_MAX = 20;
+export const HOT_TERM_MAX = 20;
 /** Above this many grams a character is common enough to walk the documents for it. */
 const DENSE = 2000;
 
@@ -236,13 +236,14 @@ export class Search {
 
   /**
    * The operator's edit of the hot searches; it wins over the settings' list from then on. The
-   * terms are checked as the settings' are; a refused list changes nothing.
+   * terms are checked as the settings' are; a refused list changes nothing. Given a transaction,
+   * the edit is written in it (the console's audit row goes with it).
    */
-  async curate(terms: readonly string[]): Promise<string[]> {
+  async curate(terms: readonly string[], within?: Kysely<Database>): Promise<string[]> {
     const checked = hotTermList(terms);
     if (typeof checked === 'string') throw new HotTermsRefusal(checked);
     const values = { id: 1, terms: JSON.stringify(checked), updated_at: this.now().toISOString() };
-    await this.db
+    await (within ? within.withTables<SearchTables>() : this.db)
       .insertInto('hot_search_curation')
       .values(values)
       .onConflict((oc) => oc.column('id').doUpdateSet({ terms: values.terms, updated_at: values.updated_at }))

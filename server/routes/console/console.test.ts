@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsolePaths, CSRF_HEADER, ROLES, type AppSettingsAnswer, type AuditPage, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
+import { ConsolePaths, CSRF_HEADER, ROLES, type AppSettingsAnswer, type AuditPage, type HotSearchesAnswer, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
 import { AppConfig } from '../../services/app-config.ts';
 import { insertOperator } from '../../services/operators.ts';
 import { startTestApp, type TestApp } from '../../test-app.ts';
@@ -129,6 +129,8 @@ describe('console rights', () => {
     { method: 'GET', url: ConsolePaths.audit, roles: ['管理员'] },
     { method: 'GET', url: ConsolePaths.appSettings, roles: ['管理员', '运营'] },
     { method: 'PUT', url: ConsolePaths.appSettings, body: { appTagline: '房产人的学习平台' }, roles: ['管理员', '运营'] },
+    { method: 'GET', url: ConsolePaths.hotSearches, roles: ['管理员', '运营'] },
+    { method: 'PUT', url: ConsolePaths.hotSearches, body: { terms: ['学区房'] }, roles: ['管理员', '运营'] },
     { method: 'POST', url: ConsolePaths.password, body: { current: 'x', next: 'short' }, roles: ROLES },
     { method: 'DELETE', url: ConsolePaths.session, roles: ROLES },
   ];
@@ -235,5 +237,30 @@ describe('console app settings', () => {
     await call(ops, 'PUT', ConsolePaths.appSettings, { releaseState: null, appTagline: null });
     expect(await version()).toBe('2.4.0:1');
     expect((await told()).appTagline).toBe('房产中介在线培训平台');
+  });
+});
+
+describe('console hot searches', () => {
+  it('curates the list the app shows, refuses one it cannot show, and gives the counted terms back when emptied', async () => {
+    t = await startTestApp();
+    const ops = await operator('he', '运营');
+    const shown = async () => (await t.app.inject('/edu/home/getHotSearch.do')).json<{ message: string }>().message;
+    const counted = await shown();
+
+    const rows = await auditCount();
+    for (const terms of [Array.from({ length: 11 }, (_, i) => `词${i}`), ['学区房,二手房'], ['很'.repeat(21)]]) {
+      expect((await call(ops, 'PUT', ConsolePaths.hotSearches, { terms })).statusCode).toBe(400);
+    }
+    expect(await auditCount()).toBe(rows);
+
+    const set = await call(ops, 'PUT', ConsolePaths.hotSearches, { terms: [' 学区房 ', '带看', '学区房', ''] });
+    expect(set.json<HotSearchesAnswer>()).toEqual({ curated: ['学区房', '带看'], shown: ['学区房', '带看'] });
+    expect(await shown()).toBe('学区房,带看');
+    expect(await auditCount()).toBe(rows + 1);
+
+    await call(ops, 'PUT', ConsolePaths.hotSearches, { terms: [] });
+    expect(await shown()).toBe(counted);
+    const last = await t.app.services.db.selectFrom('operator_audit').select(['before', 'after']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect([JSON.parse(last.before!), JSON.parse(last.after!)]).toEqual([['学区房', '带看'], []]);
   });
 });

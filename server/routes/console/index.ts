@@ -9,6 +9,7 @@ import { sendText } from '../../http/errors.ts';
 import type { AreaOptions } from '../../http/services.ts';
 import { consoleAppSettingsRoutes } from './app-settings.ts';
 import { consoleAuditRoutes } from './audit.ts';
+import { consoleHotSearchRoutes } from './hot-searches.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { consoleSessionRoutes } from './session.ts';
 
@@ -20,6 +21,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleOperatorRoutes, options);
     await api.register(consoleAuditRoutes, options);
     await api.register(consoleAppSettingsRoutes, options);
+    await api.register(consoleHotSearchRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
