@@ -13,6 +13,8 @@ import {
   type AppSettingsValues,
   type AuditEntry,
   type HotSearchesAnswer,
+  type RefundPage,
+  type RefundRecord,
   type AuditPage,
   type NewOperatorAnswer,
   type OperatorRecord,
@@ -120,6 +122,7 @@ export async function show(id: string): Promise<void> {
   if (screen === 'operators') await loadOperators();
   if (screen === 'settings') await loadAppSettings();
   if (screen === 'hot') await loadHotSearches();
+  if (screen === 'refunds') await loadRefunds(1);
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
@@ -356,6 +359,78 @@ export async function saveHotSearches(terms: string[]): Promise<void> {
   toast('已保存');
 }
 
+const CHANNELS: Record<number, string> = { 1: '支付宝', 2: '微信支付' };
+const yuan = (fen: number): string => `￥${(fen / 100).toFixed(2)}`;
+
+let refundTab: 'due' | 'done' = 'due';
+let refundPageNo = 1;
+let refundChosen: RefundRecord | undefined;
+
+function refundStateText(r: RefundRecord): string {
+  if (r.state === 'refunded') return r.refundedAt ? `已退款 ${when(r.refundedAt)}` : '已退款';
+  if (r.refundState === 'processing') return '退款处理中';
+  if (r.refundState === 'failed') return '退款失败，可重试';
+  return '待退款';
+}
+
+export function refundRow(r: RefundRecord): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  const action = document.createElement('td');
+  if (r.state === 'refund_due' && r.refundState !== 'processing') {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = '原路退款';
+    button.addEventListener('click', () => askRefund(r));
+    action.append(button);
+  }
+  tr.append(
+    cell(r.orderNo, 'mono'),
+    cell(r.subject),
+    cell(String(r.memberId)),
+    cell(yuan(r.amount), 'nowrap'),
+    cell(CHANNELS[r.payChannel] ?? '—'),
+    cell(r.paidAt ? when(r.paidAt) : '—', 'nowrap'),
+    cell(refundStateText(r)),
+    action,
+  );
+  return tr;
+}
+
+export async function loadRefunds(page: number): Promise<void> {
+  const rows = $('refund_rows');
+  listState('refunds_state', '加载中…');
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-refunds]')) tab.setAttribute('aria-selected', String(tab.dataset.refunds === refundTab));
+  try {
+    const answer = await call<RefundPage>('GET', `${ConsolePaths.refunds}?state=${refundTab}&page=${page}&pageSize=20`);
+    refundPageNo = answer.page;
+    const pages = Math.max(1, Math.ceil(answer.total / answer.pageSize));
+    rows.replaceChildren(...answer.refunds.map(refundRow));
+    listState('refunds_state', answer.refunds.length ? undefined : refundTab === 'due' ? '没有待退款的订单' : '还没有退款记录');
+    $('refunds_page').textContent = `第 ${refundPageNo} / ${pages} 页，共 ${answer.total} 笔`;
+    ($('refunds_prev') as HTMLButtonElement).disabled = refundPageNo <= 1;
+    ($('refunds_next') as HTMLButtonElement).disabled = refundPageNo >= pages;
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) return signedOut();
+    rows.replaceChildren();
+    listState('refunds_state', (e as Error).message);
+  }
+}
+
+function askRefund(r: RefundRecord): void {
+  refundChosen = r;
+  const form = $('refund_form') as HTMLFormElement;
+  form.reset();
+  formError(form, '');
+  $('refund_what').textContent = `${r.orderNo} · ${r.subject} · ${yuan(r.amount)}，经${CHANNELS[r.payChannel] ?? '原渠道'}退回`;
+  ($('refund_dialog') as HTMLDialogElement).showModal();
+}
+
+export async function refund(orderNo: string, note: string): Promise<RefundRecord> {
+  const done = await call<RefundRecord>('POST', `${ConsolePaths.refunds}/${encodeURIComponent(orderNo)}`, { note: note.trim() });
+  toast(done.state === 'refunded' ? '已退款' : '退款处理中，稍后刷新查看');
+  return done;
+}
+
 export async function start(): Promise<void> {
   const signin = $('signin_form') as HTMLFormElement;
   signin.addEventListener('submit', (ev) => {
@@ -404,6 +479,28 @@ export async function start(): Promise<void> {
     void submitting(hotForm, () => saveHotSearches(terms));
   });
   $('hot_auto').addEventListener('click', () => void submitting(hotForm, () => saveHotSearches([])));
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-refunds]')) {
+    tab.addEventListener('click', () => {
+      refundTab = tab.dataset.refunds === 'done' ? 'done' : 'due';
+      void loadRefunds(1);
+    });
+  }
+  $('refunds_prev').addEventListener('click', () => void loadRefunds(refundPageNo - 1));
+  $('refunds_next').addEventListener('click', () => void loadRefunds(refundPageNo + 1));
+  const refundForm = $('refund_form') as HTMLFormElement;
+  const refundDialog = $('refund_dialog') as HTMLDialogElement;
+  $('refund_cancel').addEventListener('click', () => refundDialog.close());
+  refundForm.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    const chosen = refundChosen;
+    if (!chosen) return;
+    const note = String(new FormData(refundForm).get('note') ?? '');
+    void submitting(refundForm, async () => {
+      await refund(chosen.orderNo, note);
+      refundDialog.close();
+      await loadRefunds(refundPageNo);
+    });
+  });
   const auditForm = $('audit_form') as HTMLFormElement;
   auditForm.addEventListener('submit', (ev) => {
     ev.preventDefault();

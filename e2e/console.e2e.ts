@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch } from './browser.ts';
 import { startServer } from './global-setup.ts';
+import { signInByApi } from './sign-in.ts';
 
 // The console on a server of its own, whose database the operator command writes to first.
 const root = resolve(import.meta.dirname, '..');
@@ -32,6 +33,19 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** A member's Alipay order whose money came after it ran out: due for a refund. */
+async function refundDue(): Promise<string> {
+  const base = server.base;
+  const who = await signInByApi(base, '13700255577', 'e2e-console');
+  const q = new URLSearchParams({ member: String(who.accId), rewardType: '0', coins: '0', columnId: '2', money: '9900', payChannel: '1' });
+  const placed = (await (await fetch(`${base}/edu/order/add.do?${q}`, { headers: { authorization: `Bearer ${who.token}` } })).json()) as { orderNo: string; responseText: string };
+  const post = (path: string, body: unknown) => fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  await post('/dev/pay/ali/order', { orderInfo: placed.responseText });
+  await post('/dev/pay/expire', { orderNo: placed.orderNo });
+  await post('/dev/pay/notify', { orderNo: placed.orderNo });
+  return placed.orderNo;
+}
+
 async function signIn(page: Page, name: string, password: string): Promise<void> {
   await page.goto(`${server.base}/console/`);
   const form = page.locator('#signin_form');
@@ -40,7 +54,7 @@ async function signIn(page: Page, name: string, password: string): Promise<void>
   await form.getByRole('button', { name: '登录' }).click();
 }
 
-it('a 管理员 made by the command signs in, changes the one-time password, and reads the audit log', async () => {
+it('operators made by the command sign in, change the one-time password and run what their roles allow', async () => {
   const password = createOperator('lin');
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -55,7 +69,7 @@ it('a 管理员 made by the command signs in, changes the one-time password, and
   await page.getByRole('button', { name: '保存新密码' }).click();
 
   // The shell links only this role's screens; the first is the operators.
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['应用设置', '热门搜索', '操作员', '操作日志']);
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['应用设置', '热门搜索', '待退款', '操作员', '操作日志']);
   await page.locator('#nav a', { hasText: '操作员' }).click();
   await page.locator('#operator_form').getByLabel('名称').fill('<b>zhou</b>');
   await page.locator('#operator_form').getByRole('button', { name: '新建操作员' }).click();
@@ -92,7 +106,8 @@ it('a 管理员 made by the command signs in, changes the one-time password, and
   await expect.poll(() => page.locator('#hot_shown .chip').allTextContents()).toEqual(['学区房', '带看']);
   expect((await page.request.get(`${server.base}/edu/home/getHotSearch.do`).then((r) => r.json())).message).toBe('学区房,带看');
 
-  // A 财务 operator sees none of these screens, and the server refuses them the log.
+  // A 财务 operator sees the refunds alone, pays one back with a note, and the log stays closed to them.
+  const orderNo = await refundDue();
   const other = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const tablet = await other.newPage();
   await signIn(tablet, 'zhou', zhouPassword);
@@ -100,8 +115,14 @@ it('a 管理员 made by the command signs in, changes the one-time password, and
   await tablet.locator('#password_form').getByLabel('新密码').fill('zhou-own-password');
   await tablet.locator('#password_form').getByLabel('再输入一次').fill('zhou-own-password');
   await tablet.getByRole('button', { name: '保存新密码' }).click();
-  await expect.poll(() => tablet.locator('#view_home').isVisible()).toBe(true);
-  expect(await tablet.locator('#nav a').count()).toBe(0);
+  await expect.poll(() => tablet.locator('#nav a').allTextContents()).toEqual(['待退款']);
+  const row = tablet.locator('#refund_rows tr', { hasText: orderNo });
+  await row.getByRole('button', { name: '原路退款' }).click();
+  await tablet.locator('#refund_dialog').getByLabel('备注').fill('过期后到账，原路退回');
+  await tablet.locator('#refund_dialog').getByRole('button', { name: '确认退款' }).click();
+  await expect.poll(() => tablet.locator('#refunds_state').textContent()).toBe('没有待退款的订单');
+  await tablet.getByRole('tab', { name: '已退款' }).click();
+  await expect.poll(() => tablet.locator('#refund_rows tr', { hasText: orderNo }).textContent()).toContain('已退款');
   expect((await tablet.request.get(`${server.base}/console/api/audit`)).status()).toBe(403);
 
   await tablet.getByRole('button', { name: '退出登录' }).click();

@@ -14,6 +14,7 @@ export const ConsolePaths = {
   audit: `${CONSOLE_API}/audit`,
   appSettings: `${CONSOLE_API}/app-settings`,
   hotSearches: `${CONSOLE_API}/hot-searches`,
+  refunds: `${CONSOLE_API}/refunds`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -61,6 +62,7 @@ export interface AuditPage {
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
+  { id: 'refunds', title: '待退款', roles: ['管理员', '财务'] },
   { id: 'operators', title: '操作员', roles: ['管理员'] },
   { id: 'audit', title: '操作日志', roles: ['管理员'] },
 ];
@@ -120,3 +122,29 @@ export interface HotSearchesAnswer {
   /** What the app shows now. */
   shown: string[];
 }
+
+/** An order whose money came after it ended, to be paid back through its gateway. */
+export interface RefundRecord {
+  orderNo: string;
+  subject: string;
+  memberId: number;
+  /** fen */
+  amount: number;
+  /** 1 Alipay, 2 WeChat Pay */
+  payChannel: number;
+  /** refund_due until the gateway says the money went back, then refunded */
+  state: 'refund_due' | 'refunded';
+  /** The gateway's word: "" not asked yet, processing, done, failed */
+  refundState: string;
+  paidAt: string | null;
+  refundedAt: string | null;
+}
+
+export interface RefundPage {
+  refunds: RefundRecord[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export const REFUND_NOTE_MAX = 200;

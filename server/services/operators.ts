@@ -78,20 +78,25 @@ function json(value: unknown): string | null {
  */
 export async function audited<T>(db: Db, actor: Actor, now: Date, change: AuditChange, apply: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('operator_audit')
-      .values({
-        operator_id: actor.id,
-        operator_name: actor.name,
-        at: now.toISOString(),
-        object: change.object,
-        action: change.action,
-        before: json(change.before),
-        after: json(change.after),
-      })
-      .execute();
+    await writeAudit(tx, actor, now, change);
     return apply(tx);
   });
+}
+
+/** The audit row of a change, in the transaction that makes the change. */
+export async function writeAudit(tx: Transaction<Database>, actor: Actor, now: Date, change: AuditChange): Promise<void> {
+  await tx
+    .insertInto('operator_audit')
+    .values({
+      operator_id: actor.id,
+      operator_name: actor.name,
+      at: now.toISOString(),
+      object: change.object,
+      action: change.action,
+      before: json(change.before),
+      after: json(change.after),
+    })
+    .execute();
 }
 
 export const NAME_PATTERN = /^[\p{L}\p{N}_.-]{2,32}$/u;

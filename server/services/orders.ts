@@ -116,6 +116,9 @@ function nonce(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** Records a refund's outcome in the transaction that writes it: the order before and after. */
+export type RefundRecorder = (tx: Transaction<Database>, before: OrderRow, after: OrderRow) => Promise<void>;
+
 export class OrderEngine {
   constructor(
     private readonly db: Kysely<Database>,
@@ -381,7 +384,7 @@ export class OrderEngine {
    * Pays back an order marked refund due, through its gateway, under a refund number fixed before
    * the first call: a retry, or a second run, asks for the same refund and never for another.
    */
-  async refund(orderNo: string, origin: string): Promise<OrderRecord> {
+  async refund(orderNo: string, origin: string, record?: RefundRecorder): Promise<OrderRecord> {
     const order = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
     if (!order) throw new HttpError(400, OrderTexts.noOrder);
     if (order.state === 'refunded') return orderRecord(order);
@@ -404,7 +407,11 @@ export class OrderEngine {
       this.log.warn({ orderNo, reason: (e as Error).message.slice(0, 200) }, 'refund not made');
       throw new HttpError(502, '退款暂时无法完成，请稍后再试');
     }
-    await this.refundAnswered(order.order_no, refundNo, state);
+    // The gateway's answer and whatever the caller records of it (the console's audit row) commit together.
+    await this.db.transaction().execute(async (tx) => {
+      await this.refundAnsweredIn(tx, order.order_no, refundNo, state);
+      if (record) await record(tx, order, await tx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow());
+    });
     return orderRecord(await this.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow());
   }
 
@@ -425,13 +432,17 @@ export class OrderEngine {
 
   /** The gateway's word on a refund (its answer, a query or a verified notification). */
   async refundAnswered(orderNo: string, refundNo: string, state: RefundState): Promise<boolean> {
+    return this.refundAnsweredIn(this.db, orderNo, refundNo, state);
+  }
+
+  private async refundAnsweredIn(db: Kysely<Database>, orderNo: string, refundNo: string, state: RefundState): Promise<boolean> {
     const stamp = this.now().toISOString();
-    const q = this.db.updateTable('orders').where('order_no', '=', orderNo).where('refund_no', '=', refundNo).where('state', '=', 'refund_due');
+    const q = db.updateTable('orders').where('order_no', '=', orderNo).where('refund_no', '=', refundNo).where('state', '=', 'refund_due');
     const done =
       state === 'done'
         ? await q.set({ state: 'refunded', refund_state: 'done', refunded_at: stamp }).executeTakeFirst()
         : await q.set({ refund_state: state }).executeTakeFirst();
-    const known = Number(done.numUpdatedRows) > 0 || !!(await this.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).where('refund_no', '=', refundNo).executeTakeFirst());
+    const known = Number(done.numUpdatedRows) > 0 || !!(await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).where('refund_no', '=', refundNo).executeTakeFirst());
     return known;
   }
 

@@ -1,9 +1,10 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsolePaths, CSRF_HEADER, ROLES, type AppSettingsAnswer, type AuditPage, type HotSearchesAnswer, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
+import { ConsolePaths, CSRF_HEADER, ROLES, type AppSettingsAnswer, type AuditPage, type HotSearchesAnswer, type RefundPage, type RefundRecord, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
 import { AppConfig } from '../../services/app-config.ts';
 import { insertOperator } from '../../services/operators.ts';
-import { startTestApp, type TestApp } from '../../test-app.ts';
+import { DEMO_MOBILE } from '../../db/seed.ts';
+import { bearer, signIn, startTestApp, type TestApp } from '../../test-app.ts';
 
 let t: TestApp;
 afterEach(async () => t?.close());
@@ -130,6 +131,8 @@ describe('console rights', () => {
     { method: 'GET', url: ConsolePaths.appSettings, roles: ['管理员', '运营'] },
     { method: 'PUT', url: ConsolePaths.appSettings, body: { appTagline: '房产人的学习平台' }, roles: ['管理员', '运营'] },
     { method: 'GET', url: ConsolePaths.hotSearches, roles: ['管理员', '运营'] },
+    { method: 'GET', url: ConsolePaths.refunds, roles: ['管理员', '财务'] },
+    { method: 'POST', url: `${ConsolePaths.refunds}/NO-SUCH-ORDER`, body: { note: '重复支付' }, roles: ['管理员', '财务'] },
     { method: 'PUT', url: ConsolePaths.hotSearches, body: { terms: ['学区房'] }, roles: ['管理员', '运营'] },
     { method: 'POST', url: ConsolePaths.password, body: { current: 'x', next: 'short' }, roles: ROLES },
     { method: 'DELETE', url: ConsolePaths.session, roles: ROLES },
@@ -262,5 +265,47 @@ describe('console hot searches', () => {
     expect(await shown()).toBe(counted);
     const last = await t.app.services.db.selectFrom('operator_audit').select(['before', 'after']).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect([JSON.parse(last.before!), JSON.parse(last.after!)]).toEqual([['学区房', '带看'], []]);
+  });
+});
+
+describe('console refunds', () => {
+  /** An Alipay order whose money came after it ran out: due for a refund. */
+  async function refundDue(): Promise<string> {
+    const demo = await signIn(t.app, DEMO_MOBILE);
+    const q = new URLSearchParams({ member: String(demo.accId), rewardType: '0', coins: '0', columnId: '2', money: '9900', payChannel: '1' });
+    const placed = (await t.app.inject({ url: `/edu/order/add.do?${q}`, headers: bearer(demo.token) })).json<{ orderNo: string; responseText: string }>();
+    await t.app.inject({ method: 'POST', url: '/dev/pay/ali/order', payload: { orderInfo: placed.responseText } });
+    t.clock.advance(901);
+    await t.app.inject({ method: 'POST', url: '/dev/pay/notify', payload: { orderNo: placed.orderNo } });
+    return placed.orderNo;
+  }
+
+  it('lists the refunds due, pays one back through its gateway with a note, and audits it with the gateway\'s answer', async () => {
+    t = await startTestApp();
+    const fin = await operator('qian', '财务');
+    const orderNo = await refundDue();
+    const due = (await call(fin, 'GET', ConsolePaths.refunds)).json<RefundPage>();
+    expect(due.refunds.map((r) => [r.orderNo, r.state, r.amount])).toEqual([[orderNo, 'refund_due', 9900]]);
+
+    const rows = await auditCount();
+    expect((await call(fin, 'POST', `${ConsolePaths.refunds}/${orderNo}`, { note: '  ' })).statusCode).toBe(400);
+    expect((await call(fin, 'POST', `${ConsolePaths.refunds}/NO-SUCH-ORDER`, { note: '重复支付' })).statusCode).toBe(400);
+    expect(await auditCount()).toBe(rows);
+
+    const done = (await call(fin, 'POST', `${ConsolePaths.refunds}/${orderNo}`, { note: '超时支付，原路退回' })).json<RefundRecord>();
+    expect(done).toMatchObject({ orderNo, state: 'refunded', refundState: 'done' });
+    expect((await call(fin, 'GET', ConsolePaths.refunds)).json<RefundPage>().total).toBe(0);
+    expect((await call(fin, 'GET', `${ConsolePaths.refunds}?state=done`)).json<RefundPage>().refunds.map((r) => r.orderNo)).toEqual([orderNo]);
+    const audit = await t.app.services.db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect([audit.operator_name, audit.object, JSON.parse(audit.before!).state, JSON.parse(audit.after!)]).toEqual([
+      'qian',
+      `order:${orderNo}`,
+      'refund_due',
+      { state: 'refunded', refundState: 'done', refundNo: `R${orderNo}`, amount: 9900, note: '超时支付，原路退回' },
+    ]);
+    // Asking again refunds nothing more and records nothing more.
+    expect((await call(fin, 'POST', `${ConsolePaths.refunds}/${orderNo}`, { note: '再退一次' })).json<RefundRecord>().state).toBe('refunded');
+    expect(await auditCount()).toBe(rows + 1);
+    expect(await t.app.services.db.selectFrom('sandbox_refunds').select(['order_no', 'amount']).execute()).toEqual([{ order_no: orderNo, amount: 9900 }]);
   });
 });
