@@ -59,6 +59,8 @@ declare module 'fastify' {
   }
 }
 
+const APP_SETTINGS_REREAD_MS = 5000;
+
 export interface BuildOptions {
   /** The clock of every rule that depends on time (SMS codes, coupons, tokens, media addresses). */
   now?: () => Date;
@@ -144,7 +146,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }, settings.paySweepSeconds * 1000);
     sweeping.unref();
   });
+  // On PostgreSQL several servers share the database: each reads the console's app settings again
+  // every few seconds, so that a change made through one is soon answered by all.
+  let rereading: NodeJS.Timeout | undefined;
+  if (store.dialect === 'postgres') {
+    rereading = setInterval(() => {
+      services.appConfig.load().catch((e: unknown) => log.warn({ reason: (e as Error).message }, 'app settings not read'));
+    }, APP_SETTINGS_REREAD_MS);
+    rereading.unref();
+  }
   app.addHook('onClose', async () => {
+    clearInterval(rereading);
     clearInterval(sweeping);
     await services.paySandbox?.stop();
   });

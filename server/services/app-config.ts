@@ -40,12 +40,23 @@ function checked(name: AppSettingName, value: unknown): AppSettingsValues[AppSet
   return text;
 }
 
+export interface AppSettingsPlan {
+  before: Partial<AppSettingsValues>;
+  after: Partial<AppSettingsValues>;
+  /** What the console has set once the change is made. */
+  next: Partial<AppSettingsValues>;
+  /** The rows to write: a value, or null to remove one. */
+  writes: Partial<Record<AppSettingName, unknown>>;
+}
+
 export class AppConfig {
   private readonly defaults: AppSettingsValues;
   private overrides: Partial<AppSettingsValues> = {};
   private values: AppSettingsValues;
   /** The answer of the version check, "x.y.z:state". */
   versionText: string;
+  /** Counts the changes made here, so that a read begun before one never undoes it. */
+  private changes = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -58,6 +69,7 @@ export class AppConfig {
 
   /** Reads what the console set; a row that no longer passes its check is left to its default. */
   async load(): Promise<void> {
+    const changesBefore = this.changes;
     const rows = await this.db.selectFrom('app_settings').select(['name', 'value']).execute();
     const overrides: Partial<Record<AppSettingName, unknown>> = {};
     for (const row of rows) {
@@ -68,7 +80,7 @@ export class AppConfig {
         // kept out: the default stands
       }
     }
-    this.use(overrides as Partial<AppSettingsValues>);
+    if (this.changes === changesBefore) this.use(overrides as Partial<AppSettingsValues>);
   }
 
   private use(overrides: Partial<AppSettingsValues>): void {
@@ -89,8 +101,9 @@ export class AppConfig {
    * Checks a change (a value sets a setting, null returns it to its default) and names what it
    * changes, before and after; unchanged settings are left out.
    */
-  plan(change: Record<string, unknown>): { before: Partial<AppSettingsValues>; after: Partial<AppSettingsValues>; next: Partial<AppSettingsValues> } {
+  plan(change: Record<string, unknown>): AppSettingsPlan {
     const next: Partial<Record<AppSettingName, unknown>> = { ...this.overrides };
+    const writes: Partial<Record<AppSettingName, unknown>> = {};
     const before: Partial<Record<AppSettingName, unknown>> = {};
     const after: Partial<Record<AppSettingName, unknown>> = {};
     for (const [key, value] of Object.entries(change)) {
@@ -98,6 +111,7 @@ export class AppConfig {
       const name = key as AppSettingName;
       if (value === null) delete next[name];
       else next[name] = checked(name, value);
+      writes[name] = value === null ? null : next[name];
       const was = this.values[name];
       const will = next[name] ?? this.defaults[name];
       if (was !== will) {
@@ -105,18 +119,31 @@ export class AppConfig {
         after[name] = will;
       }
     }
-    return { before: before as Partial<AppSettingsValues>, after: after as Partial<AppSettingsValues>, next: next as Partial<AppSettingsValues> };
+    return { before: before as Partial<AppSettingsValues>, after: after as Partial<AppSettingsValues>, next: next as Partial<AppSettingsValues>, writes };
   }
 
-  /** Writes a planned change inside the caller's transaction. */
-  async write(tx: Transaction<Database>, next: Partial<AppSettingsValues>, now: Date): Promise<void> {
-    await tx.deleteFrom('app_settings').execute();
-    const rows = Object.entries(next).map(([name, value]) => ({ name, value: JSON.stringify(value), updated_at: now.toISOString() }));
-    if (rows.length) await tx.insertInto('app_settings').values(rows).execute();
+  /**
+   * Writes a planned change inside the caller's transaction: only the settings it names, so that
+   * a change made meanwhile through another server to another setting stays.
+   */
+  async write(tx: Transaction<Database>, plan: AppSettingsPlan, now: Date): Promise<void> {
+    for (const [name, value] of Object.entries(plan.writes)) {
+      if (value === null) {
+        await tx.deleteFrom('app_settings').where('name', '=', name).execute();
+        continue;
+      }
+      const row = { name, value: JSON.stringify(value), updated_at: now.toISOString() };
+      await tx
+        .insertInto('app_settings')
+        .values(row)
+        .onConflict((oc) => oc.column('name').doUpdateSet({ value: row.value, updated_at: row.updated_at }))
+        .execute();
+    }
   }
 
   /** Takes a committed change into memory. */
   committed(next: Partial<AppSettingsValues>): void {
+    this.changes += 1;
     this.use(next);
   }
 }

@@ -21,11 +21,12 @@ export const consoleAppSettingsRoutes: FastifyPluginAsyncTypebox<AreaOptions> = 
     // number into a number.
     { schema: { body: Type.Record(Type.String({ maxLength: 40 }), Type.Unknown(), { maxProperties: 20 }) }, preHandler: keepers },
     async (request): Promise<AppSettingsAnswer> => {
-      const { before, after, next } = appConfig.plan(request.body);
+      const plan = appConfig.plan(request.body);
+      const { before, after } = plan;
       if (Object.keys(after).length === 0) return appConfig.answer();
       const at = now();
-      await audited(db, operatorOf(request).operator, at, { object: 'app-settings', action: '修改应用设置', before, after }, (tx) => appConfig.write(tx, next, at));
-      appConfig.committed(next);
+      await audited(db, operatorOf(request).operator, at, { object: 'app-settings', action: '修改应用设置', before, after }, (tx) => appConfig.write(tx, plan, at));
+      appConfig.committed(plan.next);
       return appConfig.answer();
     },
   );
