@@ -16,7 +16,7 @@ function files(dir: string): string[] {
 describe('coupon wording', () => {
   // 券 (coupon) has a look-alike, U+5377 (scroll), that slipped into member-facing texts once.
   test('no text a member reads uses the look-alike of 券', () => {
-    const offenders = ['app', 'host', 'server', 'protocol']
+    const offenders = ['app', 'host', 'console', 'server', 'protocol']
       .flatMap((dir) => files(join(root, dir)))
       .filter((path) => readFileSync(path, 'utf8').includes('\u5377'));
     expect(offenders).toEqual([]);
@@ -25,7 +25,7 @@ describe('coupon wording', () => {
 
 describe('page markup', () => {
   test('no page of the app or the host forbids zooming', () => {
-    const pages = ['app', 'host'].flatMap((dir) => files(join(root, dir))).filter((path) => path.endsWith('.html'));
+    const pages = ['app', 'host', 'console'].flatMap((dir) => files(join(root, dir))).filter((path) => path.endsWith('.html'));
     const viewports = pages.map((path) => [path, /<meta name="viewport" content="([^"]*)"/.exec(readFileSync(path, 'utf8'))?.[1] ?? '']);
     expect(viewports.length).toBeGreaterThan(30);
     expect(viewports.filter(([, content]) => !content.includes('width=device-width') || /user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/.test(content))).toEqual([]);

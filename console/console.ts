@@ -213,6 +213,30 @@ export async function loadAudit(page: number): Promise<void> {
   }
 }
 
+/** A role chooser, except on one's own row: a 管理员 does not take their own rights away here. */
+function roleCell(o: OperatorRecord): HTMLTableCellElement {
+  if (o.id === me?.id) return cell(o.role);
+  const td = document.createElement('td');
+  const select = document.createElement('select');
+  select.setAttribute('aria-label', `${o.name} 的角色`);
+  select.append(...ROLES.map((r) => new Option(r, r, false, r === o.role)));
+  select.addEventListener('change', () => {
+    select.disabled = true;
+    call<OperatorRecord>('PUT', `${ConsolePaths.operators}/${o.id}`, { role: select.value })
+      .then((changed) => {
+        o.role = changed.role;
+        toast('角色已修改');
+      })
+      .catch((e: unknown) => {
+        select.value = o.role;
+        toast((e as Error).message);
+      })
+      .finally(() => (select.disabled = false));
+  });
+  td.append(select);
+  return td;
+}
+
 export async function loadOperators(): Promise<void> {
   const rows = $('operator_rows');
   listState('operators_state', '加载中…');
@@ -221,7 +245,7 @@ export async function loadOperators(): Promise<void> {
     rows.replaceChildren(
       ...list.map((o) => {
         const tr = document.createElement('tr');
-        tr.append(cell(o.name), cell(o.role), cell(o.mustChange ? '待修改初始密码' : '正常'), cell(when(o.createdAt), 'nowrap'));
+        tr.append(cell(o.name), roleCell(o), cell(o.mustChange ? '待修改初始密码' : '正常'), cell(when(o.createdAt), 'nowrap'));
         return tr;
       }),
     );

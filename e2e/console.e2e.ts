@@ -79,6 +79,8 @@ it('operators made by the command sign in, change the one-time password and run 
   await page.locator('#operator_form').getByRole('button', { name: '新建操作员' }).click();
   await expect.poll(() => page.locator('#new_password_value').textContent()).toMatch(/^\S{16}$/);
   const zhouPassword = (await page.locator('#new_password_value').textContent())!;
+  // One's own role is not offered for change; another's is.
+  await expect.poll(() => page.locator('#operator_rows select').count()).toBe(1);
 
   await page.locator('#nav a', { hasText: '操作日志' }).click();
   await expect.poll(() => page.locator('#audit_rows tr td:nth-child(3)').allTextContents()).toEqual(['新建操作员', '修改密码', '新建操作员']);

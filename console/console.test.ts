@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuditPage, OperatorRecord, Role } from '../protocol/console.ts';
+import { auditRow, enter, loadAudit, refundRow } from './console.ts';
+
+// The console's own document, without its script and stylesheet: each test drives the operations itself.
+const page = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), 'index.html'), 'utf8');
+
+beforeEach(() => {
+  document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>|<link[^>]*>/g, '');
+  location.hash = '';
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const operator = (role: Role, mustChange = false): OperatorRecord => ({ id: 1, name: 'lin', role, mustChange, createdAt: '2025-03-01T08:00:00.000Z' });
+const answering = (body: unknown) => vi.fn(async (_input: RequestInfo | URL, _init?: RequestInit) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } }));
+
+describe('the console shell', () => {
+  it.each([
+    ['管理员', ['应用设置', '热门搜索', '待退款', '操作员', '操作日志']],
+    ['运营', ['应用设置', '热门搜索']],
+    ['财务', ['待退款']],
+    ['内容编辑', []],
+  ] as const)('links only the screens of %s', (role, titles) => {
+    vi.stubGlobal('fetch', answering({ values: {}, defaults: {}, set: [], curated: null, shown: [], refunds: [], total: 0, page: 1, pageSize: 20 }));
+    enter({ operator: operator(role), csrf: 'c' });
+    expect([...document.querySelectorAll('#nav a')].map((a) => a.textContent)).toEqual(titles);
+    expect(document.getElementById('view_home')!.hidden).toBe(titles.length > 0);
+  });
+
+  it('keeps an operator with the one-time password on the password page', () => {
+    enter({ operator: operator('管理员', true), csrf: 'c' });
+    expect(document.getElementById('password')!.hidden).toBe(false);
+    expect(document.getElementById('shell')!.hidden).toBe(true);
+    expect(document.getElementById('password_cancel')!.hidden).toBe(true);
+  });
+});
+
+describe('server text in the console', () => {
+  const hostile = '<img src=x onerror="alert(1)">';
+
+  it('sets audit and refund rows as text', () => {
+    const audit = auditRow({ id: 1, operatorId: 1, operatorName: hostile, at: '2025-03-01T08:00:00.000Z', object: hostile, action: '修改应用设置', before: { appTagline: hostile }, after: null });
+    const refund = refundRow({ orderNo: 'NO1', subject: hostile, memberId: 7, amount: 9900, payChannel: 1, state: 'refund_due', refundState: '', paidAt: null, refundedAt: null });
+    for (const row of [audit, refund]) {
+      expect(row.querySelector('img')).toBeNull();
+      expect(row.textContent).toContain(hostile);
+    }
+    expect(refund.textContent).toContain('￥99.00');
+  });
+
+  it('asks for the audit page with the filters and says when nothing matches', async () => {
+    const fetch = answering({ entries: [], total: 0, page: 1, pageSize: 20 } satisfies AuditPage);
+    vi.stubGlobal('fetch', fetch);
+    const form = document.getElementById('audit_form') as HTMLFormElement;
+    (form.elements.namedItem('operator') as HTMLInputElement).value = ' lin ';
+    (form.elements.namedItem('object') as HTMLInputElement).value = 'app-settings';
+    await loadAudit(1);
+    const url = new URL(String(fetch.mock.calls[0]![0]), 'http://console.test');
+    expect([url.pathname, url.searchParams.get('operator'), url.searchParams.get('object'), url.searchParams.get('page')]).toEqual(['/console/api/audit', 'lin', 'app-settings', '1']);
+    expect(document.getElementById('audit_state')!.textContent).toBe('没有符合条件的记录');
+  });
+});
