@@ -130,7 +130,9 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function openSession(db: Db, operatorId: number, now: Date): Promise<{ token: string; csrf: string }> {
+export async function openSession(db: Db, operatorId: number, now: Date, idleMinutes: number): Promise<{ token: string; csrf: string }> {
+  // Sessions left idle past their end go when anyone signs in, so the table keeps only live ones.
+  await db.deleteFrom('operator_sessions').where('seen_at', '<=', new Date(now.getTime() - idleMinutes * 60_000).toISOString()).execute();
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
   const at = now.toISOString();

@@ -41,7 +41,7 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = asyn
       }
       const row = await checkPassword(db, request.body.name.trim(), request.body.password);
       if (!row) return sendText(reply, 400, WRONG);
-      const { token, csrf } = await openSession(db, row.id, now());
+      const { token, csrf } = await openSession(db, row.id, now(), settings.consoleIdleMinutes);
       reply.header('set-cookie', sessionCookie(request, token));
       return { operator: operatorRecord(row), csrf } satisfies SessionAnswer;
     },
