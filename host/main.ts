@@ -10,6 +10,7 @@ import { Phone } from './phone.ts';
 import { loadSettings } from './settings.ts';
 import { Shell } from './shell.ts';
 import { ROOT, type Slot } from './windows.ts';
+import { shellIsCached, startWithWorker } from './offline/worker.ts';
 
 export interface HostDebug {
   /** The host's silent update has finished (there is none in a browser). */
@@ -58,6 +59,7 @@ function probe(url: string): Promise<boolean> {
 }
 
 async function boot(): Promise<void> {
+  if (!(await startWithWorker())) return;
   const phone = byId('phone');
   const screen = byId('screen');
   const stack = byId('stack');
@@ -139,6 +141,7 @@ async function boot(): Promise<void> {
     phone: new Phone(statusBar, screen),
     askEarly: true,
     firstGroup: FIRST_FRAME_GROUP,
+    cachedShell: shellIsCached,
   });
 
   const registry: HostRegistry = {

@@ -296,6 +296,20 @@ const brandPictures: Picture[] = [
       '<rect width="48" height="48" rx="10.5" fill="url(#a)"/><rect width="48" height="48" rx="10.5" fill="url(#h)"/>' +
       `<g transform="translate(24 24.5) scale(0.78) translate(-24 -24.5)">${mark('#fff')}</g>`),
   },
+  // The installed app's icons: the app icon at the sizes phones ask for, and a maskable one whose
+  // mark stays inside the safe circle (80% of the side) whatever shape the launcher cuts.
+  ...[192, 512].map((size): Picture => ({
+    name: `install_icon_${size}`, width: size, height: size,
+    svg: () => icon(size,
+      `<defs>${linear('a', '#36B0FF', '#0073EA', 0, 0, 0.9, 1)}</defs><rect width="48" height="48" rx="10.5" fill="url(#a)"/>` +
+      `<g transform="translate(24 24.5) scale(0.78) translate(-24 -24.5)">${mark('#fff')}</g>`),
+  })),
+  {
+    name: 'install_icon_maskable', width: 512, height: 512,
+    svg: () => icon(512,
+      `<defs>${linear('a', '#36B0FF', '#0073EA', 0, 0, 0.9, 1)}</defs><rect width="48" height="48" fill="url(#a)"/>` +
+      `<g transform="translate(24 24.5) scale(0.56) translate(-24 -24.5)">${mark('#fff')}</g>`),
+  },
   {
     name: 'favicon', width: 32, height: 32,
     svg: () => icon(32,

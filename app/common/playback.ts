@@ -25,6 +25,7 @@ import { appAddress, openWin } from './windows.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import type { Lesson, StatusAnswer } from '../../protocol/records.ts';
 import { el } from './dom.ts';
+import { NEEDS_NETWORK, downloadedAddress, downloadedLesson, isDownloaded, isOffline, neighbourDownloaded } from './downloads.ts';
 
 /** The current audio lesson, stored under "audio_json" and carried by the playback events. */
 export interface NowPlaying extends Partial<Lesson> {
@@ -292,6 +293,25 @@ export function do_stop_audio(): void {
  */
 export function get_common_lessons_secure(lesson: { id?: unknown } | number | string, callback: (path: string | undefined) => void, accId: unknown = getLocalStorage('accId')): void {
   const id = typeof lesson === 'object' ? lesson.id : lesson;
+  // A downloaded lesson plays from the device, network or none.
+  if (isDownloaded(id)) {
+    downloadedAddress(id, (path) => {
+      if (path) return callback(path);
+      if (isOffline()) return needsNetwork(callback);
+      fromServer(id, callback, accId);
+    });
+    return;
+  }
+  if (isOffline()) return needsNetwork(callback);
+  fromServer(id, callback, accId);
+}
+
+function needsNetwork(callback: (path: string | undefined) => void): void {
+  toastInfo(NEEDS_NETWORK);
+  callback(undefined);
+}
+
+function fromServer(id: unknown, callback: (path: string | undefined) => void, accId: unknown): void {
   const data: Record<string, unknown> = { lesson: id };
   if (accId !== undefined) data.accId = accId;
   goAjax<StatusAnswer>({
@@ -443,7 +463,8 @@ export function neighbourLesson(columnId: unknown, id: unknown, step: 1 | -1, ca
 function playQueued(id: unknown, finished: NowPlaying): void {
   get_common_lessons_secure(id as number, (path) => {
     if (!path) return;
-    const lesson = getLocalStorage<NowPlaying>('lesson' + id);
+    // Offline after a fresh start the lesson records are gone; a download keeps its own.
+    const lesson = getLocalStorage<NowPlaying>('lesson' + id) || (downloadedLesson(id) as NowPlaying | undefined);
     if (!lesson || typeof lesson !== 'object') return;
     lesson.path = path;
     lesson.thumbnail = finished.thumbnail;
@@ -463,6 +484,13 @@ export function next_audio(): void {
     setInactive('.audio_next', true);
     return;
   }
+  // Offline, the column goes on with what is on the device.
+  if (isOffline()) {
+    const next = neighbourDownloaded(record.columnId, record.id, 1);
+    if (next === undefined) setInactive('.audio_next', true);
+    else playQueued(next, record);
+    return;
+  }
   neighbourLesson(record.columnId, record.id, 1, (next) => {
     if (!no_null(next)) {
       setInactive('.audio_next', true);
@@ -476,6 +504,13 @@ export function next_audio(): void {
 export function prev_audio(): void {
   const record = nowPlaying();
   if (!record || !no_null(record.columnId)) return;
+  if (isOffline()) {
+    const prev = neighbourDownloaded(record.columnId, record.id, -1);
+    if (prev === undefined) return;
+    sendAppEvent(AppEvents.stop_audio);
+    playQueued(prev, record);
+    return;
+  }
   neighbourLesson(record.columnId, record.id, -1, (prev) => {
     if (!no_null(prev)) return;
     sendAppEvent(AppEvents.stop_audio);

@@ -6,6 +6,7 @@ import { AppEvents, sendAppEvent } from './events.ts';
 import { get_url_json, no_null } from './values.ts';
 import { do_confirm, get_Domain, goAjax } from './request.ts';
 import { appAddress, openWin } from './windows.ts';
+import { deleteMemberDownloads } from './download-keys.ts';
 
 export const LOGIN_QUESTION = '您还没有登录,请问您现在登录吗?';
 
@@ -119,10 +120,11 @@ export function memberKeys(accId: unknown): string[] {
 }
 
 /**
- * Forgets the member on this device, then tells every tab: the discover tab redraws its badges
+ * Forgets the member on this device, their downloads too, then tells every tab: the discover tab redraws its badges
  * and the bought tab, signed out now, empties its list, without waiting for any server.
  */
 export function signOut(): void {
+  deleteMemberDownloads(accId());
   for (const key of memberKeys(accId())) rmLocalStorage(key);
   sendAppEvent(AppEvents.reload_index);
   sendAppEvent(AppEvents.reload_BuyList);

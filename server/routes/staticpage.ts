@@ -56,7 +56,8 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
     };
   };
 
-  app.get('/app-settings.json', async (request, reply) => reply.header('cache-control', 'no-store').send(settingsFor(request)));
+  // Nobody's own: revalidated on every start, and kept by the app for a start without network.
+  app.get('/app-settings.json', async (request, reply) => reply.header('cache-control', 'no-cache').send(settingsFor(request)));
 
   // The app checks this file against its digest before running it, so it is never served stale.
   const updateScript = readFileSync(updateScriptPath);
