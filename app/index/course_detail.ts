@@ -56,6 +56,8 @@ import { show_this_note } from '../common/notes.ts';
 import { chapterMark, chapterRow } from '../common/chapter-row.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareColumnLesson } from '../common/share.ts';
+import { downloadBar, downloadButton, downloadable, drawDownload, drawDownloadBar, drawStorage } from '../common/download-button.ts';
+import { DownloadEvents, downloadOf, type DownloadEntry } from '../common/downloads.ts';
 import { lazy } from '../common/lazy.ts';
 
 // Loaded on first use, each into a chunk of its own: none of them is needed for the first paint.
@@ -217,7 +219,40 @@ export function get_play_img(lesson: Lesson): boolean {
 }
 
 function buildRow(lesson: Lesson): HTMLLIElement {
-  return chapterRow(lesson, { bought, released: isReleased(), onTap: (tapped) => play_this_lesson(tapped.id) });
+  return chapterRow(lesson, {
+    bought,
+    released: isReleased(),
+    onTap: (tapped) => play_this_lesson(tapped.id),
+    extra: (l) => (downloadable(l, bought) ? downloadButton(l, () => column) : null),
+  });
+}
+
+// ---- downloads -------------------------------------------------------------------------------
+
+const downloadBars = new Map<ChapterList, HTMLElement>();
+
+function downloadableLessons(): Lesson[] {
+  return lessons.filter((l) => downloadable(l, bought));
+}
+
+/** The bar of the active list, made at first use, above its rows. */
+function activeDownloadBar(): HTMLElement {
+  let bar = downloadBars.get(active);
+  if (!bar) {
+    bar = downloadBar(downloadableLessons, () => column);
+    active.list.before(bar);
+    downloadBars.set(active, bar);
+  }
+  return bar;
+}
+
+/** Every download control of the window, from the stored state. */
+export function drawDownloads(): void {
+  for (const button of Array.from(document.querySelectorAll<HTMLElement>('.dl_btn'))) drawDownload(button, downloadOf(button.dataset.lessonId));
+  for (const [list, bar] of downloadBars) if (list !== active) bar.hidden = true;
+  const bar = activeDownloadBar();
+  drawDownloadBar(bar, downloadableLessons());
+  if (!bar.hidden) drawStorage(bar.querySelector('.dl_storage') as HTMLElement);
 }
 
 /** Rows of the active list from the window's lessons; review mode leaves locked ones out. */
@@ -227,6 +262,7 @@ function renderRows(): void {
   active.list.setAttribute('aria-busy', 'false');
   applyReveal();
   markCurrent();
+  drawDownloads();
 }
 
 function applyReveal(): void {
@@ -749,6 +785,18 @@ export function start(): void {
   // 7.
   onEvent(AppEvents.reload_BuyList, () => getBuyList(() => onBoughtList()));
   onEvent(AppEvents.audio_progress, () => drawSleepLabel());
+  onEvent<DownloadEntry | { lessonId?: number } | undefined>(DownloadEvents.downloads_changed, (changed) => {
+    const id = changed?.lessonId;
+    const button = id === undefined ? null : document.querySelector<HTMLElement>(`.dl_btn[data-lesson-id="${CSS.escape(String(id))}"]`);
+    // A tick of one download redraws its ring and the total; anything else redraws all.
+    if (button && changed && 'state' in changed && changed.state === 'loading') {
+      drawDownload(button, downloadOf(id));
+      const bar = downloadBars.get(active);
+      if (bar) drawDownloadBar(bar, downloadableLessons());
+      return;
+    }
+    drawDownloads();
+  });
   onEvent(AppEvents.pause_progress_show, () => drawSleepLabel());
   // 8.
   show_history_json();

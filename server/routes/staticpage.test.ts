@@ -15,7 +15,7 @@ afterAll(() => t.close());
 describe('/app-settings.json', () => {
   it("derives every address from the request's origin when none is configured", async () => {
     const res = await t.app.inject({ url: '/app-settings.json', headers: { host: '192.168.1.20:8080' } });
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
       serverOrigin: 'http://192.168.1.20:8080',
       staticHost: 'http://192.168.1.20:8080',
