@@ -1,5 +1,5 @@
 // The web host's document: boots the app in a phone-sized column and publishes the bridges.
-import { FIRST_FRAME_GROUP, HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/host.ts';
+import { FIRST_ANSWERS, FIRST_FRAME_GROUP, HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/host.ts';
 import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
@@ -59,7 +59,7 @@ function probe(url: string): Promise<boolean> {
 }
 
 async function boot(): Promise<void> {
-  if (!(await startWithWorker())) return;
+  if (!(await startWithWorker(FIRST_ANSWERS))) return;
   const phone = byId('phone');
   const screen = byId('screen');
   const stack = byId('stack');

@@ -87,7 +87,8 @@ function storedLesson(id: unknown): Lesson | undefined {
 
 /** The play rule: free lessons, or a signed-in member who bought the column. */
 export function isAllowPlay(lesson: Lesson): boolean {
-  if (!lesson.surround) return true;
+  // A download was issued by the server to this member, and goes when the rights do.
+  if (!lesson.surround || isDownloaded(lesson.id)) return true;
   if (!is_Login()) return false;
   if (if_buyed()) return true;
   if (isReleased()) toastInfo(BUY_FIRST);

@@ -34,6 +34,16 @@ export function isOffline(): boolean {
   return String(api().connectionType ?? '').toLowerCase() === 'none';
 }
 
+/**
+ * Offline, the bought list cannot be had: a column whose protected lessons this member has on
+ * the device counts as bought until the next online start checks it.
+ */
+export function ownsDownloadsOf(columnId: unknown): boolean {
+  if (storedNumber('is_Login') !== 1) return false;
+  const member = text(getLocalStorage('accId'));
+  return Object.values(downloads()).some((e) => e.state === 'done' && e.lesson.surround && e.owner === member && String(e.columnId) === String(columnId));
+}
+
 /** Share of a download, 0 to 100. */
 export function percentOf(entry: Pick<DownloadEntry, 'state' | 'received' | 'total'> | undefined): number {
   if (!entry) return 0;

@@ -57,7 +57,7 @@ import { chapterMark, chapterRow } from '../common/chapter-row.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareColumnLesson } from '../common/share.ts';
 import { downloadBar, downloadButton, downloadable, drawDownload, drawDownloadBar, drawStorage } from '../common/download-button.ts';
-import { DownloadEvents, downloadOf, type DownloadEntry } from '../common/downloads.ts';
+import { DownloadEvents, downloadOf, isOffline, ownsDownloadsOf, type DownloadEntry } from '../common/downloads.ts';
 import { lazy } from '../common/lazy.ts';
 
 // Loaded on first use, each into a chunk of its own: none of them is needed for the first paint.
@@ -139,7 +139,7 @@ export function state(): { column?: Column; lessons: Lesson[]; bought: boolean; 
 
 function isBought(): boolean {
   // A free column is shown as bought once it has loaded, at every reload too.
-  return if_buyed() || (column !== undefined && Number(column.price) === 0);
+  return if_buyed() || (column !== undefined && Number(column.price) === 0) || (isOffline() && ownsDownloadsOf(columnId));
 }
 
 /** Chooses the layout; answers whether it changed. */

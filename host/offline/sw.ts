@@ -9,12 +9,14 @@ import { CATALOGUE_CACHE, CATALOGUE_PATHS, DOWNLOADS_CACHE, DOWNLOAD_FILE_PREFIX
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
-precacheAndRoute(self.__WB_MANIFEST);
+// A page's query (columnId, lessonId, ...) names what it shows, never another file.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
 
 // The host document: every start opens the precached build, so host and pages are always of one
 // build; the settings come from their own (network-first) answer.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/host/index.html'), { allowlist: [/^\/$/, /^\/index\.html$/] }));
+// The allowlist sees the query too: "/?system=ios" is the same start.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/host/index.html'), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }));
 
 // The host checks that a page exists before it shows it; a precached page exists offline too.
 registerRoute(

@@ -14,13 +14,25 @@ export function shellIsCached(): boolean {
  * (resolves false then, and nothing else must start). Otherwise registers the worker and resolves
  * true. Without service workers (an insecure origin, an old browser) the app runs as before.
  */
-export async function startWithWorker(): Promise<boolean> {
+export async function startWithWorker(firstAnswers: readonly string[] = []): Promise<boolean> {
   const workers = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   if (!workers) return true;
+  // The first install takes this page over after its first answers came: those are asked once
+  // more through the worker, so that a start without network already finds a discover tab.
+  if (!workers.controller) {
+    workers.addEventListener(
+      'controllerchange',
+      () => {
+        for (const address of firstAnswers) fetch(address, { credentials: 'omit' }).catch(() => undefined);
+      },
+      { once: true },
+    );
+  }
   try {
     const registration = await workers.getRegistration('/');
     const waiting = registration?.waiting;
-    if (waiting && workers.controller) {
+    // A waiting build exists only beside an active one: this start is the next one.
+    if (waiting && registration?.active) {
       const taken = new Promise<void>((done) => workers.addEventListener('controllerchange', () => done(), { once: true }));
       waiting.postMessage(TAKE_OVER);
       await taken;
