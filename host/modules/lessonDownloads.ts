@@ -5,7 +5,7 @@
 import type { LessonDownloads, LessonFileRet } from '../../app/common/host.ts';
 import type { ModuleFactory } from '../module-context.ts';
 import { callPage, type Page } from '../pages.ts';
-import { DOWNLOADS_CACHE, downloadFileKey, downloadRecordKey } from '../offline/names.ts';
+import { DOWNLOADS_CACHE, DOWNLOAD_FILE_PREFIX, downloadFileKey, downloadRecordKey } from '../offline/names.ts';
 import { shellIsCached } from '../offline/worker.ts';
 
 const PROGRESS_EVERY_MS = 250;
@@ -37,7 +37,12 @@ export class DownloadEngine {
   private readonly partial = new Map<number, Partial>();
   private readonly blobs = new Map<number, string>();
 
-  constructor(private readonly doFetch: typeof fetch, private readonly cacheStorage: CacheStorage | undefined) {}
+  constructor(
+    private readonly doFetch: typeof fetch,
+    private readonly cacheStorage: CacheStorage | undefined,
+    /** Bytes the browser still lets this app store, when it says. */
+    private readonly freeBytes: () => Promise<number | undefined> = async () => undefined,
+  ) {}
 
   listen(page: Page, callback: (ret: LessonFileRet) => void): void {
     const listener = { page, callback };
@@ -86,6 +91,12 @@ export class DownloadEngine {
     }
     held.etag = res.headers.get('etag');
     held.total = totalOf(res, held.received);
+    // Short of space: said before a byte is fetched, not after the member waited for all of them.
+    const free = await this.freeBytes().catch(() => undefined);
+    if (free !== undefined && held.total > 0 && held.total - held.received > free) {
+      abort.abort();
+      return fail('storage');
+    }
     this.report({ lessonId, status: 'loading', received: held.received, total: held.total });
     const reader = res.body?.getReader();
     let last = Date.now();
@@ -156,7 +167,7 @@ export class DownloadEngine {
     for (const request of await cache.keys()) {
       const path = new URL(request.url).pathname;
       const id = Number(path.slice(path.lastIndexOf('/') + 1));
-      if (!path.startsWith(downloadFileKey(0).slice(0, -1)) || !Number.isSafeInteger(id)) continue;
+      if (!path.startsWith(DOWNLOAD_FILE_PREFIX) || !Number.isSafeInteger(id)) continue;
       const file = await cache.match(request);
       const kept = await cache.match(downloadRecordKey(id));
       let record: unknown = null;
@@ -187,10 +198,16 @@ export class DownloadEngine {
   }
 }
 
+async function freeBytes(): Promise<number | undefined> {
+  const estimate = await navigator.storage?.estimate?.();
+  if (!estimate?.quota) return undefined;
+  return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+}
+
 export const lessonDownloads: ModuleFactory<'lessonDownloads'> = ({ page, shell }) => {
   const engine = shell.state.get(
     'lessonDownloads',
-    () => new DownloadEngine(shell.fetch, typeof caches === 'undefined' ? undefined : caches),
+    () => new DownloadEngine(shell.fetch, typeof caches === 'undefined' ? undefined : caches, freeBytes),
     (e) => e.dispose(),
   );
   const later = <T>(work: Promise<T>, callback: ((ret: T) => void) | undefined, fallback: T) => {
