@@ -1,5 +1,5 @@
 // The names under which downloads are kept and announced, for the windows that only read them.
-import type { Lesson } from '../../protocol/records.ts';
+import type { Lesson, LessonText } from '../../protocol/records.ts';
 import type { LessonFileRet } from './host.ts';
 import { getLocalStorage } from './store.ts';
 import { sendAppEvent } from './events.ts';
@@ -20,6 +20,8 @@ export interface DownloadEntry {
   received: number;
   total: number;
   reason?: LessonFileRet['reason'];
+  /** The lesson's manuscript as the server gave it to this member, to read offline. */
+  manuscript?: LessonText;
 }
 
 export const DownloadEvents = {

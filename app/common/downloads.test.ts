@@ -17,7 +17,7 @@ useFakeHost((h) => (host = h));
 /** The host's downloads module as the root sees it: it records calls, the test plays its reports. */
 function fakeFiles(stored: Array<{ lessonId: number; size: number; record: unknown }> = []) {
   let listener: ((ret: LessonFileRet) => void) | undefined;
-  const calls = { start: [] as Array<{ lessonId: number; url: string }>, pause: [] as number[], remove: [] as number[][], kept: [] as number[] };
+  const calls = { start: [] as Array<{ lessonId: number; url: string }>, pause: [] as number[], remove: [] as number[][], kept: [] as unknown[], pages: [] as string[] };
   const files: LessonDownloads = {
     start: (p) => calls.start.push(p),
     pause: (p) => {
@@ -30,8 +30,12 @@ function fakeFiles(stored: Array<{ lessonId: number; size: number; record: unkno
     },
     addProgressListener: (cb) => (listener = cb),
     keepRecord: (p, cb) => {
-      calls.kept.push(p.lessonId);
+      calls.kept.push(p.record);
       cb?.();
+    },
+    keepPage: (p, cb) => {
+      calls.pages.push(p.url);
+      setTimeout(() => cb?.(), 0);
     },
     stored: (cb) => setTimeout(() => cb({ files: stored }), 0),
     fileAddress: (p, cb) => setTimeout(() => cb({ path: `http://localhost/offline/lessons/${p.lessonId}` }), 0),
@@ -86,9 +90,13 @@ describe('the download state machine of the root', () => {
     // The pause lets the next one go.
     expect([state(2), files.calls.start.map((s) => s.lessonId)]).toEqual(['loading', [1, 2]]);
 
+    // The manuscript goes with the file: a page of ours is kept too, then the whole record.
+    host.route('GET', '/edu/lesson/view.do', { body: { statusCode: 200, message: '', content: 'http://localhost/html/manuscripts/2.html' } });
     files.report({ lessonId: 2, status: 'done', received: 80, total: 80 });
     expect(downloadOf(2)).toMatchObject({ state: 'done', total: 80 });
-    expect(files.calls.kept).toEqual([2]);
+    await settle();
+    expect(files.calls.pages).toEqual(['http://localhost/html/manuscripts/2.html']);
+    expect(files.calls.kept).toEqual([expect.objectContaining({ lessonId: 2, state: 'done', manuscript: expect.objectContaining({ content: 'http://localhost/html/manuscripts/2.html' }) })]);
 
     resumeDownload(1);
     await settle();

@@ -2,7 +2,7 @@
 // their state in the store ("downloads", by lesson id); every window reads it and hears
 // "downloads_changed". Files live in the host's downloads module under the lesson's id, so a
 // lesson keeps playing after its signed address has expired, with or without a network.
-import type { Column, Lesson, StatusAnswer } from '../../protocol/records.ts';
+import type { Column, Lesson, LessonText, StatusAnswer } from '../../protocol/records.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { api, type LessonDownloads, type LessonFileRet, type StorageEstimateRet } from './host.ts';
 import { HostEvents, onEvent, sendAppEvent } from './events.ts';
@@ -172,6 +172,29 @@ export function pumpDownloads(): void {
   });
 }
 
+/** The manuscript goes with the file: its text, or the page it names, kept for reading offline. */
+function keepManuscript(entry: DownloadEntry): void {
+  const files = module();
+  const keep = () => {
+    const now = downloadOf(entry.lessonId);
+    if (now) files?.keepRecord({ lessonId: now.lessonId, record: { ...now } });
+  };
+  goAjax<LessonText>({
+    url: get_Domain() + Endpoints.lessonView,
+    method: 'get',
+    data: { id: entry.lessonId },
+    no_toast: 1,
+    callback: (answer) => {
+      const content = answer && typeof answer.content === 'string' ? answer.content.trim() : '';
+      if (!answer || Number(answer.statusCode) !== 200 || !content || !downloadOf(entry.lessonId)) return keep();
+      update(entry.lessonId, { manuscript: { statusCode: 200, message: String(answer.message ?? ''), content, summary: answer.summary } });
+      if (/^https?:\/\/\S+$/i.test(content)) files?.keepPage({ lessonId: entry.lessonId, url: content }, keep);
+      else keep();
+    },
+    error_callback: keep,
+  });
+}
+
 /** A report of the downloads module. */
 export function onFileReport(ret: LessonFileRet): void {
   const entry = downloadOf(ret.lessonId);
@@ -186,7 +209,7 @@ export function onFileReport(ret: LessonFileRet): void {
       break;
     case 'done': {
       const done = update(entry.lessonId, { ...sizes, state: 'done' });
-      if (done) module()?.keepRecord({ lessonId: done.lessonId, record: { ...done } });
+      if (done) keepManuscript(done);
       break;
     }
     case 'failed':

@@ -579,6 +579,8 @@ export interface LessonDownloads {
   addProgressListener(callback: (ret: LessonFileRet) => void): void;
   /** Keeps a record (the lesson, its column, its manuscript) beside a stored file. */
   keepRecord(params: { lessonId: number; record: unknown }, callback?: () => void): void;
+  /** Keeps a page of our own (a manuscript) and its stylesheets with the lesson, to open offline. */
+  keepPage(params: { lessonId: number; url: string }, callback?: () => void): void;
   /** Every stored file with its size and record. */
   stored(callback: (ret: { files: Array<{ lessonId: number; size: number; record: unknown }> }) => void): void;
   /** The address that plays the stored file, seeking included; empty when it is not stored. */

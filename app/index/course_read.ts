@@ -37,6 +37,7 @@ import { chapterRow } from '../common/chapter-row.ts';
 import { show_this_note } from '../common/notes.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareColumnLesson } from '../common/share.ts';
+import { downloadOf } from '../common/downloads.ts';
 
 export const NO_TEXT = '课程不存在文稿';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
@@ -148,6 +149,9 @@ export function get_lessons_text_ajax(): void {
     data: { id },
     callback: (answer) => get_lessons_text_callback(answer),
     error_callback: () => {
+      // Without network, a downloaded lesson's manuscript came with it.
+      const kept = downloadOf(id)?.manuscript;
+      if (kept) return get_lessons_text_callback(kept);
       byId('txt_loading').hidden = true;
       toastInfo(NO_TEXT);
     },

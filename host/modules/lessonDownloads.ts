@@ -5,7 +5,7 @@
 import type { LessonDownloads, LessonFileRet } from '../../app/common/host.ts';
 import type { ModuleFactory } from '../module-context.ts';
 import { callPage, type Page } from '../pages.ts';
-import { DOWNLOADS_CACHE, DOWNLOAD_FILE_PREFIX, downloadFileKey, downloadRecordKey } from '../offline/names.ts';
+import { DOWNLOADS_CACHE, DOWNLOAD_FILE_PREFIX, downloadFileKey, downloadPagesKey, downloadRecordKey } from '../offline/names.ts';
 import { shellIsCached } from '../offline/worker.ts';
 
 const PROGRESS_EVERY_MS = 250;
@@ -36,6 +36,7 @@ export class DownloadEngine {
   private readonly listeners = new Set<Listener>();
   private readonly partial = new Map<number, Partial>();
   private readonly blobs = new Map<number, string>();
+  private readonly pages = new Map<number, string[]>();
 
   constructor(
     private readonly doFetch: typeof fetch,
@@ -152,7 +153,43 @@ export class DownloadEngine {
       this.blobs.delete(id);
       await cache?.delete(downloadFileKey(id));
       await cache?.delete(downloadRecordKey(id));
+      const listed = await cache?.match(downloadPagesKey(id));
+      const paths: unknown = listed ? await listed.json().catch(() => []) : [];
+      // A stylesheet kept for several lessons stays while another lesson still lists it.
+      const others = new Set<string>();
+      for (const [other, kept] of this.pages) if (other !== id) for (const path of kept) others.add(path);
+      for (const path of Array.isArray(paths) ? paths : []) if (typeof path === 'string' && !others.has(path)) await cache?.delete(path);
+      await cache?.delete(downloadPagesKey(id));
+      this.pages.delete(id);
     }
+  }
+
+  /**
+   * Keeps a page of this origin under its own path, with the stylesheets it links, so that the
+   * service worker can open it offline; the record remembers the paths for the removal.
+   */
+  async keepPage(lessonId: number, address: string, origin: string): Promise<void> {
+    const url = new URL(address);
+    if (url.origin !== origin) return;
+    const cache = await this.cache();
+    const page = await this.doFetch(url.href, { credentials: 'same-origin' });
+    if (!page.ok) return;
+    const html = await page.clone().text();
+    await cache.put(url.pathname, page);
+    const kept = [url.pathname];
+    for (const m of html.matchAll(/<link[^>]+rel=["']?stylesheet[^>]*>/gi)) {
+      const href = /href=["']([^"']+)["']/i.exec(m[0])?.[1];
+      if (!href) continue;
+      const sheet = new URL(href, url);
+      if (sheet.origin !== origin) continue;
+      const res = await this.doFetch(sheet.href, { credentials: 'same-origin' }).catch(() => undefined);
+      if (res?.ok) {
+        await cache.put(sheet.pathname, res);
+        kept.push(sheet.pathname);
+      }
+    }
+    this.pages.set(lessonId, kept);
+    await cache.put(downloadPagesKey(lessonId), new Response(JSON.stringify(kept), { headers: { 'content-type': 'application/json' } }));
   }
 
   async keepRecord(lessonId: number, record: unknown): Promise<void> {
@@ -224,6 +261,7 @@ export const lessonDownloads: ModuleFactory<'lessonDownloads'> = ({ page, shell 
     pause: ({ lessonId }) => engine.pause(Number(lessonId)),
     remove: ({ lessonIds }, callback) => later(engine.remove((lessonIds ?? []).map(Number)), callback ? () => callback() : undefined, undefined),
     addProgressListener: (callback) => engine.listen(page, callback),
+    keepPage: ({ lessonId, url }, callback) => later(engine.keepPage(Number(lessonId), String(url), shell.origin), callback ? () => callback() : undefined, undefined),
     keepRecord: ({ lessonId, record }, callback) => later(engine.keepRecord(Number(lessonId), record), callback ? () => callback() : undefined, undefined),
     stored: (callback) => later(engine.stored().then((files) => ({ files })), callback, { files: [] }),
     fileAddress: ({ lessonId }, callback) => later(engine.fileAddress(Number(lessonId)).then((path) => ({ path })), callback, { path: '' }),

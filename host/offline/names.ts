@@ -11,6 +11,16 @@ export const DOWNLOAD_FILE_PREFIX = '/offline/lessons/';
 /** Where the record of a download (its lesson, column, owner, manuscript) is kept. */
 export const DOWNLOAD_RECORD_PREFIX = '/offline/records/';
 
+/** The list of pages (a manuscript and its stylesheets) kept with a downloaded lesson. */
+export const DOWNLOAD_PAGES_PREFIX = '/offline/pages/';
+
+export function downloadPagesKey(lessonId: number): string {
+  return DOWNLOAD_PAGES_PREFIX + lessonId;
+}
+
+/** Where the manuscript pages of our static host live; a kept one opens offline. */
+export const MANUSCRIPT_PATH = '/html/';
+
 export function downloadFileKey(lessonId: number): string {
   return DOWNLOAD_FILE_PREFIX + lessonId;
 }

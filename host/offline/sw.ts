@@ -5,7 +5,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { createPartialResponse } from 'workbox-range-requests';
-import { CATALOGUE_CACHE, CATALOGUE_PATHS, DOWNLOADS_CACHE, DOWNLOAD_FILE_PREFIX, TAKE_OVER, shareable, sharedKey } from './names.ts';
+import { CATALOGUE_CACHE, CATALOGUE_PATHS, DOWNLOADS_CACHE, DOWNLOAD_FILE_PREFIX, MANUSCRIPT_PATH, TAKE_OVER, shareable, sharedKey } from './names.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -77,6 +77,20 @@ registerRoute(
     const stored = await (await caches.open(DOWNLOADS_CACHE)).match(url.pathname);
     if (!stored) return new Response('此课程尚未下载', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
     return request.headers.has('range') ? createPartialResponse(request, stored) : stored;
+  },
+);
+
+// A manuscript page kept with a downloaded lesson opens offline; online it comes from the network.
+registerRoute(
+  ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && url.pathname.startsWith(MANUSCRIPT_PATH),
+  async ({ request, url }) => {
+    try {
+      return await fetch(request);
+    } catch (err) {
+      const kept = await (await caches.open(DOWNLOADS_CACHE)).match(url.pathname);
+      if (kept) return kept;
+      throw err;
+    }
   },
 );
 
