@@ -157,6 +157,17 @@ describe('offline and installable', () => {
     await expect.poll(async () => (await hostAudio())?.src ?? '', { timeout: 30_000 }).toContain(`/offline/lessons/${second.id}`);
     await expect.poll(async () => (await stored<{ id: number }>('audio_json'))?.id).toBe(second.id);
 
+    // The manuscript came with the file: the reader shows it without network.
+    await openWindow(`widget://index/course_read.html?columnId=${column.id}&lessonId=${first.id}`);
+    const reader = win(page, 'course_read');
+    await reader.locator('#btn_txt').click();
+    const shownText = async () => {
+      if (await page.locator('iframe[data-host-webview]').count()) return (await page.frameLocator('iframe[data-host-webview]').locator('body').innerText().catch(() => '')).trim();
+      return (await reader.locator('#txt_body').innerText()).trim();
+    };
+    await expect.poll(shownText, { timeout: 10_000 }).not.toBe('');
+    expect(await shownText()).not.toMatch(/ERR_INTERNET_DISCONNECTED|No internet/);
+
     // The free lesson was never downloaded: offline it says it needs the network.
     await openWindow(`widget://index/course_detail.html?columnId=${column.id}`);
     // Offline the column counts as bought by its downloads: the bought list is drawn.
