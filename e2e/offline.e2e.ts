@@ -173,6 +173,7 @@ describe('offline and installable', () => {
     // Offline the column counts as bought by its downloads: the bought list is drawn.
     const offlineDetail = win(page, 'course_detail');
     await offlineDetail.locator(`#list_bought .dl_btn[data-lesson-id="${first.id}"][data-state="done"]`).waitFor();
+    // The row's own handler: the window may still be sliding in over the reader.
     await offlineDetail.locator(`#list_bought .chapter_row[data-id="${column.free.id}"]`).dispatchEvent('click');
     await toast('需要联网才能播放');
     await context.setOffline(false);

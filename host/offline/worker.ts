@@ -3,6 +3,19 @@
 import { TAKE_OVER } from './names.ts';
 
 export const WORKER_URL = '/sw.js';
+const TAKE_OVER_WAIT_MS = 3000;
+const TRIED_KEY = 'orvelle-take-over-at';
+
+/** A take-over was tried moments ago in this tab: this start must not try (and reload) again. */
+function triedJustNow(): boolean {
+  try {
+    const last = Number(sessionStorage.getItem(TRIED_KEY));
+    sessionStorage.setItem(TRIED_KEY, String(Date.now()));
+    return Date.now() - last < 30_000;
+  } catch {
+    return false;
+  }
+}
 
 /** True when this document is served by the worker, so its pages load without network. */
 export function shellIsCached(): boolean {
@@ -32,8 +45,14 @@ export async function startWithWorker(firstAnswers: readonly string[] = []): Pro
     const registration = await workers.getRegistration('/');
     const waiting = registration?.waiting;
     // A waiting build exists only beside an active one: this start is the next one.
-    if (waiting && registration?.active) {
-      const taken = new Promise<void>((done) => workers.addEventListener('controllerchange', () => done(), { once: true }));
+    if (waiting && registration?.active && !triedJustNow()) {
+      // Whichever comes first: the new worker controls this page, it is active, or it is slow
+      // (then this start goes on with what there is, and the next one tries again).
+      const taken = new Promise<void>((done) => {
+        workers.addEventListener('controllerchange', () => done(), { once: true });
+        waiting.addEventListener('statechange', () => waiting.state === 'activated' && done());
+        setTimeout(done, TAKE_OVER_WAIT_MS);
+      });
       waiting.postMessage(TAKE_OVER);
       await taken;
       location.reload();
