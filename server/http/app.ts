@@ -32,6 +32,7 @@ import { profileRoutes } from '../routes/profile.ts';
 import { shareRoutes } from '../routes/share.ts';
 import { devWxRoutes } from '../routes/dev-wx.ts';
 import { pushRoutes } from '../routes/push.ts';
+import { progressRoutes } from '../routes/progress.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
@@ -152,6 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(lessonRoutes, area);
       await edu.register(commentRoutes, area);
       await edu.register(manuscriptRoutes, area);
+      await edu.register(progressRoutes, area);
       await edu.register(orderRoutes, area);
       await edu.register(couponRoutes, area);
       await edu.register(couponWalletRoutes, area);
