@@ -2,7 +2,8 @@
 // and acts on the controls of every window, the lock screen and the headset. Only the root
 // advances at the end of a lesson, once per opened stream, however many windows show the tick.
 import { api, type AudioEndRet, type AudioRemoteRet, type AudioStreamer } from './host.ts';
-import { AppEvents, onEvent, sendAppEvent } from './events.ts';
+import { AppEvents, HostEvents, onEvent, sendAppEvent } from './events.ts';
+import { REPORT_EVERY_MS, flushReports, reportProgress } from './progress.ts';
 import { getLocalStorage, setLocalStorage } from './store.ts';
 import { no_null } from './values.ts';
 import { toastInfo } from './request.ts';
@@ -46,6 +47,8 @@ interface EngineState {
   openStream: number;
   listening: boolean;
   ticking: boolean;
+  /** When the playing lesson was last reported to the server (ms). */
+  reportedAt: number;
   sleepTimer?: ReturnType<typeof setTimeout>;
 }
 
@@ -56,7 +59,7 @@ function st(): EngineState {
   const bridge = api();
   let state = engines.get(bridge);
   if (!state) {
-    state = { stream: 0, advancedStream: -1, openStream: -1, listening: false, ticking: false };
+    state = { stream: 0, advancedStream: -1, openStream: -1, listening: false, ticking: false, reportedAt: 0 };
     engines.set(bridge, state);
   }
   return state;
@@ -82,14 +85,25 @@ export function lessonEnded(position: number, length: number): boolean {
   return position >= length - 0.5;
 }
 
+/** Reports the position of the lesson that plays (or played last) to the server. */
+function reportPosition(): void {
+  const now = record();
+  if (!now || st().advancedStream === st().stream) return;
+  st().reportedAt = Date.now();
+  reportProgress(now);
+}
+
 function pauseNow(): void {
   streamer()?.pause();
   const now = record();
   if (now) store({ ...now, playing: 0, pause: 1 });
+  reportPosition();
   sendAppEvent(AppEvents.pause_progress_show, record() ?? {});
 }
 
 function stopNow(): void {
+  // Where the member stopped; a lesson that played out was reported as ended already.
+  if (Number(record()?.playing) === 1) reportPosition();
   // A stream still opening is dropped too: what was stopped never starts late.
   st().stream += 1;
   const now = record();
@@ -153,6 +167,7 @@ function onTick(): void {
       const next: NowPlaying = { ...st().current, current: Number(time?.current) || 0, ratio: Number(buffer?.ratio) || 0, playing: 1, pause: 0 };
       store(next);
       sendAppEvent(AppEvents.audio_progress, next);
+      if (Date.now() - st().reportedAt >= REPORT_EVERY_MS) reportPosition();
       // "播完本节" lets the lesson play out: only the element's own end report stops it.
       if (!sleepAtEnd() && lessonEnded(Number(next.current), lengthOf(next))) lessonFinished(mine);
     });
@@ -163,6 +178,7 @@ function onTick(): void {
 function lessonFinished(mine: number): void {
   if (st().advancedStream === mine || mine !== st().stream) return;
   st().advancedStream = mine;
+  reportProgress(record(), true);
   if (!sleepAtEnd()) {
     next_audio();
     return;
@@ -183,9 +199,10 @@ function onEnd(ret: AudioEndRet): void {
   }
   // Failed mid-lesson (the network went away): stopped everywhere, and said so.
   if (st().advancedStream === mine) return;
-  st().advancedStream = mine;
   const now = record();
   if (now) store({ ...now, current: Number(ret?.current) || now.current, playing: 0, pause: 0 });
+  reportPosition();
+  st().advancedStream = mine;
   sendAppEvent(AppEvents.stop_audio_show);
   toastInfo(OPEN_FAILED_TOAST, true);
 }
@@ -237,12 +254,23 @@ function listen(): void {
   onEvent(EngineEvents.previous_lesson, () => prev_audio());
   streamer()?.addRemoteCommandListener(onRemote);
   streamer()?.addEndListener(onEnd);
+  // What was played offline goes out as soon as the network is back.
+  onEvent(HostEvents.online, () => flushReports());
+  // The app goes to the background or the page is closed: where the member is, now.
+  onEvent(HostEvents.pause, () => {
+    if (Number(record()?.playing) === 1) reportPosition();
+  });
+  window.addEventListener('pagehide', () => {
+    if (Number(record()?.playing) === 1) reportPosition();
+  });
 }
 
 /** The root's start: its control listeners, and the sleep timer of the last run. */
 export function startAudioEngine(): void {
   listen();
   restoreSleepTimer();
+  // Reports left from the last run (closed while offline).
+  flushReports();
 }
 
 /** Handles "play_audioStreamer" in the root window: opens the record's media address. */
@@ -253,6 +281,7 @@ export function handlePlayRequest(request: PlayRequest | undefined | null): void
   listen();
   const mine = ++st().stream;
   st().current = { ...target };
+  st().reportedAt = 0;
   audio.setRate({ rate: storedRate() });
   // The lock screen names the column and its author: from the record, or the stored column.
   const column = getLocalStorage<{ title?: unknown; author?: unknown }>('column' + target.columnId);
