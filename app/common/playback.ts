@@ -138,6 +138,8 @@ export function historyRecord(record: NowPlaying, accId: unknown): Record<string
   const out: Record<string, unknown> = {};
   for (const field of HISTORY_FIELDS) if (record[field] !== undefined) out[field] = record[field];
   out.accId = accId;
+  // When it was heard: the resume question takes another phone's position when that is newer.
+  out.updatedAt = Date.now();
   return out;
 }
 

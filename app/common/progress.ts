@@ -165,6 +165,7 @@ export function fetchColumnProgress(columnIds: unknown[], callback: (progress: M
       for (const row of Array.isArray(answer) ? answer : []) if (row && typeof row === 'object') out.set(String(row.columnId), row);
       callback(out);
     },
+    error_callback: () => callback(new Map()),
   });
 }
 
