@@ -217,3 +217,28 @@ export function markChapterRow(row: HTMLElement, progress: LessonProgress | unde
   }
   bar.style.setProperty('--heard', String(heardPercent(progress)));
 }
+
+/**
+ * Marks the rows of a member list (bought tab, history) with "已学 3/8 讲": rows carry their
+ * column in data-column; a column the member has heard nothing of gets no mark.
+ */
+export function markLearnedRows(list: ParentNode): void {
+  const rows = Array.from(list.querySelectorAll<HTMLElement>('.member_row[data-column]'));
+  if (!rows.length) return;
+  fetchColumnProgress(rows.map((row) => row.dataset.column), (progress) => {
+    for (const row of rows) {
+      const entry = progress.get(row.dataset.column ?? '');
+      const label = entry?.last ? learnedLabel(entry) : '';
+      let mark = row.querySelector<HTMLElement>('.member_learned');
+      if (!label) {
+        mark?.remove();
+        continue;
+      }
+      if (!mark) {
+        mark = el('p', 'member_learned');
+        row.querySelector('.member_info')?.append(mark);
+      }
+      mark.textContent = label;
+    }
+  });
+}

@@ -37,6 +37,8 @@ import { chapterRow } from '../common/chapter-row.ts';
 import { show_this_note } from '../common/notes.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareColumnLesson } from '../common/share.ts';
+import { fetchLessonProgress, markChapterRows } from '../common/progress.ts';
+import type { LessonProgress } from '../../protocol/records.ts';
 
 export const NO_TEXT = '课程不存在文稿';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
@@ -61,6 +63,7 @@ let loading = false;
 let paged = false;
 let browserOpen = false;
 let shown: Section = 'cover';
+let heard = new Map<string, LessonProgress>();
 
 export function state(): { lessons: Lesson[]; pagesFetched: number; paged: boolean; more: boolean; shown: Section; browserOpen: boolean } {
   return { lessons, pagesFetched, paged, more: hasMore(), shown, browserOpen };
@@ -235,6 +238,11 @@ export function get_columns_catalog_ajax(): void {
       const shownRows = got.filter((lesson) => isReleased() || !lesson.surround || isBought());
       byId('read_list').append(...shownRows.map(buildRow));
       markCurrent();
+      if (page === 1) fetchLessonProgress(columnId, (progress) => {
+        heard = progress;
+        markChapterRows(byId('read_list'), heard);
+      });
+      else markChapterRows(byId('read_list'), heard);
       if (page === 1 && got.length >= PAGE_SIZE) paged = true;
     },
     error_callback: () => {
