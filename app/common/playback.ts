@@ -510,6 +510,23 @@ export function resume_stored(): void {
   });
 }
 
+/**
+ * Moves the playing lesson to a time (a manuscript paragraph, back or forward 15 s) and lets it
+ * play from there: a paused lesson continues, a stopped one is opened again at that time.
+ */
+export function seekPlaying(time: number): void {
+  const record = nowPlaying();
+  if (!record || !Number.isFinite(time)) return;
+  const length = lengthOf(record);
+  const target = Math.max(0, no_null(length) ? Math.min(time, Math.max(0, length - 1)) : time);
+  if (Number(record.playing) === 1 || Number(record.pause) === 1) sendAppEvent(AppEvents.seekToTime, { time: target });
+  if (no_null(length)) sendAppEvent(AppEvents.change_show_progress, { progress: Math.floor((target / length) * 100), time: target });
+  if (Number(record.playing) === 1) return;
+  if (Number(record.pause) !== 1) setLocalStorage('audio_json', { ...record, current: target });
+  showPlayButtons(true);
+  resume_stored();
+}
+
 // ---- sliders and play buttons ----------------------------------------------------------------
 
 /** Seeks from a slider (0 to 100) of any player. */
