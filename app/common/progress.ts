@@ -16,6 +16,7 @@ export const REPORT_EVERY_MS = 15000;
 /** Heard this share, a lesson counts as finished (as on the server). */
 export const FINISHED_SHARE = 0.95;
 export const FINISHED_LABEL = '已听完';
+const PROGRESS_WAIT_MS = 8000;
 /** A batch the server takes at once. */
 const BATCH = 100;
 
@@ -145,6 +146,8 @@ export function fetchLessonProgress(columnId: unknown, callback: (progress: Map<
     method: 'get',
     data: { accId, column: columnId },
     no_toast: 1,
+    // The resume question waits for this answer: it must not wait long.
+    timeout: PROGRESS_WAIT_MS,
     callback: (answer) => merge(Array.isArray(answer) ? answer.filter((r) => r && typeof r === 'object') : []),
     error_callback: () => merge([]),
   });
@@ -160,6 +163,7 @@ export function fetchColumnProgress(columnIds: unknown[], callback: (progress: M
     method: 'get',
     data: { accId, ids: ids.join(',') },
     no_toast: 1,
+    timeout: PROGRESS_WAIT_MS,
     callback: (answer) => {
       const out = new Map<string, ColumnProgress>();
       for (const row of Array.isArray(answer) ? answer : []) if (row && typeof row === 'object') out.set(String(row.columnId), row);
