@@ -474,6 +474,23 @@ export function next_audio(): void {
   }, record.this_num);
 }
 
+/** The lesson ids of a column's queue, in order. */
+export function queueOf(columnId: unknown): unknown[] {
+  return lessonQueue(columnId).map((entry) => entry.id);
+}
+
+/** Plays a lesson of the playing column's queue from its start (the full-screen player's list). */
+export function play_queued(id: unknown): void {
+  const record = nowPlaying();
+  if (!record || !no_null(id)) return;
+  if (String(record.id) === String(id)) {
+    if (Number(record.playing) !== 1) resume_stored();
+    return;
+  }
+  sendAppEvent(AppEvents.stop_audio);
+  playQueued(id, record);
+}
+
 /** Stops and starts the lesson before the current one (lock screen and headset). */
 export function prev_audio(): void {
   const record = nowPlaying();
@@ -644,7 +661,11 @@ export function initListenBox(): void {
   const close = button('listen_box_close', '关闭', '../image/listen_box_close.png');
   top.append(slider, close);
   const info = el('div', 'listen_box_info');
-  info.append(el('span', 'audio_title listen_box_title', ''));
+  // The title opens the full-screen player of whatever plays.
+  const title = el('button', 'audio_title listen_box_title', '');
+  title.type = 'button';
+  title.setAttribute('aria-label', '打开播放器');
+  info.append(title);
   const times = el('span', 'listen_box_time');
   times.append(el('span', 'current_time', '00:00'), document.createTextNode(' / '), el('span', 'all_time', '00:00'));
   info.append(times);
@@ -674,6 +695,7 @@ export function initListenBox(): void {
   slider.addEventListener('change', () => changeSpeed(slider));
   slider.addEventListener('input', () => slider.style.setProperty('--progress', slider.value));
   close.addEventListener('click', () => hide_listenBox());
+  title.addEventListener('click', () => open_player());
   // The root moves along the column's queue, as for the lock screen's next.
   next.addEventListener('click', () => sendAppEvent(QueueEvents.next_lesson));
   // Bound here, not by the page: windows that bind their own play buttons have this one too.
@@ -690,6 +712,12 @@ export function showBottomVideo(control: 'collapse' | 'expand'): void {
 export function hide_listenBox(): void {
   sendAppEvent(AppEvents.stop_audio);
   sendAppEvent(AppEvents.hide_listenBox);
+}
+
+/** The full-screen player: a window of its own that shows whatever plays. */
+export function open_player(): void {
+  if (!nowPlaying()) return;
+  openWin(appAddress('index/player'));
 }
 
 /** The cover opens the lesson's manuscript in the reader. */

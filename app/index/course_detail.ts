@@ -47,7 +47,7 @@ import {
   toastInfo,
   type NowPlaying,
 } from '../common/common.ts';
-import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from '../common/audio-engine.ts';
+import { changeRate, chooseSleep, drawRate, drawSleepLabel } from '../common/speed-sleep.ts';
 import { followLesson, initRewards } from './course_rewards.ts';
 import { movie_pause, resumeFlag } from '../common/dispatch.ts';
 import { RESUME_SEEK_MS, closeVideoThen, savedPosition, type VideoRequest } from '../module/video.ts';
@@ -76,8 +76,6 @@ const LESSON_ID_DELAY = 500;
 export const RESUME_QUESTION = '是否继续播放上次进度?';
 export { NO_DOWNLOAD } from '../common/chapter-row.ts';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
-export const SLEEP_CHOICES = ['不开启', '播完本节', '15分钟', '30分钟', '60分钟'] as const;
-const SLEEP_MINUTES = [0, 0, 15, 30, 60];
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -721,51 +719,9 @@ export function this_closeWin(): void {
   closeVideoThen(() => closeWin());
 }
 
-// ---- speed and sleep timer -------------------------------------------------------------------
+// ---- speed and sleep timer: shared with the full-screen player -------------------------------
 
-export function rateLabel(rate: number): string {
-  return (Number.isInteger(rate) ? rate.toFixed(1) : String(rate)) + 'x';
-}
-
-export function changeRate(): void {
-  const at = (RATES as readonly number[]).indexOf(storedRate());
-  const rate = RATES[(at + 1) % RATES.length];
-  setLocalStorage(RATE_KEY, rate);
-  byId('speed_btn').textContent = rateLabel(rate);
-  sendAppEvent(EngineEvents.set_audio_rate, { rate });
-}
-
-let sleepLabelTimer: ReturnType<typeof setInterval> | undefined;
-
-export function drawSleepLabel(): void {
-  const timer = getLocalStorage<SleepTimer & { mode: string }>(SLEEP_KEY);
-  const button = byId('sleep_btn');
-  let label = '定时';
-  if (timer && typeof timer === 'object' && timer.mode === 'end') label = '播完本节';
-  else if (timer && typeof timer === 'object' && timer.mode === 'time' && Number(timer.until) > Date.now()) {
-    label = Math.ceil((Number(timer.until) - Date.now()) / 60000) + '分钟';
-  }
-  button.textContent = label;
-  button.classList.toggle('on', label !== '定时');
-  if (label !== '定时' && sleepLabelTimer === undefined) sleepLabelTimer = setInterval(drawSleepLabel, 15000);
-  if (label === '定时' && sleepLabelTimer !== undefined) {
-    clearInterval(sleepLabelTimer);
-    sleepLabelTimer = undefined;
-  }
-}
-
-export function chooseSleep(): void {
-  api().actionSheet({ title: '定时关闭', cancelTitle: '取消', buttons: [...SLEEP_CHOICES] }, (ret) => {
-    const index = Number(ret?.buttonIndex);
-    if (!(index >= 1 && index <= SLEEP_CHOICES.length)) return;
-    let timer: SleepTimer | null = null;
-    if (index === 2) timer = { mode: 'end' };
-    else if (index > 2) timer = { mode: 'time', until: Date.now() + SLEEP_MINUTES[index - 1] * 60000 };
-    setLocalStorage(SLEEP_KEY, timer ?? { mode: 'off' });
-    sendAppEvent(EngineEvents.set_sleep_timer, timer);
-    drawSleepLabel();
-  });
-}
+export { SLEEP_CHOICES, changeRate, chooseSleep, drawSleepLabel, rateLabel } from '../common/speed-sleep.ts';
 
 /** "分享": the chosen lesson of this column into a WeChat chat. */
 export function share_this(): void {
@@ -846,7 +802,7 @@ export function start(): void {
   setCollectLesson(() => currentLesson()?.id);
   reload_Collect();
   bindControls();
-  byId('speed_btn').textContent = rateLabel(storedRate());
+  drawRate();
   drawSleepLabel();
   // 2.
   if_show_buyed();
