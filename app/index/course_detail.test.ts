@@ -196,6 +196,13 @@ describe('dispatch from the list', () => {
     expect(document.getElementById('audio_title')!.textContent).toBe('第1课');
   });
 
+  it('opened on a note’s moment, plays that lesson from there without the resume question', async () => {
+    await open({ query: `columnId=${COLUMN}&lessonId=1001&at=75`, store: { ...signedIn, [`history${COLUMN}`]: { ...lessons(3)[0], current: 20, accId: 'a1' }, no_tip_arr: [] } });
+    await flush(500);
+    expect(sent('play_audioStreamer').at(-1)?.extra).toMatchObject({ id: 1001, current: 75, history_play: true });
+    expect(host.sheets).toEqual([]);
+  });
+
   it('a column whose first lesson is a video stops nothing, counts no play and writes no history', async () => {
     await open({ lessons: lessons(2, (i) => ({ mediaType: i === 0 ? 'video/mp4' : 'audio/mpeg' })), store: { lessonId: 77, audio_json: { id: 77, columnId: 3, playing: 1 } } });
     expect(document.getElementById('video_area')!.hidden).toBe(false);

@@ -99,6 +99,8 @@ interface ChapterList {
 const params = get_url_json();
 const columnId = no_null(params.columnId) ? String(params.columnId) : '';
 const lessonIdParam = no_null(params.lessonId) ? String(params.lessonId) : '';
+/** A moment of that lesson to play it from (a note's), in seconds. */
+const atParam = /^[0-9]{1,6}$/.test(String(params.at ?? '')) ? Number(params.at) : 0;
 
 let column: Column | undefined;
 let lessons: Lesson[] = [];
@@ -500,7 +502,15 @@ export function catalog_get_set(): void {
       applyReveal();
     }
     if (lessonIdParam) {
-      setTimeout(() => play_this_lesson(lessonIdParam), LESSON_ID_DELAY);
+      setTimeout(() => {
+        const lesson = getLocalStorage<Lesson>('lesson' + lessonIdParam);
+        if (atParam > 0 && lesson && typeof lesson === 'object' && isAudio(lesson)) {
+          // Opened on a note's moment: played from there, and not asked about the last position.
+          add_no_tip_arr(columnId);
+          setLocalStorage('lesson' + lessonIdParam, { ...lesson, current: atParam, history_play: true });
+        }
+        play_this_lesson(lessonIdParam);
+      }, LESSON_ID_DELAY);
       return;
     }
     selectFirst(list);
@@ -564,6 +574,8 @@ function resumeFrom(record: NowPlaying): void {
 
 /** The resume prompt, at most once per column per run. */
 export function show_history_json(): void {
+  // Opened on a note's moment: that moment is where the member wants to be.
+  if (atParam > 0) return;
   if (!(is_Login(0) || if_buyed())) return;
   if (!if_tip(columnId)) return;
   const history = resumeRecord();
