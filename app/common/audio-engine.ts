@@ -94,11 +94,19 @@ function reportPosition(): void {
 }
 
 function pauseNow(): void {
-  streamer()?.pause();
+  const audio = streamer();
+  audio?.pause();
   const now = record();
   if (now) store({ ...now, playing: 0, pause: 1 });
-  reportPosition();
   sendAppEvent(AppEvents.pause_progress_show, record() ?? {});
+  if (!audio) return reportPosition();
+  // The position it paused at, which may lie past the last tick: the other phone goes on from there.
+  const mine = st().stream;
+  audio.getCurrentTime((time) => {
+    const paused = record();
+    if (mine === st().stream && paused && Number(paused.pause) === 1 && no_null(time?.current)) store({ ...paused, current: Number(time.current) });
+    reportPosition();
+  });
 }
 
 function stopNow(): void {
@@ -165,6 +173,9 @@ function onTick(): void {
     audio.getBufferingRatio((buffer) => {
       if (mine !== st().stream || !st().current) return;
       const next: NowPlaying = { ...st().current, current: Number(time?.current) || 0, ratio: Number(buffer?.ratio) || 0, playing: 1, pause: 0 };
+      // A manuscript follows the voice closer than the whole seconds the displays show.
+      if (typeof time?.exact === 'number' && Number.isFinite(time.exact)) next.exact = time.exact;
+      else delete next.exact;
       store(next);
       sendAppEvent(AppEvents.audio_progress, next);
       if (Date.now() - st().reportedAt >= REPORT_EVERY_MS) reportPosition();

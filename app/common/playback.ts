@@ -115,6 +115,15 @@ function setInactive(selector: string, inactive: boolean, scope: DisplayScope = 
   for (const el of all(selector, scope)) el.classList.toggle('inactive', inactive);
 }
 
+/** Where the voice is, as closely as the engine knows it (exact), in seconds. */
+export function voicePosition(record: NowPlaying | undefined | null): number {
+  if (!record) return 0;
+  const exact = Number(record.exact);
+  const whole = Number(record.current) || 0;
+  // An exact position of an earlier tick never holds the voice back after a seek.
+  return Number.isFinite(exact) && exact > 0 && Math.floor(exact) === Math.floor(whole) ? exact : whole;
+}
+
 /** The stored record of the current audio lesson, or undefined. */
 export function nowPlaying(): NowPlaying | undefined {
   const record = getLocalStorage<NowPlaying>('audio_json');

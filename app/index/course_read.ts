@@ -25,6 +25,7 @@ import {
   parse_duration,
   play_this_lesson,
   seekPlaying,
+  voicePosition,
   setCurrentLesson,
   setLocalStorage,
   onEvent,
@@ -183,7 +184,7 @@ export function get_lessons_text_callback(answer: LessonText | undefined): void 
   setRichText(byId('txt_body'), content);
   follower = followManuscript(byId('txt_body'), answer.times, { seek: (time) => seekText(time), scroller: byId('txt_section') });
   const now = nowPlaying();
-  if (follower && now && String(now.id) === textLesson) follower.update(Number(now.current) || 0);
+  if (follower && now && String(now.id) === textLesson) follower.update(voicePosition(now));
 }
 
 /** A tap on a paragraph: the playing lesson seeks there; another lesson starts there. */
@@ -199,7 +200,7 @@ export function seekText(time: number): void {
 
 /** The voice moved on: the manuscript of the lesson that plays follows it. */
 function followVoice(record: NowPlaying): void {
-  if (follower && String(record.id) === textLesson) follower.update(Number(record.current) || 0);
+  if (follower && String(record.id) === textLesson) follower.update(voicePosition(record));
 }
 
 /** The in-window web view over the manuscript section. */

@@ -19,6 +19,7 @@ import {
   play_queued,
   queueOf,
   seekPlaying,
+  voicePosition,
   sendAppEvent,
   setRichText,
   set_audio_data,
@@ -73,7 +74,7 @@ export function showRecord(record: NowPlaying | undefined): void {
   delete document.body.dataset.empty;
   set_audio_data(record);
   if (shownLesson === String(record.id)) {
-    follower?.update(Number(record.current) || 0);
+    follower?.update(voicePosition(record));
     return;
   }
   shownLesson = String(record.id);
@@ -124,7 +125,7 @@ function showText(answer: LessonText | undefined): void {
   setRichText(byId('player_text'), content);
   follower = followManuscript(byId('player_text'), answer?.times, { seek: (time) => seekTo(time), scroller: byId('player_body') });
   const now = nowPlaying();
-  if (now && String(now.id) === textLesson) follower?.update(Number(now.current) || 0);
+  if (now && String(now.id) === textLesson) follower?.update(voicePosition(now));
 }
 
 function openReader(): void {
