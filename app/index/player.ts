@@ -171,7 +171,8 @@ export function drawQueue(record: NowPlaying | undefined = nowPlaying()): void {
   const list = byId('queue_list');
   list.replaceChildren(
     ...lessons.map((lesson) => {
-      const row = chapterRow(lesson, { bought: true, released: true, onTap: (tapped) => play_queued(tapped.id) });
+      // No trial tags here: the list is for choosing what plays next.
+      const row = chapterRow(lesson, { bought: true, released: false, onTap: (tapped) => play_queued(tapped.id) });
       const playing = String(lesson.id) === String(record?.id);
       row.classList.toggle('playing', playing);
       if (playing) row.setAttribute('aria-current', 'true');
