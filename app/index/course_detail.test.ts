@@ -288,6 +288,18 @@ describe('bought state and resume', () => {
     expect(sent('play_audioStreamer').at(-1)?.extra).toMatchObject({ id: list[2].id, current: 192, history_play: true });
   });
 
+  it.each([
+    ['the lesson heard last, at its position', 0, { id: 1001, current: 192, history_play: true }],
+    ['the lesson after it, when it was finished', 1, { id: 1002 }],
+  ])('"继续学习" plays %s', async (_name, finished, expected) => {
+    const list = lessons(3);
+    const last = { lessonId: list[1].id, columnId: COLUMN, position: finished ? 300 : 192, length: 300, finished, updatedAt: '2025-03-02T08:00:00.000Z' };
+    await open({ store: { ...signedIn, no_tip_arr: [String(COLUMN)] }, routes: { 'GET /edu/progress/columns.do': { body: [{ columnId: COLUMN, learned: finished, total: 3, last }] } } });
+    document.getElementById('learn_continue')!.click();
+    await flush();
+    expect(sent('play_audioStreamer').at(-1)?.extra).toMatchObject(expected);
+  });
+
   it('keeps the phone’s own position when it is newer than the server’s', async () => {
     const list = lessons(3);
     const history = { ...list[0], current: 20, accId: 'a1', updatedAt: Date.parse('2025-03-03T08:00:00Z') };
