@@ -103,14 +103,16 @@ export function manuscriptHtml(columnId: number, title: string, summary: string)
 
 /**
  * The manuscript of a lesson whose voice is one of the sample files: the spoken sentences, one
- * paragraph each, in the order and with the times of the voice; then the key points and the
- * sample script, untimed.
+ * paragraph each, in the order and with the times of the voice; then the outline, the key points
+ * and the sample script, untimed.
  */
 export function spokenManuscriptHtml(columnId: number, title: string, spoken: SpokenParagraph[]): { html: string; times: number[] } {
   const t = THEMES[themeOf(columnId)];
   const html = [
     `<h3>${esc(title)}</h3>`,
     ...spoken.map((p) => `<p>${esc(p.text)}</p>`),
+    `<h4>本讲提纲</h4>`,
+    `<ol>${t.outline.map((o) => `<li>${esc(o)}</li>`).join('')}</ol>`,
     `<h4>要点</h4>`,
     `<ul>${t.points.map((p) => `<li>${esc(p)}</li>`).join('')}</ul>`,
     `<h4>示范话术</h4>`,
