@@ -7,36 +7,18 @@ import { REPORT_EVERY_MS, flushReports, reportProgress } from './progress.ts';
 import { getLocalStorage, setLocalStorage } from './store.ts';
 import { no_null } from './values.ts';
 import { toastInfo } from './request.ts';
-import { QueueEvents, lengthOf, next_audio, nowPlaying, prev_audio, resume_stored, type NowPlaying } from './playback.ts';
+import { EngineEvents, RATES, SLEEP_KEY, storedRate, type SleepTimer } from './engine-settings.ts';
+import { lengthOf, next_audio, nowPlaying, prev_audio, resume_stored, type NowPlaying } from './playback.ts';
 
 /** The record a page asks the root to play (a lesson with its media address). */
 export type PlayRequest = NowPlaying;
 
 export const OPEN_FAILED_TOAST = '音频加载失败,请稍后重试!';
-export const RATES = [0.75, 1, 1.25, 1.5, 2] as const;
-export const RATE_KEY = 'playbackRate';
-export const SLEEP_KEY = 'sleep_timer';
-/** App events of this engine beyond the catalogue of the pages. */
-export const EngineEvents = {
-  set_audio_rate: 'set_audio_rate',
-  set_sleep_timer: 'set_sleep_timer',
-  ...QueueEvents,
-} as const;
+// The speeds, the sleep timer and the engine's own events live apart, so that pages which only
+// set them do not load the engine.
+export { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from './engine-settings.ts';
 
 const RESUME_SEEK_MS = 300;
-
-/** The stored speed, 1 when none (or a value outside the offered ones) is stored. */
-export function storedRate(): number {
-  const rate = Number(getLocalStorage(RATE_KEY));
-  return (RATES as readonly number[]).includes(rate) ? rate : 1;
-}
-
-/** A sleep timer: pause at the end of the current lesson, or at a time. */
-export interface SleepTimer {
-  mode: 'end' | 'time';
-  /** With "time": when to pause, in ms since the epoch. */
-  until?: number;
-}
 
 interface EngineState {
   current?: NowPlaying;

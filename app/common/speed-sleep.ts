@@ -4,7 +4,7 @@
 import { api } from './host.ts';
 import { sendAppEvent } from './events.ts';
 import { getLocalStorage, setLocalStorage } from './store.ts';
-import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from './audio-engine.ts';
+import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from './engine-settings.ts';
 
 export const SLEEP_CHOICES = ['不开启', '播完本节', '15分钟', '30分钟', '60分钟'] as const;
 const SLEEP_MINUTES = [0, 0, 15, 30, 60];
