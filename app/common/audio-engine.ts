@@ -249,11 +249,9 @@ function listen(): void {
   streamer()?.addEndListener(onEnd);
   // What was played offline goes out as soon as the network is back.
   onEvent(HostEvents.online, () => flushReports());
-  // The app goes to the background or the page is closed: where the member is, now.
+  // The app goes to the background, or is being closed (the host says "pause" for both): where
+  // the member is, now. What does not go out before the end waits in the queue for the next start.
   onEvent(HostEvents.pause, () => {
-    if (Number(record()?.playing) === 1) reportPosition();
-  });
-  window.addEventListener('pagehide', () => {
     if (Number(record()?.playing) === 1) reportPosition();
   });
 }

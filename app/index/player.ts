@@ -2,7 +2,7 @@
 // slider, play, previous and next, back and forward 15 s, speed and "定时", the column's queue
 // ("播放列表") and the manuscript that follows the voice. Closing it goes back where the member was.
 import { apiready } from '../common/host.ts';
-import type { Column, Lesson, LessonText } from '../../protocol/records.ts';
+import type { Column, Lesson, LessonProgress, LessonText } from '../../protocol/records.ts';
 import {
   AppEvents,
   appAddress,
@@ -30,6 +30,7 @@ import { QueueEvents } from '../common/playback.ts';
 import { changeRate, chooseSleep, drawRate, drawSleepLabel } from '../common/speed-sleep.ts';
 import { fetchManuscript, followManuscript, type Follower } from '../common/manuscript-follow.ts';
 import { chapterRow } from '../common/chapter-row.ts';
+import { fetchLessonProgress, markChapterRows } from '../common/progress.ts';
 import { hideLayer, showLayer } from '../common/layer.ts';
 
 export const NOTHING_PLAYS = '暂无播放内容';
@@ -48,6 +49,10 @@ let shownLesson = '';
 let textLesson = '';
 let textAsked = 0;
 let follower: Follower | undefined;
+/** What the member heard of the playing column, for the queue's marks. */
+let heard = new Map<string, LessonProgress>();
+let heardColumn = '';
+
 
 export function state(): { view: View; shownLesson: string; textLesson: string; following: boolean } {
   return { view, shownLesson, textLesson, following: !!follower };
@@ -180,6 +185,7 @@ export function drawQueue(record: NowPlaying | undefined = nowPlaying()): void {
     }),
   );
   byId('queue_count').textContent = lessons.length ? `共${lessons.length}讲` : '';
+  markChapterRows(list, heard);
   const empty = byId('queue_state');
   empty.textContent = lessons.length ? '' : EMPTY_QUEUE;
   empty.hidden = lessons.length > 0;
@@ -187,6 +193,14 @@ export function drawQueue(record: NowPlaying | undefined = nowPlaying()): void {
 
 export function openQueue(): void {
   drawQueue();
+  const record = nowPlaying();
+  if (record && no_null(record.columnId) && String(record.columnId) !== heardColumn) {
+    heardColumn = String(record.columnId);
+    fetchLessonProgress(record.columnId, (progress) => {
+      heard = progress;
+      markChapterRows(byId('queue_list'), heard);
+    });
+  }
   // A tap on the dimmed area or the phone's back closes it too.
   showLayer(byId('queue_mask'));
   const playing = byId('queue_list').querySelector<HTMLElement>('.chapter_row.playing');
