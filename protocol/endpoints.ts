@@ -24,6 +24,14 @@ export const Endpoints = {
   orderAdd: '/order/add.do',
   couponAvailable: '/coupon/findAvailableCouponByMember.do',
   couponInfo: '/coupon/info.do',
+  /** The member's own order: its state, the truth after a payment app answers. */
+  orderState: '/order/state.do',
+  /** Closes the member's own pending order, releasing its coins and coupon. */
+  orderClose: '/order/close.do',
+  /** The member's orders, newest first. */
+  orderList: '/order/list.do',
+  /** The member's coins and what pending orders hold of them. */
+  orderCoins: '/order/coins.do',
   commentIndex: '/comment/index.do',
   commentVote: '/comment/vote.do',
   commentAdd: '/comment/add.do',
