@@ -33,6 +33,7 @@ import { shareRoutes } from '../routes/share.ts';
 import { devWxRoutes } from '../routes/dev-wx.ts';
 import { pushRoutes } from '../routes/push.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
+import { healthRoutes } from '../routes/health.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import { payKeys } from '../services/pay-keys.ts';
@@ -40,6 +41,7 @@ import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
+import { withLock } from '../services/locks.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
@@ -68,8 +70,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const store = openStore(settings);
   let services: Services;
   try {
-    await migrateToLatest(store.db);
-    if (await isEmpty(store.db)) await seed(store.db, now());
+    // Servers started together on one fresh database: one migrates and seeds, the others wait.
+    await withLock(store.db, store.dialect, 'migrate', async () => {
+      await migrateToLatest(store.db);
+      if (await isEmpty(store.db)) await seed(store.db, now());
+    });
     const smsProvider = createSmsProvider(settings, store.db, now);
     services = {
       settings,
@@ -144,6 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   refuseUnlimitedLimits(app);
 
   const area = { services };
+  await app.register(healthRoutes, area);
   await app.register(
     async (edu) => {
       await edu.register(homeRoutes, area);
