@@ -41,7 +41,8 @@ import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
-import { withLock } from '../services/locks.ts';
+import { localLocks, postgresLocks } from '../services/locks.ts';
+import { sharedCounter } from '../services/limits-store.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
@@ -68,10 +69,11 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const store = openStore(settings);
+  const locks = settings.databaseUrl ? postgresLocks(settings.databaseUrl) : localLocks();
   let services: Services;
   try {
     // Servers started together on one fresh database: one migrates and seeds, the others wait.
-    await withLock(store.db, store.dialect, 'migrate', async () => {
+    await locks.withLock('migrate', async () => {
       await migrateToLatest(store.db);
       if (await isEmpty(store.db)) await seed(store.db, now());
     });
@@ -97,11 +99,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           wrongPerHour: settings.smsWrongPerHour,
         },
         now,
+        locks,
       ),
       outbox: smsProvider instanceof OutboxSmsProvider ? smsProvider : undefined,
+      locks,
+      counter: store.dialect === 'postgres' ? sharedCounter(store.db) : undefined,
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
     };
   } catch (e) {
+    await locks.close();
     await store.close();
     throw e;
   }
@@ -133,7 +139,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.decorate('services', services);
   declareMemberId(app);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await locks.close();
+    await store.close();
+  });
 
   // One line per answered request, with the query cleaned of numbers and codes.
   if (['info', 'debug', 'trace'].includes(settings.logLevel)) {

@@ -5,6 +5,8 @@ import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import type { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import type { Catalogue } from '../services/catalogue.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
+import type { Locks } from '../services/locks.ts';
+import type { SharedCounter } from '../services/limits-store.ts';
 import type { SmsCodeService } from '../services/sms-codes.ts';
 import type { SmsProvider } from '../services/sms-provider.ts';
 import type { Settings } from '../settings.ts';
@@ -22,6 +24,10 @@ export interface Services {
   smsCodes: SmsCodeService;
   /** Development only. */
   outbox: OutboxSmsProvider | undefined;
+  /** Work that one process at a time may do, across every server on the database. */
+  locks: Locks;
+  /** The rate limits' counts in the database, with several servers on PostgreSQL; none on SQLite. */
+  counter: SharedCounter | undefined;
   /** Development only: WeChat Pay and Alipay as the sandbox plays them. */
   paySandbox: PaySandbox | undefined;
 }

@@ -1,36 +1,63 @@
 // Locks between the server processes that share one PostgreSQL database. A lock is a session
-// advisory lock held on a connection of its own, named within the schema of this server, so that
-// two servers (or two test apps) on one database in different schemas never wait for each other.
-// On SQLite there is one process: a lock is only the process's own queue.
+// advisory lock named within the schema of this server, so that servers (or test apps) in other
+// schemas of the database never wait for it. It is held on a connection of a small pool of its
+// own: a holder whose work needs the main pool then never waits for a connection another holder
+// keeps. On SQLite there is one process, and a lock is only the process's own queue.
 
-import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../db/index.ts';
-import type { Database } from '../db/schema.ts';
+import pg from 'pg';
 
-const local = new Map<string, Promise<unknown>>();
-
-function queued<T>(name: string, job: () => Promise<T>): Promise<T> {
-  const before = local.get(name) ?? Promise.resolve();
-  const run = before.then(job, job);
-  const tail = run.catch(() => undefined);
-  local.set(name, tail);
-  void tail.then(() => {
-    if (local.get(name) === tail) local.delete(name);
-  });
-  return run;
+export interface Locks {
+  /** Runs the job while no other process (and no other caller here) runs one under the name. */
+  withLock<T>(name: string, job: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }
 
-/** Runs the job while no other process (and no other caller here) runs one under the same name. */
-export function withLock<T>(db: Kysely<Database>, dialect: Dialect, name: string, job: () => Promise<T>): Promise<T> {
-  if (dialect !== 'postgres') return queued(name, job);
-  return queued(name, () =>
-    db.connection().execute(async (conn) => {
-      await sql`select pg_advisory_lock(hashtext(current_schema()), hashtext(${name}))`.execute(conn);
-      try {
-        return await job();
-      } finally {
-        await sql`select pg_advisory_unlock(hashtext(current_schema()), hashtext(${name}))`.execute(conn);
-      }
-    }),
-  );
+function queue(): <T>(name: string, job: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(name: string, job: () => Promise<T>) => {
+    const before = tails.get(name) ?? Promise.resolve();
+    const run = before.then(job, job);
+    const tail = run.catch(() => undefined);
+    tails.set(name, tail);
+    void tail.then(() => {
+      if (tails.get(name) === tail) tails.delete(name);
+    });
+    return run;
+  };
+}
+
+export function localLocks(): Locks {
+  const queued = queue();
+  return { withLock: queued, close: async () => undefined };
+}
+
+export function postgresLocks(databaseUrl: string, size = 20): Locks {
+  const queued = queue();
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: size });
+  // A lock connection that breaks loses its locks; the job that held one fails with it.
+  pool.on('error', () => undefined);
+  return {
+    withLock: (name, job) =>
+      queued(name, async () => {
+        const conn = await pool.connect();
+        try {
+          await conn.query('select pg_advisory_lock(hashtext(current_schema()), hashtext($1))', [name]);
+        } catch (e) {
+          conn.release(true);
+          throw e;
+        }
+        try {
+          return await job();
+        } finally {
+          try {
+            await conn.query('select pg_advisory_unlock(hashtext(current_schema()), hashtext($1))', [name]);
+            conn.release();
+          } catch {
+            // A connection that cannot unlock is dropped, and its locks with it.
+            conn.release(true);
+          }
+        }
+      }),
+    close: () => pool.end(),
+  };
 }
