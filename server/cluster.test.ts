@@ -1,6 +1,7 @@
 // Several course servers on one PostgreSQL database behave as one service.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import { startTestCluster, type TestCluster } from './test-cluster.ts';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
@@ -60,5 +61,100 @@ describe.skipIf(!onPostgres)('the limits of two servers on one database', () => 
     }
     expect(statuses.filter((s) => s !== 429)).toHaveLength(MAX);
     expect(statuses.slice(-2)).toEqual([429, 429]);
+  });
+});
+
+/** Waits for the check to hold, at most the given time. */
+async function within<T>(ms: number, what: string, check: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = await check();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
+
+/** An event-stream client: the events as they come. */
+async function pushStream(base: string, ticket: string) {
+  const abort = new AbortController();
+  const res = await fetch(`${base}/dev/push/stream?ticket=${ticket}`, { signal: abort.signal });
+  expect(res.status).toBe(200);
+  const events: { event: string; data: string }[] = [];
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const pump = (async () => {
+    let buffer = '';
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let at: number;
+        while ((at = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, at).split('\n');
+          buffer = buffer.slice(at + 2);
+          const data = block.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
+          if (data.length) events.push({ event: block.find((l) => l.startsWith('event: '))?.slice(7) ?? 'message', data: data.join('\n') });
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  return {
+    events,
+    close: async () => {
+      abort.abort();
+      await pump;
+    },
+  };
+}
+
+describe.skipIf(!onPostgres)('changes made through one server', () => {
+  let c: TestCluster;
+  // Kept long enough that only the announcement can explain a fresh answer.
+  beforeAll(async () => (c = await startTestCluster(2, { CATALOGUE_CACHE_SECONDS: '600' })));
+  afterAll(() => c?.close());
+
+  it('a column taken down through one is gone from the other within a second', async () => {
+    const [one, other] = c.apps;
+    const [{ id }] = await c.query<{ id: number }>('select id from columns where id not in (select column_id from purchases) order by id limit 1');
+    const view = `/edu/column/view.do?id=${id}`;
+    expect((await other.inject(view)).statusCode).toBe(200);
+
+    await one.services.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('lessons').where('column_id', '=', id).execute();
+      await tx.deleteFrom('columns').where('id', '=', id).execute();
+    });
+    await one.services.catalogue.changed();
+    await within(1000, 'the column gone from the other server', async () => ((await other.inject(view)).statusCode === 404 ? true : undefined));
+  });
+
+  it('a push queued on one reaches a stream held by the other, and a stream opened on one replaces the other', async () => {
+    const [one, other] = c.apps;
+    const install = (await one.inject({ method: 'POST', url: '/dev/push/register', payload: {} })).json<{ cid: string; secret: string }>();
+    const ticket = async (app: FastifyInstance) => (await app.inject({ method: 'POST', url: '/dev/push/ticket', payload: install })).json<{ ticket: string }>().ticket;
+    const [baseOne, baseOther] = [await listening(one), await listening(other)];
+
+    // The pass given by one serves on the other, once.
+    const pass = await ticket(one);
+    const stream = await pushStream(baseOther, pass);
+    expect((await one.inject(`/dev/push/stream?ticket=${pass}`)).statusCode).toBe(401);
+
+    const sent = await one.inject({ method: 'POST', url: '/dev/push', payload: new URLSearchParams({ target: 'installation', to: install.cid, kind: 'payload', payload: '跨服务器' }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(sent.statusCode).toBe(200);
+    await within(2000, 'the message on the other server', async () => (stream.events.some((e) => e.data.includes('跨服务器')) ? true : undefined));
+
+    const moved = await pushStream(baseOne, await ticket(other));
+    await within(2000, 'the older stream replaced', async () => (stream.events.some((e) => e.event === 'replaced') ? true : undefined));
+    await stream.close();
+    await moved.close();
   });
 });

@@ -42,6 +42,7 @@ import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
 import { localLocks, postgresLocks } from '../services/locks.ts';
+import { localChanges, postgresChanges, type Changes } from '../services/changes.ts';
 import { sharedCounter } from '../services/limits-store.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const store = openStore(settings);
   const locks = settings.databaseUrl ? postgresLocks(settings.databaseUrl) : localLocks();
   let services: Services;
+  let changes: Changes | undefined;
   try {
     // Servers started together on one fresh database: one migrates and seeds, the others wait.
     await locks.withLock('migrate', async () => {
@@ -78,12 +80,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       if (await isEmpty(store.db)) await seed(store.db, now());
     });
     const smsProvider = createSmsProvider(settings, store.db, now);
+    changes = settings.databaseUrl ? await postgresChanges(settings.databaseUrl, store.db) : localChanges();
+    const announced = changes;
+    const catalogue = new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000), () => announced.announce('catalogue'));
+    changes.on('catalogue', () => catalogue.dropKept());
     services = {
       settings,
       db: store.db,
       dialect: store.dialect,
       now,
-      catalogue: new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000)),
+      catalogue,
+      changes,
       media: new MediaSigner(signingSecret(settings), settings.mediaUrlTtlSeconds, now),
       smsProvider,
       smsCodes: new SmsCodeService(
@@ -107,6 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
     };
   } catch (e) {
+    await changes?.close();
     await locks.close();
     await store.close();
     throw e;
@@ -140,6 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('services', services);
   declareMemberId(app);
   app.addHook('onClose', async () => {
+    await services.changes.close();
     await locks.close();
     await store.close();
   });

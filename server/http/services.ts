@@ -5,6 +5,7 @@ import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import type { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import type { Catalogue } from '../services/catalogue.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
+import type { Changes } from '../services/changes.ts';
 import type { Locks } from '../services/locks.ts';
 import type { SharedCounter } from '../services/limits-store.ts';
 import type { SmsCodeService } from '../services/sms-codes.ts';
@@ -24,6 +25,8 @@ export interface Services {
   smsCodes: SmsCodeService;
   /** Development only. */
   outbox: OutboxSmsProvider | undefined;
+  /** Changes announced to every server on the database. */
+  changes: Changes;
   /** Work that one process at a time may do, across every server on the database. */
   locks: Locks;
   /** The rate limits' counts in the database, with several servers on PostgreSQL; none on SQLite. */
