@@ -2,7 +2,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { startTestCluster, type TestCluster } from './test-cluster.ts';
+import { clusterEnv, startTestCluster, type TestCluster } from './test-cluster.ts';
+import { startServerProcess, type ServerProcess } from './test-processes.ts';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -157,4 +158,43 @@ describe.skipIf(!onPostgres)('changes made through one server', () => {
     await stream.close();
     await moved.close();
   });
+});
+
+describe.skipIf(!onPostgres)('periodic jobs', () => {
+  it('are held by one of two processes at a time, and taken over when the holder is killed', async () => {
+    // No app here: the two processes migrate the fresh schema themselves, at the same moment.
+    const c = await startTestCluster(0);
+    const started: ServerProcess[] = [];
+    try {
+      const env = clusterEnv(c.databaseUrl, c.dataDir, { SWEEP_SECONDS: '1' });
+      started.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
+      const names = started.map((p) => `orvelle jobs ${p.pid}`);
+      const holders = async (job: string) =>
+        (
+          await c.query<{ name: string }>(
+            `select a.application_name as name from pg_locks l join pg_stat_activity a on a.pid = l.pid
+             where l.locktype = 'advisory' and l.granted and a.application_name = any($1)
+               and l.objid::text::bigint = (hashtext($2)::bigint + 4294967296) % 4294967296`,
+            [names, `job:${job}`],
+          )
+        ).map((r) => r.name);
+      const one = await within(5000, 'a holder of each job', async () => {
+        const [orders, limits] = [await holders('orders.expire'), await holders('limits.sweep')];
+        return orders.length === 1 && limits.length === 1 ? orders[0] : undefined;
+      });
+      const holder = started[names.indexOf(one)];
+      const survivor = started.find((p) => p !== holder)!;
+
+      await holder.stop('SIGKILL');
+      await c.query(`insert into rate_windows (key, count, reset_at) values ('stale', 1, 0)`);
+      await within(10_000, 'the survivor holding the jobs', async () =>
+        (await holders('orders.expire')).join() === `orvelle jobs ${survivor.pid}` && (await holders('limits.sweep')).join() === `orvelle jobs ${survivor.pid}` ? true : undefined,
+      );
+      await within(5000, 'the sweep run by the survivor', async () => ((await c.query(`select 1 from rate_windows where key = 'stale'`)).length === 0 ? true : undefined));
+      expect((await fetch(`${survivor.base}/ready`)).status).toBe(200);
+    } finally {
+      await Promise.all(started.map((p) => p.stop('SIGKILL')));
+      await c.close();
+    }
+  }, 60_000);
 });

@@ -83,6 +83,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'HOT_SEARCH_MIN_SEARCHERS', default: '3', meaning: 'different members or addresses that must have searched a term within the window before it is a hot search' },
   { name: 'HOT_SEARCH_DAYS', default: '30', meaning: 'the window of the hot searches, in days' },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
+  { name: 'WORKERS', default: '1', meaning: 'server processes that npm run start:cluster starts on one port (at most 64); with more than one, DATABASE_URL must be set' },
+  { name: 'SWEEP_SECONDS', default: '60', meaning: 'how often the periodic jobs run (unpaid orders past their time, ended limit windows), on one server of the database at a time' },
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
   { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
@@ -146,6 +148,8 @@ export interface Settings {
   idleTimeoutSeconds: number;
   maxConnections: number;
   catalogueCacheSeconds: number;
+  workers: number;
+  sweepSeconds: number;
   hotSearchTerms: string[];
   hotSearchMinSearchers: number;
   hotSearchDays: number;
@@ -385,6 +389,8 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutSeconds: whole('IDLE_TIMEOUT_SECONDS', 75, 1, 3600),
     maxConnections: whole('MAX_CONNECTIONS', 4096, 1, 1_000_000),
     catalogueCacheSeconds: whole('CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
+    workers: whole('WORKERS', 1, 1, 64),
+    sweepSeconds: whole('SWEEP_SECONDS', 60, 1, 3600),
     hotSearchTerms: read(() => hotTerms(env, 'HOT_SEARCH_TERMS'), []),
     hotSearchMinSearchers: whole('HOT_SEARCH_MIN_SEARCHERS', 3, 1, 100000),
     hotSearchDays: whole('HOT_SEARCH_DAYS', 30, 1, 365),

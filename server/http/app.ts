@@ -44,6 +44,8 @@ import { SmsCodeService } from '../services/sms-codes.ts';
 import { localLocks, postgresLocks } from '../services/locks.ts';
 import { localChanges, postgresChanges, type Changes } from '../services/changes.ts';
 import { sharedCounter } from '../services/limits-store.ts';
+import { Jobs } from '../services/jobs.ts';
+import { expireRunOutOrders } from '../services/sweeps.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
@@ -111,6 +113,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       outbox: smsProvider instanceof OutboxSmsProvider ? smsProvider : undefined,
       locks,
       counter: store.dialect === 'postgres' ? sharedCounter(store.db) : undefined,
+      jobs: new Jobs({ databaseUrl: settings.databaseUrl }),
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
     };
   } catch (e) {
@@ -148,6 +151,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('services', services);
   declareMemberId(app);
   app.addHook('onClose', async () => {
+    await services.jobs.close();
     await services.changes.close();
     await locks.close();
     await store.close();
@@ -199,6 +203,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (services.paySandbox) await app.register(devPayRoutes, area);
   if (!settings.production) await app.register(pushRoutes, area);
   await app.register(staticRoutes, area);
+
+  const every = settings.sweepSeconds * 1000;
+  const failed = (job: string) => (err: unknown) => log.warn({ err, job }, 'periodic job failed');
+  services.jobs.add({ name: 'orders.expire', everyMs: every, run: () => expireRunOutOrders(store.db, now).then(() => undefined, failed('orders.expire')) });
+  const counter = services.counter;
+  if (counter) services.jobs.add({ name: 'limits.sweep', everyMs: every, run: () => counter.sweep().then(() => undefined, failed('limits.sweep')) });
+  await services.jobs.start();
 
   return app;
 }

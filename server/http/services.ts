@@ -6,6 +6,7 @@ import type { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import type { Catalogue } from '../services/catalogue.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
 import type { Changes } from '../services/changes.ts';
+import type { Jobs } from '../services/jobs.ts';
 import type { Locks } from '../services/locks.ts';
 import type { SharedCounter } from '../services/limits-store.ts';
 import type { SmsCodeService } from '../services/sms-codes.ts';
@@ -29,6 +30,8 @@ export interface Services {
   changes: Changes;
   /** Work that one process at a time may do, across every server on the database. */
   locks: Locks;
+  /** The periodic jobs, each run by one server of the database at a time. */
+  jobs: Jobs;
   /** The rate limits' counts in the database, with several servers on PostgreSQL; none on SQLite. */
   counter: SharedCounter | undefined;
   /** Development only: WeChat Pay and Alipay as the sandbox plays them. */
