@@ -2,6 +2,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { WxPayOrderAnswer } from '../protocol/commerce.ts';
+import { DEMO_MOBILE } from './db/seed.ts';
+import { payKeys } from './services/pay-keys.ts';
+import { toXml, wxSign } from './services/pay-signing.ts';
+import { bearer, signIn } from './test-app.ts';
 import { clusterEnv, startTestCluster, type TestCluster } from './test-cluster.ts';
 import { startServerProcess, type ServerProcess } from './test-processes.ts';
 
@@ -196,5 +201,56 @@ describe.skipIf(!onPostgres)('periodic jobs', () => {
       await Promise.all(started.map((p) => p.stop('SIGKILL')));
       await c.close();
     }
+  }, 60_000);
+});
+
+describe.skipIf(!onPostgres)('buying through two servers', () => {
+  let c: TestCluster;
+  beforeAll(async () => (c = await startTestCluster(2)));
+  afterAll(() => c?.close());
+
+  const place = (app: FastifyInstance, who: { accId: number; token: string }, columnId: number, money: number) =>
+    app.inject({
+      url: `/edu/order/add.do?${new URLSearchParams({ member: String(who.accId), columnId: String(columnId), money: String(money), rewardType: '0', coins: '0', coupon: '', memberCoupon: '', payChannel: '2' })}`,
+      headers: bearer(who.token),
+    });
+  const notify = (app: FastifyInstance, a: WxPayOrderAnswer) => {
+    const wx = payKeys(app.services.settings).wx!;
+    const fields: Record<string, string> = { appid: wx.appId, mch_id: wx.mchId, nonce_str: 'n1', return_code: 'SUCCESS', result_code: 'SUCCESS', out_trade_no: a.orderNo, total_fee: String(a.amount), transaction_id: `t-${a.orderNo}` };
+    fields.sign = wxSign(fields, wx.apiKey);
+    return app.inject({ method: 'POST', url: '/edu/order/notify/wxpay.do', payload: toXml(fields), headers: { 'content-type': 'text/xml' } });
+  };
+  const purchases = async (accId: number, columnId: number) =>
+    Number((await c.query<{ n: string }>('select count(*) as n from purchases where member_id = $1 and column_id = $2', [accId, columnId]))[0].n);
+
+  it('an order placed on one and paid through notifications on both is paid once', async () => {
+    const [one, other] = c.apps;
+    const who = await signIn(one, DEMO_MOBILE);
+    const [{ price }] = await c.query<{ price: number }>('select price from columns where id = 2');
+    const placed = await place(one, who, 2, price);
+    expect(placed.statusCode).toBe(200);
+    const a = placed.json<WxPayOrderAnswer>();
+    const answers = await Promise.all([notify(other, a), notify(one, a), notify(other, a)]);
+    for (const r of answers) expect(r.body).toContain('SUCCESS');
+    expect(await purchases(who.accId, 2)).toBe(1);
+    const [{ state }] = await c.query<{ state: string }>('select state from orders where order_no = $1', [a.orderNo]);
+    expect(state).toBe('paid');
+    // Whichever server is asked, the column is bought.
+    for (const app of c.apps) {
+      const list = (await app.inject({ url: `/edu/member/getBuyList.do?accId=${who.accId}`, headers: bearer(who.token) })).json<{ id: number }[]>();
+      expect(list.filter((col) => col.id === 2)).toHaveLength(1);
+    }
+  });
+
+  it('200 racing orders split across both, each then paid, give exactly one purchase', async () => {
+    const who = await signIn(c.apps[1], '13700000042');
+    const [{ price }] = await c.query<{ price: number }>('select price from columns where id = 3');
+    const placed = await Promise.all(Array.from({ length: 200 }, (_, i) => place(c.apps[i % 2], who, 3, price)));
+    const orders = placed.filter((r) => r.statusCode === 200).map((r) => r.json<WxPayOrderAnswer>());
+    expect(orders.length).toBeGreaterThan(0);
+    await Promise.all(orders.map((a, i) => notify(c.apps[(i + 1) % 2], a)));
+    expect(await purchases(who.accId, 3)).toBe(1);
+    const paid = await c.query<{ n: string }>(`select count(*) as n from orders where member_id = $1 and column_id = 3 and state = 'paid'`, [who.accId]);
+    expect(Number(paid[0].n)).toBe(1);
   }, 60_000);
 });
