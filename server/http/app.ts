@@ -1,5 +1,6 @@
 // Assembles the course server: database, services, plugins and the route areas.
 
+import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -45,6 +46,7 @@ import { localLocks, postgresLocks } from '../services/locks.ts';
 import { localChanges, postgresChanges, type Changes } from '../services/changes.ts';
 import { sharedCounter } from '../services/limits-store.ts';
 import { Jobs } from '../services/jobs.ts';
+import { LocalFileStore, S3FileStore } from '../services/storage.ts';
 import { expireRunOutOrders } from '../services/sweeps.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
@@ -114,6 +116,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       locks,
       counter: store.dialect === 'postgres' ? sharedCounter(store.db) : undefined,
       jobs: new Jobs({ databaseUrl: settings.databaseUrl }),
+      files: settings.s3 ? new S3FileStore(settings.s3) : new LocalFileStore(join(settings.dataDir, 'uploads')),
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
     };
   } catch (e) {

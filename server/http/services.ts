@@ -8,6 +8,7 @@ import type { MediaSigner } from '../services/media-signing.ts';
 import type { Changes } from '../services/changes.ts';
 import type { Jobs } from '../services/jobs.ts';
 import type { Locks } from '../services/locks.ts';
+import type { FileStore } from '../services/storage.ts';
 import type { SharedCounter } from '../services/limits-store.ts';
 import type { SmsCodeService } from '../services/sms-codes.ts';
 import type { SmsProvider } from '../services/sms-provider.ts';
@@ -30,6 +31,8 @@ export interface Services {
   changes: Changes;
   /** Work that one process at a time may do, across every server on the database. */
   locks: Locks;
+  /** Uploaded files (head photos) and, with an object store, the lesson media. */
+  files: FileStore;
   /** The periodic jobs, each run by one server of the database at a time. */
   jobs: Jobs;
   /** The rate limits' counts in the database, with several servers on PostgreSQL; none on SQLite. */
