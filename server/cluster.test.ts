@@ -68,6 +68,14 @@ describe.skipIf(!onPostgres)('the limits of two servers on one database', () => 
     expect(statuses.filter((s) => s !== 429)).toHaveLength(MAX);
     expect(statuses.slice(-2)).toEqual([429, 429]);
   });
+
+  it('one number asking both servers for a code at the same moment gets one', async () => {
+    const ask = (app: FastifyInstance, i: number) => app.inject({ url: `/edu/home/sendMsgCode.do?mobile=${mobile(400)}`, remoteAddress: `10.9.2.${i}` });
+    const answers = await Promise.all([0, 1, 2, 3].map((i) => ask(c.apps[i % 2], i)));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    const [{ n }] = await c.query<{ n: string }>('select count(*) as n from sms_outbox where mobile = $1', [mobile(400)]);
+    expect(Number(n)).toBe(1);
+  });
 });
 
 /** Waits for the check to hold, at most the given time. */

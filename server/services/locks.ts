@@ -7,14 +7,19 @@
 import pg from 'pg';
 
 export interface Locks {
-  /** Runs the job while no other process (and no other caller here) runs one under the name. */
-  withLock<T>(name: string, job: () => Promise<T>): Promise<T>;
+  /**
+   * Runs the job while no other process (and no other caller here) runs one under the name, or
+   * under any of the names, which every caller must give in the same order.
+   */
+  withLock<T>(name: string | readonly string[], job: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
-function queue(): <T>(name: string, job: () => Promise<T>) => Promise<T> {
+type Queue = <T>(names: string | readonly string[], job: () => Promise<T>) => Promise<T>;
+
+function queue(): Queue {
   const tails = new Map<string, Promise<unknown>>();
-  return <T>(name: string, job: () => Promise<T>) => {
+  const one = <T>(name: string, job: () => Promise<T>): Promise<T> => {
     const before = tails.get(name) ?? Promise.resolve();
     const run = before.then(job, job);
     const tail = run.catch(() => undefined);
@@ -24,6 +29,9 @@ function queue(): <T>(name: string, job: () => Promise<T>) => Promise<T> {
     });
     return run;
   };
+  const all = <T>([first, ...rest]: readonly string[], job: () => Promise<T>): Promise<T> =>
+    rest.length === 0 ? one(first, job) : one(first, () => all(rest, job));
+  return (names, job) => all([names].flat(), job);
 }
 
 export function localLocks(): Locks {
@@ -37,11 +45,13 @@ export function postgresLocks(databaseUrl: string, size = 20): Locks {
   // A lock connection that breaks loses its locks; the job that held one fails with it.
   pool.on('error', () => undefined);
   return {
-    withLock: (name, job) =>
-      queued(name, async () => {
+    // Every name is locked on one connection, so that a holder never waits for a second one.
+    withLock: (names, job) =>
+      queued(names, async () => {
+        const list = [names].flat();
         const conn = await pool.connect();
         try {
-          await conn.query('select pg_advisory_lock(hashtext(current_schema()), hashtext($1))', [name]);
+          for (const name of list) await conn.query('select pg_advisory_lock(hashtext(current_schema()), hashtext($1))', [name]);
         } catch (e) {
           conn.release(true);
           throw e;
@@ -50,7 +60,7 @@ export function postgresLocks(databaseUrl: string, size = 20): Locks {
           return await job();
         } finally {
           try {
-            await conn.query('select pg_advisory_unlock(hashtext(current_schema()), hashtext($1))', [name]);
+            for (const name of [...list].reverse()) await conn.query('select pg_advisory_unlock(hashtext(current_schema()), hashtext($1))', [name]);
             conn.release();
           } catch {
             // A connection that cannot unlock is dropped, and its locks with it.

@@ -74,8 +74,8 @@ export class SmsCodeService {
 
   // Requests for one number run one after the other, on every server, so two quick taps cannot
   // both pass the interval, whichever servers they reach.
-  private serial<T>(mobile: string, job: () => Promise<T>): Promise<T> {
-    return this.locks.withLock(`sms:${mobile}`, job);
+  private serial<T>(names: string | string[], job: () => Promise<T>): Promise<T> {
+    return this.locks.withLock([names].flat().map((n) => `sms:${n}`), job);
   }
 
   /** Wrong tries of the number's codes of the last hour. */
@@ -107,7 +107,7 @@ export class SmsCodeService {
   /** Sends a fresh code to the number; `address` is the client's, for the daily cap per address. */
   send(mobile: string, address = ''): Promise<SendResult> {
     // One address's requests run in turn too, so parallel requests cannot pass its cap together.
-    return this.serial(`address:${address}`, () => this.serial(mobile, () => this.sendNow(mobile, address)));
+    return this.serial([`address:${address}`, mobile], () => this.sendNow(mobile, address));
   }
 
   private async sendNow(mobile: string, address: string): Promise<SendResult> {
