@@ -39,7 +39,7 @@ export function localLocks(): Locks {
   return { withLock: queued, close: async () => undefined };
 }
 
-export function postgresLocks(databaseUrl: string, size = 20): Locks {
+export function postgresLocks(databaseUrl: string, size = 8): Locks {
   const queued = queue();
   const pool = new pg.Pool({ connectionString: databaseUrl, max: size });
   // A lock connection that breaks loses its locks; the job that held one fails with it.
