@@ -1,6 +1,7 @@
 // Several course servers on one PostgreSQL database behave as one service.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { WxPayOrderAnswer } from '../protocol/commerce.ts';
 import { DEMO_MOBILE } from './db/seed.ts';
@@ -260,5 +261,48 @@ describe.skipIf(!onPostgres)('buying through two servers', () => {
     expect(await purchases(who.accId, 3)).toBe(1);
     const paid = await c.query<{ n: string }>(`select count(*) as n from orders where member_id = $1 and column_id = 3 and state = 'paid'`, [who.accId]);
     expect(Number(paid[0].n)).toBe(1);
+  }, 60_000);
+});
+
+describe('npm run start:cluster', () => {
+  it('refuses several processes on SQLite', async () => {
+    await expect(startServerProcess({ WORKERS: '2', DATABASE_URL: '', LOG_LEVEL: 'silent' }, 'server/cluster.ts')).rejects.toThrow(/WORKERS=2 needs DATABASE_URL/);
+  });
+
+  it.skipIf(!onPostgres)('runs WORKERS processes on one port and starts another when one dies', async () => {
+    const c = await startTestCluster(0);
+    let primary: ServerProcess | undefined;
+    try {
+      primary = await startServerProcess(clusterEnv(c.databaseUrl, c.dataDir, { WORKERS: '2' }), 'server/cluster.ts');
+      // Each server process holds a connection for its jobs, named after its pid; ours are the
+      // primary's children.
+      const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      const workers = async () =>
+        (await c.query<{ name: string }>(`select application_name as name from pg_stat_activity where datname = current_database() and application_name like 'orvelle jobs %'`))
+          .map((r) => Number(r.name.split(' ').pop()))
+          .filter((pid) => {
+            try {
+              return parentOf(pid) === primary!.pid;
+            } catch {
+              return false;
+            }
+          });
+      const first = await within(10_000, 'two server processes', async () => {
+        const pids = new Set(await workers());
+        return pids.size === 2 ? pids : undefined;
+      });
+      const ours = [...first];
+      for (let i = 0; i < 4; i++) expect((await fetch(`${primary.base}/ready`)).status).toBe(200);
+
+      process.kill(ours[0], 'SIGKILL');
+      await within(15_000, 'a new process in place of the dead one', async () => {
+        const now = new Set(await workers());
+        return !now.has(ours[0]) && [...now].some((pid) => !first.has(pid)) ? true : undefined;
+      });
+      expect((await fetch(`${primary.base}/ready`)).status).toBe(200);
+    } finally {
+      await primary?.stop('SIGTERM');
+      await c.close();
+    }
   }, 60_000);
 });

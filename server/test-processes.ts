@@ -11,8 +11,9 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', inProject('server/main.ts')], {
+/** Starts server/main.ts, or another entry such as server/cluster.ts. */
+export async function startServerProcess(env: Record<string, string>, entry = 'server/main.ts', timeoutMs = 30_000): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', inProject(entry)], {
     cwd: inProject('.'),
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
