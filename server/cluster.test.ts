@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { WxPayOrderAnswer } from '../protocol/commerce.ts';
 import { DEMO_MOBILE } from './db/seed.ts';
+import { DAILY_LIMIT } from './services/comments.ts';
 import { payKeys } from './services/pay-keys.ts';
 import { toXml, wxSign } from './services/pay-signing.ts';
 import { bearer, signIn } from './test-app.ts';
@@ -249,6 +250,15 @@ describe.skipIf(!onPostgres)('buying through two servers', () => {
       const list = (await app.inject({ url: `/edu/member/getBuyList.do?accId=${who.accId}`, headers: bearer(who.token) })).json<{ id: number }[]>();
       expect(list.filter((col) => col.id === 2)).toHaveLength(1);
     }
+  });
+
+  it('comments racing through both servers keep the daily limit of one member', async () => {
+    const who = await signIn(c.apps[0], DEMO_MOBILE);
+    const post = (app: FastifyInstance, i: number) =>
+      app.inject({ method: 'POST', url: '/edu/comment/add.do', payload: { columnId: 1, member: who.accId, content: `第${i}条留言，讲得很好` }, headers: bearer(who.token) });
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => post(c.apps[i % 2], i)));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(DAILY_LIMIT);
+    expect(answers.filter((r) => r.statusCode === 403).every((r) => r.body === '您好，今天的留言已达上限(3条)，感谢您的宝贵意见，谢谢。')).toBe(true);
   });
 
   it('200 racing orders split across both, each then paid, give exactly one purchase', async () => {
