@@ -2,13 +2,14 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WxPayOrderAnswer } from '../protocol/commerce.ts';
 import { DEMO_MOBILE } from './db/seed.ts';
 import { DAILY_LIMIT } from './services/comments.ts';
 import { payKeys } from './services/pay-keys.ts';
 import { toXml, wxSign } from './services/pay-signing.ts';
-import { bearer, signIn } from './test-app.ts';
+import { bearer, lastCode, signIn } from './test-app.ts';
 import { clusterEnv, startTestCluster, type TestCluster } from './test-cluster.ts';
 import { startServerProcess, type ServerProcess } from './test-processes.ts';
 
@@ -41,6 +42,7 @@ describe.skipIf(!onPostgres)('the limits of two servers on one database', () => 
       RATE_LIMIT_MACHINES: String(MAX),
       RATE_LIMIT_PUSH_REGISTER: String(MAX),
       SMS_DAILY_PER_ADDRESS: '1000',
+      SMS_MAX_ATTEMPTS: String(MAX),
     });
   });
   afterAll(() => c?.close());
@@ -69,6 +71,20 @@ describe.skipIf(!onPostgres)('the limits of two servers on one database', () => 
     }
     expect(statuses.filter((s) => s !== 429)).toHaveLength(MAX);
     expect(statuses.slice(-2)).toEqual([429, 429]);
+  });
+
+  it('wrong codes racing through both servers are counted against one code', async () => {
+    const number = mobile(500);
+    expect((await c.apps[0].inject({ url: `/edu/home/sendMsgCode.do?mobile=${number}`, remoteAddress: '10.9.3.1' })).statusCode).toBe(200);
+    const code = await lastCode(c.apps[1], number);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const tryCode = (i: number, verifyCode: string) =>
+      c.apps[i % 2].inject({ method: 'POST', url: '/edu/home/login.do', ...form({ mobile: number, verifyCode, clientId: 'false', machineCode: 'm' }), remoteAddress: `10.9.4.${i}` });
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => tryCode(i, wrong)));
+    // Only MAX guesses are weighed at all: the last of them uses the code up.
+    const said = answers.map((r) => r.json<{ statusCode: number }>().statusCode);
+    expect(said.filter((s) => s === 400)).toHaveLength(MAX - 1);
+    expect((await tryCode(9, code)).json<{ statusCode: number }>().statusCode).toBe(429);
   });
 
   it('one number asking both servers for a code at the same moment gets one', async () => {
@@ -216,7 +232,12 @@ describe.skipIf(!onPostgres)('periodic jobs', () => {
 
 describe.skipIf(!onPostgres)('buying through two servers', () => {
   let c: TestCluster;
-  beforeAll(async () => (c = await startTestCluster(2)));
+  // A number gets one code a minute: the demo member signs in once for every test here.
+  let demo: { accId: number; token: string };
+  beforeAll(async () => {
+    c = await startTestCluster(2);
+    demo = await signIn(c.apps[0], DEMO_MOBILE);
+  });
   afterAll(() => c?.close());
 
   const place = (app: FastifyInstance, who: { accId: number; token: string }, columnId: number, money: number) =>
@@ -235,7 +256,7 @@ describe.skipIf(!onPostgres)('buying through two servers', () => {
 
   it('an order placed on one and paid through notifications on both is paid once', async () => {
     const [one, other] = c.apps;
-    const who = await signIn(one, DEMO_MOBILE);
+    const who = demo;
     const [{ price }] = await c.query<{ price: number }>('select price from columns where id = 2');
     const placed = await place(one, who, 2, price);
     expect(placed.statusCode).toBe(200);
@@ -253,7 +274,7 @@ describe.skipIf(!onPostgres)('buying through two servers', () => {
   });
 
   it('comments racing through both servers keep the daily limit of one member', async () => {
-    const who = await signIn(c.apps[0], DEMO_MOBILE);
+    const who = demo;
     const post = (app: FastifyInstance, i: number) =>
       app.inject({ method: 'POST', url: '/edu/comment/add.do', payload: { columnId: 1, member: who.accId, content: `第${i}条留言，讲得很好` }, headers: bearer(who.token) });
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => post(c.apps[i % 2], i)));
@@ -274,6 +295,17 @@ describe.skipIf(!onPostgres)('buying through two servers', () => {
   }, 60_000);
 });
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 describe('npm run start:cluster', () => {
   it('refuses several processes on SQLite', async () => {
     await expect(startServerProcess({ WORKERS: '2', DATABASE_URL: '', LOG_LEVEL: 'silent' }, 'server/cluster.ts')).rejects.toThrow(/WORKERS=2 needs DATABASE_URL/);
@@ -283,7 +315,8 @@ describe('npm run start:cluster', () => {
     const c = await startTestCluster(0);
     let primary: ServerProcess | undefined;
     try {
-      primary = await startServerProcess(clusterEnv(c.databaseUrl, c.dataDir, { WORKERS: '2' }), 'server/cluster.ts');
+      // A port of its own: with port 0 the processes would share a random one only while any listens.
+      primary = await startServerProcess(clusterEnv(c.databaseUrl, c.dataDir, { WORKERS: '2', PORT: String(await freePort()) }), 'server/cluster.ts');
       // Each server process holds a connection for its jobs, named after its pid; ours are the
       // primary's children.
       const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
