@@ -112,7 +112,7 @@ export const OrderTexts = {
 } as const;
 
 /** Where an order stands: pending until paid, closed or run out; refund_due when money came for an order that could no longer be completed. */
-export type OrderStateName = 'pending' | 'paid' | 'closed' | 'expired' | 'refund_due';
+export type OrderStateName = 'pending' | 'paid' | 'closed' | 'expired' | 'refund_due' | 'refunded';
 
 /** One of the member's orders, as /order/state.do and /order/list.do answer it. */
 export interface OrderRecord {
@@ -134,6 +134,8 @@ export interface OrderRecord {
   /** Until when a pending order can be paid. */
   expiresAt: string;
   paidAt: string | null;
+  /** When the money went back, for a refunded order. */
+  refundedAt: string | null;
 }
 
 /** /order/coins.do: the balance and what pending orders hold of it. */

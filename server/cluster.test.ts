@@ -2,13 +2,13 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { createCipheriv, createSign } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WxPayOrderAnswer } from '../protocol/commerce.ts';
 import { DEMO_MOBILE } from './db/seed.ts';
 import { DAILY_LIMIT } from './services/comments.ts';
 import { payKeys } from './services/pay-keys.ts';
-import { toXml, wxSign } from './services/pay-signing.ts';
 import { bearer, lastCode, signIn } from './test-app.ts';
 import { clusterEnv, startTestCluster, type TestCluster } from './test-cluster.ts';
 import { startServerProcess, type ServerProcess } from './test-processes.ts';
@@ -245,11 +245,20 @@ describe.skipIf(!onPostgres)('buying through two servers', () => {
       url: `/edu/order/add.do?${new URLSearchParams({ member: String(who.accId), columnId: String(columnId), money: String(money), rewardType: '0', coins: '0', coupon: '', memberCoupon: '', payChannel: '2' })}`,
       headers: bearer(who.token),
     });
+  /** A WeChat Pay notification as the gateway sends it, to the server that receives it: resource encrypted, body signed. */
   const notify = (app: FastifyInstance, a: WxPayOrderAnswer) => {
-    const wx = payKeys(app.services.settings).wx!;
-    const fields: Record<string, string> = { appid: wx.appId, mch_id: wx.mchId, nonce_str: 'n1', return_code: 'SUCCESS', result_code: 'SUCCESS', out_trade_no: a.orderNo, total_fee: String(a.amount), transaction_id: `t-${a.orderNo}` };
-    fields.sign = wxSign(fields, wx.apiKey);
-    return app.inject({ method: 'POST', url: '/edu/order/notify/wxpay.do', payload: toXml(fields), headers: { 'content-type': 'text/xml' } });
+    const keys = payKeys(app.services.settings);
+    const wx = keys.wx!;
+    const nonce = 'n0nce0123456';
+    const resource = { appid: wx.appId, mchid: wx.mchId, out_trade_no: a.orderNo, transaction_id: `t-${a.orderNo}`, trade_state: 'SUCCESS', amount: { total: a.amount, payer_total: a.amount, currency: 'CNY' } };
+    const cipher = createCipheriv('aes-256-gcm', Buffer.from(wx.apiV3Key), Buffer.from(nonce));
+    cipher.setAAD(Buffer.from('transaction'));
+    const ciphertext = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]).toString('base64');
+    const body = JSON.stringify({ id: `e-${a.orderNo}`, event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'transaction', nonce } });
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const signature = createSign('RSA-SHA256').update(`${timestamp}\nabc\n${body}\n`).sign(keys.sandbox!.wxPlatformPrivateKey, 'base64');
+    const headers = { 'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': 'abc', 'wechatpay-signature': signature, 'wechatpay-serial': wx.platformSerial! };
+    return app.inject({ method: 'POST', url: '/edu/order/notify/wxpay.do', payload: body, headers });
   };
   const purchases = async (accId: number, columnId: number) =>
     Number((await c.query<{ n: string }>('select count(*) as n from purchases where member_id = $1 and column_id = $2', [accId, columnId]))[0].n);
@@ -262,7 +271,7 @@ describe.skipIf(!onPostgres)('buying through two servers', () => {
     expect(placed.statusCode).toBe(200);
     const a = placed.json<WxPayOrderAnswer>();
     const answers = await Promise.all([notify(other, a), notify(one, a), notify(other, a)]);
-    for (const r of answers) expect(r.body).toContain('SUCCESS');
+    for (const r of answers) expect(r.statusCode).toBe(204);
     expect(await purchases(who.accId, 2)).toBe(1);
     const [{ state }] = await c.query<{ state: string }>('select state from orders where order_no = $1', [a.orderNo]);
     expect(state).toBe('paid');

@@ -106,10 +106,11 @@ const text = (v: unknown): string => (v === undefined || v === null || v === fal
  * lessons and the columns, is nobody's.
  */
 export function memberKeys(accId: unknown): string[] {
-  const fixed = ['is_Login', 'token', 'user_data', 'head_img', 'getBuyList'];
+  // Manuscripts kept to read along offline may be of bought columns: they are the member's too.
+  const fixed = ['is_Login', 'token', 'user_data', 'head_img', 'getBuyList', 'lesson_text_ids'];
   const own: string[] = [];
   for (const key of storageKeys()) {
-    if (key === 'historyList' + text(accId) || /^note\d+$/.test(key) || /^coupon_arr\d+$/.test(key)) own.push(key);
+    if (key === 'historyList' + text(accId) || /^note\d+$/.test(key) || /^coupon_arr\d+$/.test(key) || /^lesson_text\d+$/.test(key)) own.push(key);
     else if (/^history\d+$/.test(key) || key === 'fangchantoutiao_history') {
       const played = getLocalStorage<{ accId?: unknown }>(key);
       if (played && typeof played === 'object' && text(played.accId) === text(accId)) own.push(key);

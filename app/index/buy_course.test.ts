@@ -203,6 +203,7 @@ describe('WeChat Pay', () => {
   it.each([
     ['refund_due', ['refund_due'], '已收到付款，但订单已失效，款项将原路退回'],
     ['expired, then told of the late payment', ['expired', 'expired', 'refund_due'], '已收到付款，但订单已失效，款项将原路退回'],
+    ['refunded already', ['expired', 'refunded'], '订单已失效，款项已原路退回'],
     ['expired while the asking lasts', Array(8).fill('expired'), '订单已过期，未能完成购买；如已扣款，款项将原路退回'],
     ['pending until the asking stops', Array(8).fill('pending'), '暂未收到支付结果，请稍后在“我的订单”中查看'],
   ])('paid in the app but %s on the server: no "购买成功!", the state said plainly', async (_what, states, message) => {

@@ -49,6 +49,7 @@ export const PAY_WITH_ALIPAY = '支付宝支付';
 /** What the screen says when the server's word on an order is not "paid". */
 export const STATE_TEXTS: Record<string, string> = {
   refund_due: '已收到付款，但订单已失效，款项将原路退回',
+  refunded: '订单已失效，款项已原路退回',
   expired: '订单已过期，未能完成购买；如已扣款，款项将原路退回',
   closed: '订单已关闭，未能完成购买；如已扣款，款项将原路退回',
   pending: '暂未收到支付结果，请稍后在“我的订单”中查看',
@@ -597,7 +598,7 @@ export function check_order(): void {
         }
         // Paid and refund due are final. An order that ran out or was closed may still learn of a
         // payment on its way (then due for a refund): asked again while the asking lasts.
-        if (state === 'refund_due') {
+        if (state === 'refund_due' || state === 'refunded') {
           settle(state);
           return;
         }

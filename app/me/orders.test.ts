@@ -19,6 +19,7 @@ const order = (no: string, state: OrderRecord['state'], extra: Partial<OrderReco
   createdAt: '2027-01-02T02:30:00.000Z',
   expiresAt: '2027-01-02T02:45:00.000Z',
   paidAt: null,
+  refundedAt: null,
   ...extra,
 });
 

@@ -26,7 +26,7 @@ export const END_LINE = '- 已加载至最后一列 -';
 export const CANCEL_QUESTION = '确定取消该订单吗？';
 export const PAGE_SIZE = 20;
 
-export const STATE_LABELS: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已取消', expired: '已过期', refund_due: '待退款' };
+export const STATE_LABELS: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已取消', expired: '已过期', refund_due: '待退款', refunded: '已退款' };
 export const REFUND_NOTE = '已收到付款，但订单已失效，款项将原路退回';
 const CHANNELS: Record<number, string> = { [PAY_CHANNEL_ALIPAY]: '支付宝', [PAY_CHANNEL_WXPAY]: '微信支付' };
 

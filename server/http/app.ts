@@ -33,10 +33,12 @@ import { profileRoutes } from '../routes/profile.ts';
 import { shareRoutes } from '../routes/share.ts';
 import { devWxRoutes } from '../routes/dev-wx.ts';
 import { pushRoutes } from '../routes/push.ts';
+import { progressRoutes } from '../routes/progress.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { healthRoutes } from '../routes/health.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
+import { createGateways, createOrderEngine } from '../services/pay-setup.ts';
 import { payKeys } from '../services/pay-keys.ts';
 import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
@@ -118,7 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       jobs: new Jobs({ databaseUrl: settings.databaseUrl }),
       files: settings.s3 ? new S3FileStore(settings.s3) : new LocalFileStore(join(settings.dataDir, 'uploads')),
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
-    };
+    } as Omit<Services, 'gateways' | 'orders'> as Services;
   } catch (e) {
     await changes?.close();
     await locks.close();
@@ -151,7 +153,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.server.maxConnections = settings.maxConnections;
   app.log = log;
 
+  const payLog = log.child({ area: 'pay' });
+  services.gateways = createGateways(settings, services.paySandbox, payLog, now);
+  services.orders = createOrderEngine(settings, store.db, store.dialect, now, services.gateways, payLog);
   app.decorate('services', services);
+  app.addHook('onClose', async () => {
+    await services.paySandbox?.stop();
+  });
   declareMemberId(app);
   app.addHook('onClose', async () => {
     await services.jobs.close();
@@ -183,6 +191,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(lessonRoutes, area);
       await edu.register(commentRoutes, area);
       await edu.register(manuscriptRoutes, area);
+      await edu.register(progressRoutes, area);
       await edu.register(orderRoutes, area);
       await edu.register(couponRoutes, area);
       await edu.register(couponWalletRoutes, area);
@@ -210,6 +219,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const every = settings.sweepSeconds * 1000;
   const failed = (job: string) => (err: unknown) => log.warn({ err, job }, 'periodic job failed');
   services.jobs.add({ name: 'orders.expire', everyMs: every, run: () => expireRunOutOrders(store.db, now).then(() => undefined, failed('orders.expire')) });
+  // Late notifications and orders near expiry are asked about at their gateways, by one server.
+  if (settings.paySweepSeconds > 0) {
+    services.jobs.add({ name: 'orders.sweep', everyMs: settings.paySweepSeconds * 1000, run: () => services.orders.sweep().then(() => undefined, failed('orders.sweep')) });
+  }
   const counter = services.counter;
   if (counter) services.jobs.add({ name: 'limits.sweep', everyMs: every, run: () => counter.sweep().then(() => undefined, failed('limits.sweep')) });
   await services.jobs.start();

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import type { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import type { Catalogue } from '../services/catalogue.ts';
+import type { Gateways, OrderEngine } from '../services/orders.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
 import type { Changes } from '../services/changes.ts';
 import type { Jobs } from '../services/jobs.ts';
@@ -39,6 +40,9 @@ export interface Services {
   counter: SharedCounter | undefined;
   /** Development only: WeChat Pay and Alipay as the sandbox plays them. */
   paySandbox: PaySandbox | undefined;
+  /** The payment services' clients, and the order engine that uses them. */
+  gateways: Gateways;
+  orders: OrderEngine;
 }
 
 export interface AreaOptions {

@@ -11,7 +11,7 @@ import { OrderEngine } from '../services/orders.ts';
 
 export const couponRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, db, dialect, now } = services;
-  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, { wx: undefined, ali: undefined }, undefined);
+  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, { wx: undefined, ali: undefined }, {});
 
   // What a member may use changes with every order: never from a cache.
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -1,10 +1,10 @@
-import { createPublicKey } from 'node:crypto';
+import { createCipheriv, createPublicKey, createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderTexts, type AliPayOrderAnswer, type MemberCoupon, type WxPayOrderAnswer } from '../../protocol/commerce.ts';
 import type { Column, Member } from '../../protocol/records.ts';
 import { DEMO_MOBILE } from '../db/seed.ts';
 import { payKeys } from '../services/pay-keys.ts';
-import { aliVerify, parsePairs, toXml, wxSign, wxVerify } from '../services/pay-signing.ts';
+import { aliVerify, parsePairs } from '../services/pay-signing.ts';
 import { loadSettings } from '../settings.ts';
 import { bearer, form, signIn, startTestApp, type TestApp } from '../test-app.ts';
 
@@ -52,6 +52,31 @@ function payWx(a: WxPayOrderAnswer) {
   return t.app.inject({ method: 'POST', url: '/dev/pay/wx/pay', payload: { params: wxParams(a) } });
 }
 
+/** A WeChat Pay API v3 notification as WeChat Pay sends it: the resource encrypted, the body signed. */
+function wxNotice(resource: object, o: { event?: string; signer?: KeyObject; apiV3Key?: string; at?: Date } = {}) {
+  const wx = keys().wx!;
+  const nonce = 'n0nce0123456';
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(o.apiV3Key ?? wx.apiV3Key), Buffer.from(nonce));
+  cipher.setAAD(Buffer.from('transaction'));
+  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]).toString('base64');
+  const body = JSON.stringify({ id: 'e1', event_type: o.event ?? 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: 'transaction', nonce } });
+  const timestamp = String(Math.floor((o.at ?? t.clock.now()).getTime() / 1000));
+  const signature = createSign('RSA-SHA256').update(`${timestamp}\nabc\n${body}\n`).sign(o.signer ?? keys().sandbox!.wxPlatformPrivateKey, 'base64');
+  return {
+    body,
+    headers: { 'content-type': 'application/json', 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': 'abc', 'wechatpay-signature': signature, 'wechatpay-serial': wx.platformSerial! },
+  };
+}
+
+function wxTransaction(a: { orderNo: string; amount: number }, change: Record<string, unknown> = {}) {
+  const wx = keys().wx!;
+  return { appid: wx.appId, mchid: wx.mchId, out_trade_no: a.orderNo, transaction_id: 't1', trade_state: 'SUCCESS', amount: { total: a.amount, payer_total: a.amount, currency: 'CNY' }, ...change };
+}
+
+function sendWx(n: { body: string; headers: Record<string, string> }) {
+  return t.app.inject({ method: 'POST', url: '/edu/order/notify/wxpay.do', payload: n.body, headers: n.headers });
+}
+
 async function orderState(orderNo: string): Promise<string> {
   const { orders } = (await t.app.inject('/dev/pay/orders')).json<{ orders: { order_no: string; state: string }[] }>();
   return orders.find((o) => o.order_no === orderNo)?.state ?? 'missing';
@@ -92,7 +117,10 @@ describe('/order/add.do prices from the catalogue', () => {
     const a = res.json<WxPayOrderAnswer>();
     expect(a).toMatchObject({ price: 9900, discount: 5000, amount: 4900, coins: 50, package: 'Sign=WXPay' });
     const { orderNo, price, discount, amount, coins, ...signed } = a;
-    expect(wxVerify(signed, keys().wx!.apiKey)).toBe(true);
+    // Signed as API v3 signs an APP payment: appid, timestamp, nonce and prepay id, with the merchant key.
+    const message = `${signed.appid}\n${signed.timestamp}\n${signed.noncestr}\n${signed.prepayid}\n`;
+    expect(createVerify('RSA-SHA256').update(message).verify(keys().sandbox!.wxMerchantPublicKey, signed.sign, 'base64')).toBe(true);
+    expect(Object.keys(signed).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     // The cashier shows what the gateway was asked for, not the app's figure.
     const shown = await t.app.inject({ method: 'POST', url: '/dev/pay/wx/order', payload: { params: wxParams(a) } });
     expect(shown.json()).toMatchObject({ amount: 4900, subject: '二手房经纪人带看与议价实战', orderNo });
@@ -182,39 +210,27 @@ describe('coupons on an order', () => {
 });
 
 describe('payment notifications', () => {
-  async function wxNotify(fields: Record<string, string>) {
-    return t.app.inject({ method: 'POST', url: '/edu/order/notify/wxpay.do', payload: toXml(fields), headers: { 'content-type': 'text/xml' } });
-  }
-
-  function paidFields(a: WxPayOrderAnswer, amount = a.amount): Record<string, string> {
-    const wx = keys().wx!;
-    return { appid: wx.appId, mch_id: wx.mchId, nonce_str: 'n1', return_code: 'SUCCESS', result_code: 'SUCCESS', out_trade_no: a.orderNo, total_fee: String(amount), transaction_id: 't1' };
-  }
-
   it('pays only on a verified notification with the right amount; a repeat changes nothing', async () => {
     const a = (await order({ columnId: 2, money: 9900, coins: 10 })).json<WxPayOrderAnswer>();
-    const apiKey = keys().wx!.apiKey;
 
-    const tampered = paidFields(a);
-    tampered.sign = wxSign(tampered, apiKey);
-    tampered.total_fee = '1';
-    expect((await wxNotify(tampered)).body).toContain('FAIL');
-
-    const wrongAmount = paidFields(a, 1);
-    wrongAmount.sign = wxSign(wrongAmount, apiKey);
-    expect((await wxNotify(wrongAmount)).body).toContain('FAIL');
-
-    const forged = paidFields(a);
-    forged.sign = wxSign(forged, 'x'.repeat(32));
-    expect((await wxNotify(forged)).body).toContain('FAIL');
+    const tampered = wxNotice(wxTransaction(a));
+    expect((await sendWx({ ...tampered, body: tampered.body.replace('"e1"', '"e2"') })).statusCode).toBe(400);
+    expect((await sendWx(wxNotice(wxTransaction(a, { amount: { total: 1 } })))).statusCode).toBe(400);
+    const forger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    expect((await sendWx(wxNotice(wxTransaction(a), { signer: forger }))).body).toContain('FAIL');
+    // Signed by WeChat Pay, but not encrypted with our key, or signed long ago (a replay).
+    expect((await sendWx(wxNotice(wxTransaction(a), { apiV3Key: 'y'.repeat(32) }))).statusCode).toBe(400);
+    expect((await sendWx(wxNotice(wxTransaction(a), { at: new Date(t.clock.now().getTime() - 600_000) }))).statusCode).toBe(400);
     expect(await orderState(a.orderNo)).toBe('pending');
     expect(await bought()).not.toContain(2);
 
-    const good = paidFields(a);
-    good.sign = wxSign(good, apiKey);
-    expect((await wxNotify(good)).body).toContain('SUCCESS');
-    expect((await wxNotify(good)).body).toContain('SUCCESS');
-    expect(await outcomes(a.orderNo)).toEqual(['bad_signature', 'amount_mismatch', 'bad_signature', 'paid', 'repeated']);
+    const good = wxNotice(wxTransaction(a));
+    expect((await sendWx(good)).statusCode).toBe(204);
+    expect((await sendWx(good)).statusCode).toBe(204);
+    // What failed its check names no order: the order number is inside what could not be opened.
+    expect(await outcomes(a.orderNo)).toEqual(['amount_mismatch', 'paid', 'repeated']);
+    const refused = await t.app.services.db.selectFrom('payment_notifications').select('outcome').where('verified', '=', 0).execute();
+    expect(refused.map((r) => r.outcome)).toEqual(['bad_signature', 'bad_signature', 'bad_signature', 'bad_signature']);
     expect(await member()).toMatchObject({ coins: 290 });
   });
 
@@ -295,10 +311,10 @@ describe('without a payment gateway', () => {
 
 describe('what reaches the notify addresses', () => {
   it.each([
-    ['wxpay', 'text/xml', ''],
-    ['wxpay', 'text/xml', '<xml><out_trade_no>1</out_trade_no>'],
-    ['wxpay', 'text/xml', '<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>'],
+    ['wxpay', 'application/json', ''],
     ['wxpay', 'application/json', '{"out_trade_no":"1"}'],
+    ['wxpay', 'application/json', '{"event_type":"TRANSACTION.SUCCESS","resource":{"out_trade_no":"1","trade_state":"SUCCESS"}}'],
+    ['wxpay', 'text/xml', '<xml><out_trade_no>1</out_trade_no></xml>'],
     ['alipay', 'application/x-www-form-urlencoded', 'out_trade_no=1&out_trade_no=2&sign=abc'],
     ['alipay', 'application/x-www-form-urlencoded', 'out_trade_no=1&trade_status=TRADE_SUCCESS&total_amount=0.01'],
   ])('%s refuses %s %s and pays nothing', async (service, type, payload) => {
@@ -315,7 +331,10 @@ describe('payment settings', () => {
   it.each([
     [{ ...production, PAY_GATEWAY: 'sandbox' }, /only in development/],
     [{ PAY_GATEWAY: 'paypal' }, /PAY_GATEWAY must be/],
-    [{ WXPAY_API_KEY: 'short' }, /WXPAY_API_KEY/],
+    [{ WXPAY_API_V3_KEY: 'short' }, /WXPAY_API_V3_KEY/],
+    [{ ...production, WXPAY_MCH_ID: '1900000109', WXPAY_APP_ID: 'wx1' }, /WXPAY_MCH_SERIAL_NO, WXPAY_PRIVATE_KEY, WXPAY_API_V3_KEY must be set too/],
+    [{ ...production, ALIPAY_APP_ID: '2021000000000001' }, /ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY, ALIPAY_SELLER_ID must be set too/],
+    [{ WXPAY_PLATFORM_CERT: '-----BEGIN PUBLIC KEY-----\\nnot\\n-----END PUBLIC KEY-----' }, /WXPAY_PLATFORM_CERT/],
   ])('refuse %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -325,13 +344,13 @@ describe('payment settings', () => {
     const pem = (k: import('node:crypto').KeyObject, type: 'pkcs8' | 'spki') => k.export({ type, format: 'pem' }).toString();
     const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const ali = { ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY: pem(pair.privateKey, 'pkcs8'), ALIPAY_PUBLIC_KEY: pem(pair.publicKey, 'spki') };
-    expect(payKeys(loadSettings({ ...production, ...ali, DATA_DIR: '/nonexistent/a' })).ali).toBeUndefined();
+    expect(() => loadSettings({ ...production, ...ali, DATA_DIR: '/nonexistent/a' })).toThrow(/ALIPAY_SELLER_ID must be set too/);
     expect(payKeys(loadSettings({ ...production, ...ali, ALIPAY_SELLER_ID: '2088123456789012', DATA_DIR: '/nonexistent/b' })).ali).toMatchObject({ sellerId: '2088123456789012' });
   });
 
   it('have no built-in key in production', () => {
     const s = loadSettings({ ...production, DATA_DIR: '/nonexistent' });
-    expect(s.payGateway).toBe('none');
+    expect(s.payGateway).toBe('live');
     expect(payKeys(s)).toEqual({ wx: undefined, ali: undefined });
   });
 });
@@ -446,7 +465,7 @@ describe('signed notifications that report no payment of ours', () => {
   type Notify = { service: 'wxpay' | 'alipay'; change: Record<string, string>; answer: string; outcome: string; channel?: 1 | 2; late?: boolean };
   const wxFields = (a: { orderNo: string; amount: number }): Record<string, string> => {
     const wx = keys().wx!;
-    return { appid: wx.appId, mch_id: wx.mchId, nonce_str: 'n1', return_code: 'SUCCESS', result_code: 'SUCCESS', out_trade_no: a.orderNo, total_fee: String(a.amount), transaction_id: 't1' };
+    return { appid: wx.appId, mchid: wx.mchId, out_trade_no: a.orderNo, transaction_id: 't1', trade_state: 'SUCCESS' };
   };
   const aliFields = (a: { orderNo: string; amount: number }): Record<string, string> => ({
     app_id: keys().ali!.appId,
@@ -460,20 +479,21 @@ describe('signed notifications that report no payment of ours', () => {
 
   async function send(service: 'wxpay' | 'alipay', fields: Record<string, string>) {
     const { aliSign } = await import('../services/pay-signing.ts');
-    const payload =
-      service === 'wxpay'
-        ? toXml({ ...fields, sign: wxSign(fields, keys().wx!.apiKey) })
-        : new URLSearchParams({ ...fields, sign: aliSign(fields, keys().sandbox!.alipayPrivateKey, ['sign', 'sign_type']), sign_type: 'RSA2' }).toString();
-    const type = service === 'wxpay' ? 'text/xml' : 'application/x-www-form-urlencoded';
-    return t.app.inject({ method: 'POST', url: `/edu/order/notify/${service}.do`, payload, headers: { 'content-type': type } });
+    if (service === 'wxpay') {
+      const { total, ...rest } = fields;
+      return sendWx(wxNotice({ ...rest, amount: { total: Number(total), payer_total: Number(total) } }));
+    }
+    const payload = new URLSearchParams({ ...fields, sign: aliSign(fields, keys().sandbox!.alipayPrivateKey, ['sign', 'sign_type']), sign_type: 'RSA2' }).toString();
+    return t.app.inject({ method: 'POST', url: `/edu/order/notify/${service}.do`, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
   }
 
-  const ok = { wxpay: 'SUCCESS', alipay: 'success' };
+  const ok = { wxpay: '', alipay: 'success' };
   const no = { wxpay: 'FAIL', alipay: 'failure' };
   it.each<[string, Notify]>([
-    ['WeChat result_code FAIL', { service: 'wxpay', change: { result_code: 'FAIL', err_code: 'NOTENOUGH' }, answer: ok.wxpay, outcome: 'not_paid' }],
+    ['WeChat PAYERROR', { service: 'wxpay', change: { trade_state: 'PAYERROR' }, answer: ok.wxpay, outcome: 'not_paid' }],
+    ['WeChat NOTPAY', { service: 'wxpay', change: { trade_state: 'NOTPAY' }, answer: ok.wxpay, outcome: 'not_paid' }],
     ['WeChat for another appid', { service: 'wxpay', change: { appid: 'wx-other-app' }, answer: no.wxpay, outcome: 'wrong_merchant' }],
-    ['WeChat for another mch_id', { service: 'wxpay', change: { mch_id: '1900000999' }, answer: no.wxpay, outcome: 'wrong_merchant' }],
+    ['WeChat for another mchid', { service: 'wxpay', change: { mchid: '1900000999' }, answer: no.wxpay, outcome: 'wrong_merchant' }],
     ['WeChat for an Alipay order', { service: 'wxpay', change: {}, answer: no.wxpay, outcome: 'amount_mismatch', channel: 1 }],
     ['Alipay WAIT_BUYER_PAY', { service: 'alipay', change: { trade_status: 'WAIT_BUYER_PAY' }, answer: ok.alipay, outcome: 'not_paid', channel: 1 }],
     ['Alipay TRADE_CLOSED', { service: 'alipay', change: { trade_status: 'TRADE_CLOSED' }, answer: ok.alipay, outcome: 'not_paid', channel: 1 }],
@@ -483,7 +503,7 @@ describe('signed notifications that report no payment of ours', () => {
     ['Alipay for a WeChat order', { service: 'alipay', change: {}, answer: no.alipay, outcome: 'amount_mismatch' }],
   ])('%s pays nothing', async (_what, c) => {
     const a = (await order({ columnId: 2, money: 9900, coins: 10, payChannel: c.channel ?? 2 })).json<WxPayOrderAnswer>();
-    const base = c.service === 'wxpay' ? wxFields(a) : aliFields(a);
+    const base = c.service === 'wxpay' ? { ...wxFields(a), total: String(a.amount) } : aliFields(a);
     const fields = Object.fromEntries(Object.entries({ ...base, ...c.change }).filter(([, v]) => v !== ''));
     const res = await send(c.service, fields);
     expect(res.body).toContain(c.answer);
@@ -496,7 +516,7 @@ describe('signed notifications that report no payment of ours', () => {
   it.each([['wxpay' as const], ['alipay' as const]])('%s: a correct notification for an order that ran out is kept for a refund, with no purchase', async (service) => {
     const a = (await order({ columnId: 2, money: 9900, coins: 10, payChannel: service === 'wxpay' ? 2 : 1 })).json<WxPayOrderAnswer>();
     t.clock.advance(901);
-    const res = await send(service, service === 'wxpay' ? wxFields(a) : aliFields(a));
+    const res = await send(service, service === 'wxpay' ? { ...wxFields(a), total: String(a.amount) } : aliFields(a));
     expect(res.body).toContain(ok[service]);
     expect(await orderState(a.orderNo)).toBe('refund_due');
     expect(await bought()).not.toContain(2);
@@ -512,7 +532,8 @@ describe('signed notifications that report no payment of ours', () => {
 });
 
 describe('refused notifications are kept bounded', () => {
-  const junk = (n: number) => t.app.inject({ method: 'POST', url: '/edu/order/notify/wxpay.do', payload: `<xml><out_trade_no>${n}</out_trade_no><sign>x</sign><pad>${'a'.repeat(12_000)}</pad></xml>`, headers: { 'content-type': 'text/xml' } });
+  const junk = (n: number) =>
+    t.app.inject({ method: 'POST', url: '/edu/order/notify/wxpay.do', payload: JSON.stringify({ out_trade_no: `<${n}<`, pad: 'a'.repeat(12_000) }), headers: { 'content-type': 'application/json' } });
   const refusedRows = () => t.app.services.db.selectFrom('payment_notifications').select(['raw', 'received_at']).where('verified', '=', 0).execute();
 
   it('keeps a few a minute, each cut short, and the newest in all', async () => {
@@ -533,6 +554,6 @@ describe('refused notifications are kept bounded', () => {
     await junk(42);
     rows = await refusedRows();
     expect(rows).toHaveLength(1000);
-    expect(rows.some((r) => r.raw.includes('<out_trade_no>42<'))).toBe(true);
+    expect(rows.some((r) => r.raw.includes('<42<'))).toBe(true);
   });
 });

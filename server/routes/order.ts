@@ -12,10 +12,10 @@ import { HttpError, sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { Id, Page, PageSize, Short } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { OrderEngine, type Outcome } from '../services/orders.ts';
+import type { Outcome } from '../services/orders.ts';
 import { LikeTexts, RewardService } from '../services/rewards.ts';
 import { payKeys } from '../services/pay-keys.ts';
-import { aliVerify, fenOf, fromXml, toXml, wxVerify, type Fields } from '../services/pay-signing.ts';
+import { fenOf, type Fields } from '../services/pay-signing.ts';
 
 const WHOLE = /^(0|[1-9][0-9]{0,8})$/;
 
@@ -31,7 +31,7 @@ const ACCEPTED: Outcome[] = ['paid', 'not_paid', 'repeated', 'refund_due'];
 export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, db, dialect, now } = services;
   const keys = payKeys(settings);
-  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, keys, services.paySandbox, services.paySandbox);
+  const engine = services.orders;
   const rewards = new RewardService(db, now);
 
   // An order answer is never kept by a cache along the way.
@@ -45,7 +45,6 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     const kept = await engine.recordRefused(channel, orderNo, raw, outcome);
     request.log.warn({ channel, outcome, kept, bytes: raw.length }, 'payment notification refused');
   };
-  app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => done(null, body));
 
   const query = Type.Object({
     member: Id,
@@ -126,41 +125,58 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     async (request) => engine.coins(signedIn(request), request.query.columnId),
   );
 
-  const wxAnswer = (reply: FastifyReply, ok: boolean) =>
-    reply
-      .code(200)
-      .type('text/xml; charset=utf-8')
-      .send(toXml(ok ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: 'NOTIFY_REFUSED' }));
+  // WeChat Pay signs the body as it sent it: it is read as text and parsed only once verified.
+  await app.register(async (raw) => {
+    raw.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16_384 }, (_request, body, done) => done(null, body));
+    const answer = (reply: FastifyReply, ok: boolean) =>
+      ok ? reply.code(204).send() : reply.code(400).type('application/json').send(JSON.stringify({ code: 'FAIL', message: '通知未被接受' }));
 
-  app.post(Endpoints.wxPayNotify, async (request, reply) => {
-    const raw = typeof request.body === 'string' ? request.body : '';
-    const fields = fromXml(raw);
-    const channel = PAY_CHANNEL_WXPAY;
-    if (!fields || !keys.wx) {
-      await refused(request, channel, '', raw, 'malformed');
-      return wxAnswer(reply, false);
-    }
-    const orderNo = fields.out_trade_no ?? '';
-    if (!wxVerify(fields, keys.wx.apiKey)) {
-      await refused(request, channel, orderNo, raw, 'bad_signature');
-      return wxAnswer(reply, false);
-    }
-    // Signed with our key, but about another app or merchant: no payment of ours.
-    if (fields.appid !== keys.wx.appId || fields.mch_id !== keys.wx.mchId) {
-      await refused(request, channel, orderNo, raw, 'wrong_merchant');
-      return wxAnswer(reply, false);
-    }
-    const amount = WHOLE.test(fields.total_fee ?? '') ? Number(fields.total_fee) : undefined;
-    if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS' || amount === undefined) {
-      // A failed payment is told to us once: acknowledged, and nothing is paid.
-      if (fields.return_code === 'SUCCESS' && fields.result_code === 'FAIL') {
-        await engine.recordUnpaid(channel, orderNo, raw);
-        return wxAnswer(reply, true);
+    raw.post(Endpoints.wxPayNotify, async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : '';
+      const channel = PAY_CHANNEL_WXPAY;
+      const wx = services.gateways.wx;
+      if (!wx || !keys.wx) {
+        await refused(request, channel, '', body, 'malformed');
+        return answer(reply, false);
       }
-      await refused(request, channel, orderNo, raw, 'malformed');
-      return wxAnswer(reply, false);
-    }
-    return wxAnswer(reply, ACCEPTED.includes(await engine.settle({ channel, orderNo, amount, raw })));
+      const notice = await wx.openNotification(request.headers, body);
+      if (!notice) {
+        await refused(request, channel, '', body, 'bad_signature');
+        return answer(reply, false);
+      }
+      const r = notice.resource;
+      const orderNo = typeof r.out_trade_no === 'string' ? r.out_trade_no : '';
+      // What is kept of it is the decrypted resource: the proof of what WeChat Pay said.
+      const kept = JSON.stringify({ event_type: notice.eventType, resource: r });
+      if (notice.eventType.startsWith('REFUND.')) {
+        const refundNo = typeof r.out_refund_no === 'string' ? r.out_refund_no : '';
+        if (r.mchid !== keys.wx.mchId || !refundNo) {
+          await refused(request, channel, orderNo, kept, 'wrong_merchant');
+          return answer(reply, false);
+        }
+        const state = r.refund_status === 'SUCCESS' ? 'done' : r.refund_status === 'PROCESSING' ? 'processing' : 'failed';
+        const known = await engine.refundAnswered(orderNo, refundNo, state);
+        if (!known) await refused(request, channel, orderNo, kept, 'unknown_order');
+        else await engine.recordUnpaid(channel, orderNo, kept, `refund_${state}`);
+        return answer(reply, known);
+      }
+      let trade;
+      try {
+        trade = wx.tradeOf(r);
+      } catch {
+        await refused(request, channel, orderNo, kept, 'wrong_merchant');
+        return answer(reply, false);
+      }
+      if (notice.eventType !== 'TRANSACTION.SUCCESS' || trade.state !== 'paid') {
+        await engine.recordUnpaid(channel, orderNo, kept);
+        return answer(reply, true);
+      }
+      if (trade.amount < 0) {
+        await refused(request, channel, orderNo, kept, 'malformed');
+        return answer(reply, false);
+      }
+      return answer(reply, ACCEPTED.includes(await engine.settle({ channel, orderNo, amount: trade.amount, raw: kept })));
+    });
   });
 
   app.post(Endpoints.aliPayNotify, async (request, reply) => {
@@ -174,12 +190,13 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     const raw = new URLSearchParams(fields).toString();
     const channel = PAY_CHANNEL_ALIPAY;
     const answer = (ok: boolean) => sendText(reply, 200, ok ? 'success' : 'failure');
-    if (!plain || !keys.ali || !fields.sign) {
+    const ali = services.gateways.ali;
+    if (!plain || !keys.ali || !ali || !fields.sign) {
       await refused(request, channel, fields.out_trade_no ?? '', raw, 'malformed');
       return answer(false);
     }
     const orderNo = fields.out_trade_no ?? '';
-    if (!aliVerify(fields, keys.ali.alipayPublicKey, ['sign', 'sign_type'])) {
+    if (!ali.verifyNotification(fields)) {
       await refused(request, channel, orderNo, raw, 'bad_signature');
       return answer(false);
     }
