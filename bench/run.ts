@@ -4,7 +4,8 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request, type RequestOptions } from 'node:http';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -337,8 +338,88 @@ const audioTick: Figure = {
   },
 };
 
+// Several server processes on one PostgreSQL database (BENCH_DATABASE_URL, or the tests' one).
+const clusterDatabase = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+const PROCESS_COUNTS = [1, 2, 4];
+
+async function onDatabase(statement: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: clusterDatabase });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A member's token, signed in through the server's own endpoints and its outbox. */
+async function memberToken(origin: string, mobile: string): Promise<{ accId: number; token: string }> {
+  const sent = await fetch(`${origin}/edu/home/sendMsgCode.do?mobile=${mobile}`);
+  if (!sent.ok) throw new Error(`no code for ${mobile}: ${sent.status}`);
+  const outbox = (await (await fetch(`${origin}/dev/sms-outbox`)).json()) as { mobile: string; text: string }[];
+  const code = outbox.find((m) => m.mobile === mobile)?.text.match(/\d{6}/)?.[0] ?? '';
+  const body = new URLSearchParams({ mobile, verifyCode: code, clientId: 'false', machineCode: 'bench' }).toString();
+  const answer = (await (await fetch(`${origin}/edu/home/login.do`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).json()) as { accId: number; token: string };
+  return { accId: Number(answer.accId), token: String(answer.token) };
+}
+
+const processes: Figure = {
+  title: `Processes on one PostgreSQL: requests per second at ${CONNECTIONS} connections with ${PROCESS_COUNTS.join(', ')} server processes on one port (${ROUNDS} rounds of ${SECONDS} s, median)`,
+  async run() {
+    if (!clusterDatabase) return [{ name: 'skipped', value: 'set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL database the bench may use' }];
+    const rates = new Map<number, { cached: number; member: number; failures: number }>();
+    for (const count of PROCESS_COUNTS) {
+      const schema = `bench_${process.pid}_${count}`;
+      await onDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`);
+      const url = new URL(clusterDatabase);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-bench-cluster-'));
+      const server = await startServer('./servers/cluster.ts', { DATABASE_URL: url.toString(), WORKERS: String(count), DATA_DIR: dataDir, WEB_DIR: WEB_DIR });
+      try {
+        const who = await memberToken(server.origin, '13800138000');
+        const cachedUrl = `${server.origin}/edu/column/index.do?channel=2`;
+        const memberUrl = `${server.origin}/edu/member/getBuyList.do?accId=${who.accId}`;
+        const auth = { authorization: `Bearer ${who.token}` };
+        await warm(cachedUrl);
+        await autocannon({ ...loadOptions(memberUrl), headers: { ...BROWSER_HEADERS, ...auth }, duration: WARMUP_SECONDS });
+        const cached: number[] = [];
+        const member: number[] = [];
+        let failures = 0;
+        for (let round = 0; round < ROUNDS; round++) {
+          const a = await autocannon({ ...loadOptions(cachedUrl), duration: SECONDS });
+          const b = await autocannon({ ...loadOptions(memberUrl), headers: { ...BROWSER_HEADERS, ...auth }, duration: SECONDS });
+          cached.push(a.requests.average);
+          member.push(b.requests.average);
+          failures += a.errors + a.timeouts + a.non2xx + b.errors + b.timeouts + b.non2xx;
+        }
+        rates.set(count, { cached: median(cached), member: median(member), failures });
+      } finally {
+        await server.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+        await onDatabase(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined);
+      }
+    }
+    const one = rates.get(1)!;
+    return PROCESS_COUNTS.flatMap((count): FigureLine[] => {
+      const r = rates.get(count)!;
+      const failed = r.failures ? `, ${r.failures} failed` : '';
+      const last = count === PROCESS_COUNTS[PROCESS_COUNTS.length - 1];
+      return [
+        {
+          name: `${count} process${count === 1 ? '' : 'es'}: /edu/column/index.do (cached)`,
+          value: `${fmt(r.cached)} req/s${failed}`,
+          ratio: r.cached / one.cached,
+          ...(last ? { budget: '>= 2.50x one process', ok: r.cached / one.cached >= 2.5 && r.failures === 0 } : {}),
+        },
+        { name: `${count} process${count === 1 ? '' : 'es'}: /edu/member/getBuyList.do (signed in)`, value: `${fmt(r.member)} req/s${failed}`, ratio: r.member / one.member },
+      ];
+    });
+  },
+};
+
 /** Every figure of the run, in order. */
-export const figures: Figure[] = [throughput, growth, search, pageScripts, coldStart, audioTick];
+export const figures: Figure[] = [throughput, processes, growth, search, pageScripts, coldStart, audioTick];
 
 // ---------------------------------------------------------------------------------------------
 

@@ -1,5 +1,6 @@
 // Assembles the course server: database, services, plugins and the route areas.
 
+import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -34,6 +35,7 @@ import { devWxRoutes } from '../routes/dev-wx.ts';
 import { pushRoutes } from '../routes/push.ts';
 import { progressRoutes } from '../routes/progress.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
+import { healthRoutes } from '../routes/health.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import { createGateways, createOrderEngine } from '../services/pay-setup.ts';
@@ -42,6 +44,12 @@ import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
+import { localLocks, postgresLocks } from '../services/locks.ts';
+import { localChanges, postgresChanges, type Changes } from '../services/changes.ts';
+import { sharedCounter } from '../services/limits-store.ts';
+import { Jobs } from '../services/jobs.ts';
+import { LocalFileStore, S3FileStore } from '../services/storage.ts';
+import { expireRunOutOrders } from '../services/sweeps.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
@@ -68,17 +76,27 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const store = openStore(settings);
+  const locks = settings.databaseUrl ? postgresLocks(settings.databaseUrl) : localLocks();
   let services: Services;
+  let changes: Changes | undefined;
   try {
-    await migrateToLatest(store.db);
-    if (await isEmpty(store.db)) await seed(store.db, now());
+    // Servers started together on one fresh database: one migrates and seeds, the others wait.
+    await locks.withLock('migrate', async () => {
+      await migrateToLatest(store.db);
+      if (await isEmpty(store.db)) await seed(store.db, now());
+    });
     const smsProvider = createSmsProvider(settings, store.db, now);
+    changes = settings.databaseUrl ? await postgresChanges(settings.databaseUrl, store.db) : localChanges();
+    const announced = changes;
+    const catalogue = new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000), () => announced.announce('catalogue'));
+    changes.on('catalogue', () => catalogue.dropKept());
     services = {
       settings,
       db: store.db,
       dialect: store.dialect,
       now,
-      catalogue: new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000)),
+      catalogue,
+      changes,
       media: new MediaSigner(signingSecret(settings), settings.mediaUrlTtlSeconds, now),
       smsProvider,
       smsCodes: new SmsCodeService(
@@ -94,11 +112,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           wrongPerHour: settings.smsWrongPerHour,
         },
         now,
+        locks,
       ),
       outbox: smsProvider instanceof OutboxSmsProvider ? smsProvider : undefined,
+      locks,
+      counter: store.dialect === 'postgres' ? sharedCounter(store.db) : undefined,
+      jobs: new Jobs({ databaseUrl: settings.databaseUrl }),
+      files: settings.s3 ? new S3FileStore(settings.s3) : new LocalFileStore(join(settings.dataDir, 'uploads')),
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
     } as Omit<Services, 'gateways' | 'orders'> as Services;
   } catch (e) {
+    await changes?.close();
+    await locks.close();
     await store.close();
     throw e;
   }
@@ -132,21 +157,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   services.gateways = createGateways(settings, services.paySandbox, payLog, now);
   services.orders = createOrderEngine(settings, store.db, store.dialect, now, services.gateways, payLog);
   app.decorate('services', services);
-  // Late notifications and orders near expiry are asked about at their gateways on a timer.
-  let sweeping: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    if (settings.paySweepSeconds === 0) return;
-    sweeping = setInterval(() => {
-      services.orders.sweep().catch((e: unknown) => payLog.warn({ reason: (e as Error).message }, 'payment sweep failed'));
-    }, settings.paySweepSeconds * 1000);
-    sweeping.unref();
-  });
   app.addHook('onClose', async () => {
-    clearInterval(sweeping);
     await services.paySandbox?.stop();
   });
   declareMemberId(app);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await services.jobs.close();
+    await services.changes.close();
+    await locks.close();
+    await store.close();
+  });
 
   // One line per answered request, with the query cleaned of numbers and codes.
   if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
@@ -162,6 +182,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   refuseUnlimitedLimits(app);
 
   const area = { services };
+  await app.register(healthRoutes, area);
   await app.register(
     async (edu) => {
       await edu.register(homeRoutes, area);
@@ -194,6 +215,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (services.paySandbox) await app.register(devPayRoutes, area);
   if (!settings.production) await app.register(pushRoutes, area);
   await app.register(staticRoutes, area);
+
+  const every = settings.sweepSeconds * 1000;
+  const failed = (job: string) => (err: unknown) => log.warn({ err, job }, 'periodic job failed');
+  services.jobs.add({ name: 'orders.expire', everyMs: every, run: () => expireRunOutOrders(store.db, now).then(() => undefined, failed('orders.expire')) });
+  // Late notifications and orders near expiry are asked about at their gateways, by one server.
+  if (settings.paySweepSeconds > 0) {
+    services.jobs.add({ name: 'orders.sweep', everyMs: settings.paySweepSeconds * 1000, run: () => services.orders.sweep().then(() => undefined, failed('orders.sweep')) });
+  }
+  const counter = services.counter;
+  if (counter) services.jobs.add({ name: 'limits.sweep', everyMs: every, run: () => counter.sweep().then(() => undefined, failed('limits.sweep')) });
+  await services.jobs.start();
 
   return app;
 }

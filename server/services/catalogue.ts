@@ -85,10 +85,18 @@ export class Catalogue {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly cache: AnswerCache = new AnswerCache(0),
+    /** Tells the other servers on the database, whose kept answers are then dropped too. */
+    private readonly announce: () => Promise<void> = async () => undefined,
   ) {}
 
   /** Every write to columns, lessons or advertisements calls this, so readers see it at once. */
-  changed(): void {
+  changed(): Promise<void> {
+    this.cache.clear();
+    return this.announce();
+  }
+
+  /** Another server changed the catalogue. */
+  dropKept(): void {
     this.cache.clear();
   }
 

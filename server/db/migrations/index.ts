@@ -16,6 +16,7 @@ import * as m014 from './014_push.ts';
 import * as m016 from './016_hot_searchers.ts';
 import * as m017 from './017_payment_bounds.ts';
 import * as m018 from './018_progress.ts';
+import * as m020 from './020_shared_state.ts';
 import * as m021 from './021_gateways.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '016_hot_searchers': m016,
   '017_payment_bounds': m017,
   '018_progress': m018,
+  '020_shared_state': m020,
   '021_gateways': m021,
 };
