@@ -33,7 +33,7 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const pending = catalogueReader(db, request, reply, accId);
       const reader = pending && (await pending);
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
-      const paging = pagingOf(page, pageSize);
+      const paging = pagingOf(page, pageSize, settings.listPageMax);
       if (reader === undefined) {
         // A lesson record names no address: one answer for every origin.
         const body = catalogue.sharedAnswer('', listKey(AnswerKinds.lessons, column, paging), async () => (await catalogue.lessonsOfColumn(column, paging)).map((row) => lessonRecord(row, false)));

@@ -48,7 +48,8 @@ export const searchRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       },
     },
     async (request, reply) => {
-      const { type, page = 1, pageSize = SEARCH_PAGE_MAX } = request.body;
+      const { type, page = 1 } = request.body;
+      const pageSize = Math.min(request.body.pageSize ?? SEARCH_PAGE_MAX, settings.listPageMax);
       const keyword = normaliseKeyword(request.body.keyword);
       if (!keyword) return [];
       const origin = serverOrigin(settings, request);

@@ -12,7 +12,7 @@ export interface Paging {
 }
 
 export interface ColumnQuery {
-  paging?: Paging;
+  paging: Paging;
   /** Leave out the columns this member bought. */
   leaveOutBoughtBy?: number;
 }
@@ -101,7 +101,7 @@ export class Catalogue {
     return this.cache.peek<Buffer>(origin, key) ?? this.cache.through(origin, key, async () => Buffer.from(JSON.stringify(await make())));
   }
 
-  async columnsOfChannel(channelId: number, query: ColumnQuery = {}): Promise<readonly ListedColumn[]> {
+  async columnsOfChannel(channelId: number, query: ColumnQuery): Promise<readonly ListedColumn[]> {
     // What a member bought is personal: that list is never shared.
     if (query.leaveOutBoughtBy !== undefined) return this.queryColumns(channelId, query);
     return this.cache.through(ROWS, listKey(AnswerKinds.columns, channelId, query.paging), () => this.queryColumns(channelId, query));
@@ -114,7 +114,7 @@ export class Catalogue {
       q = q.where('id', 'not in', (eb) => eb.selectFrom('purchases').select('column_id').where('member_id', '=', buyer));
     }
     q = q.orderBy('sort_order').orderBy('id');
-    if (query.paging) q = q.limit(query.paging.pageSize).offset((query.paging.page - 1) * query.paging.pageSize);
+    q = q.limit(query.paging.pageSize).offset((query.paging.page - 1) * query.paging.pageSize);
     return q.execute();
   }
 
@@ -122,20 +122,28 @@ export class Catalogue {
     return this.cache.through(ROWS, listKey(AnswerKinds.column, id), () => this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', '=', id).executeTakeFirst());
   }
 
-  async lessonsOfColumn(columnId: number, paging?: Paging): Promise<readonly LessonFields[]> {
-    return this.cache.through(ROWS, listKey(AnswerKinds.lessons, columnId, paging), () => {
-      let q = this.db.selectFrom('lessons').select(LESSON_FIELDS).where('column_id', '=', columnId).orderBy('sort_order').orderBy('id');
-      if (paging) q = q.limit(paging.pageSize).offset((paging.page - 1) * paging.pageSize);
-      return q.execute();
-    });
+  async lessonsOfColumn(columnId: number, paging: Paging): Promise<readonly LessonFields[]> {
+    return this.cache.through(ROWS, listKey(AnswerKinds.lessons, columnId, paging), () =>
+      this.db
+        .selectFrom('lessons')
+        .select(LESSON_FIELDS)
+        .where('column_id', '=', columnId)
+        .orderBy('sort_order')
+        .orderBy('id')
+        .limit(paging.pageSize)
+        .offset((paging.page - 1) * paging.pageSize)
+        .execute(),
+    );
   }
 
-  async advertisements(): Promise<readonly AdRow[]> {
-    return this.cache.through(ROWS, listKey(AnswerKinds.ads, 0), () => this.db.selectFrom('advertisements').selectAll().orderBy('sort_order').orderBy('id').execute());
+  async advertisements(limit: number): Promise<readonly AdRow[]> {
+    return this.cache.through(ROWS, listKey(AnswerKinds.ads, limit), () =>
+      this.db.selectFrom('advertisements').selectAll().orderBy('sort_order').orderBy('id').limit(limit).execute(),
+    );
   }
 
   /** The member's bought columns, the latest purchase first. */
-  async boughtColumns(memberId: number): Promise<ListedColumn[]> {
+  async boughtColumns(memberId: number, paging: Paging): Promise<ListedColumn[]> {
     return this.db
       .selectFrom('purchases')
       .innerJoin('columns', 'columns.id', 'purchases.column_id')
@@ -143,6 +151,8 @@ export class Catalogue {
       .where('purchases.member_id', '=', memberId)
       .orderBy('purchases.created_at', 'desc')
       .orderBy('purchases.id', 'desc')
+      .limit(paging.pageSize)
+      .offset((paging.page - 1) * paging.pageSize)
       .execute();
   }
 
