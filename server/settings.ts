@@ -83,6 +83,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'HOT_SEARCH_MIN_SEARCHERS', default: '3', meaning: 'different members or addresses that must have searched a term within the window before it is a hot search' },
   { name: 'HOT_SEARCH_DAYS', default: '30', meaning: 'the window of the hot searches, in days' },
   { name: 'LIST_PAGE_MAX', default: '100', meaning: 'most rows one list answer carries (1 to 100): a larger pageSize is cut to it, and a list asked without paging answers its first this many' },
+  { name: 'TOKEN_CACHE_SECONDS', default: '10', meaning: 'how long a server process reuses a sign-in token it looked up; a sign-out ends the token at once in its own process, in the others within this time; 0 looks every token up' },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
@@ -147,6 +148,7 @@ export interface Settings {
   maxConnections: number;
   catalogueCacheSeconds: number;
   listPageMax: number;
+  tokenCacheSeconds: number;
   hotSearchTerms: string[];
   hotSearchMinSearchers: number;
   hotSearchDays: number;
@@ -386,6 +388,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: whole('MAX_CONNECTIONS', 4096, 1, 1_000_000),
     catalogueCacheSeconds: whole('CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
     listPageMax: whole('LIST_PAGE_MAX', 100, 1, 100),
+    tokenCacheSeconds: whole('TOKEN_CACHE_SECONDS', 10, 0, 300),
     hotSearchTerms: read(() => hotTerms(env, 'HOT_SEARCH_TERMS'), []),
     hotSearchMinSearchers: whole('HOT_SEARCH_MIN_SEARCHERS', 3, 1, 100000),
     hotSearchDays: whole('HOT_SEARCH_DAYS', 30, 1, 365),

@@ -40,6 +40,7 @@ import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
+import { keepTokens } from '../services/tokens.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
@@ -68,6 +69,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const store = openStore(settings);
   let services: Services;
   try {
+    keepTokens(store.db, settings.tokenCacheSeconds);
     await migrateToLatest(store.db);
     if (await isEmpty(store.db)) await seed(store.db, now());
     const smsProvider = createSmsProvider(settings, store.db, now);
