@@ -3,7 +3,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { destination, type DestinationStream } from 'pino';
 import { BASE_PATH } from '../../protocol/endpoints.ts';
 import { migrateToLatest, openStore } from '../db/index.ts';
 import { isEmpty, seed } from '../db/seed.ts';
@@ -44,7 +44,7 @@ import { keepTokens } from '../services/tokens.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
-import { createAppLogger, logOf } from './logging.ts';
+import { createAppLogger, requestLineWriter } from './logging.ts';
 import { declareMemberId } from './auth.ts';
 import { installNumberChecks } from './numbers.ts';
 import { refuseUnlimitedLimits } from './rate-limits.ts';
@@ -103,7 +103,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw e;
   }
 
-  const log = createAppLogger(settings.logLevel, options.logStream);
+  const logStream = options.logStream ?? destination({ dest: 1, sync: false });
+  const log = createAppLogger(settings.logLevel, logStream);
   const app = Fastify({
     logger: false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -130,12 +131,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.decorate('services', services);
   declareMemberId(app);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    log.flush();
+    await store.close();
+  });
 
   // One line per answered request, with the query cleaned of numbers and codes.
   if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
-    app.addHook('onResponse', async (request, reply) => {
-      logOf(request).info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+    const writeLine = requestLineWriter(logStream);
+    app.addHook('onResponse', (request, reply, done) => {
+      writeLine(request, reply);
+      done();
     });
   }
 

@@ -1,5 +1,6 @@
 // Log lines never carry tokens, SMS codes, phone numbers, Authorization headers or media signatures.
 
+import { hostname } from 'node:os';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { pino, stdSerializers, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
@@ -57,8 +58,24 @@ export function loggerOptions(level: string): LoggerOptions {
  * (a child per request, listeners on every response) costs a good share of a small answer; a
  * request that writes a line gets its RequestLogger on this one through logOf.
  */
-export function createAppLogger(level: string, stream?: DestinationStream): Logger {
-  return stream ? pino(loggerOptions(level), stream) : pino(loggerOptions(level));
+export function createAppLogger(level: string, stream: DestinationStream): Logger {
+  return pino(loggerOptions(level), stream);
+}
+
+/**
+ * The line written for every answered request, as the logger would write it at info. It is built
+ * from the few fields it shows, each made safe here (the query through loggableUrl, no headers at
+ * all), so it needs neither a child logger nor a pass of the redaction: at info every request
+ * writes one, and those two were a good share of a small answer's cost.
+ */
+export function requestLineWriter(stream: DestinationStream): (request: FastifyRequest, reply: FastifyReply) => void {
+  const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  return (request, reply) => {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    stream.write(
+      `{"level":30,"time":${Date.now()}${fixed},"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggableUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip ?? '')}},"res":{"statusCode":${reply.statusCode}},"ms":${ms},"msg":"request completed"}\n`,
+    );
+  };
 }
 
 type LogFn = (...args: unknown[]) => void;
