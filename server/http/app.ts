@@ -43,6 +43,7 @@ import { SmsCodeService } from '../services/sms-codes.ts';
 import { keepTokens } from '../services/tokens.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
+import { installAnswerCompression } from './compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { createAppLogger, requestLineWriter } from './logging.ts';
 import { declareMemberId } from './auth.ts';
@@ -146,6 +147,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   installErrorHandling(app);
+  installAnswerCompression(app);
   installNumberChecks(app);
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
