@@ -3,6 +3,7 @@ import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { errorCopyElement, selfContainedErrorPage } from './host/error-page-inline.ts';
+import { precompressFolder } from './tools/precompress.ts';
 
 const root = resolve(import.meta.dirname);
 const pkg = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string };
@@ -70,12 +71,21 @@ function errorPageInHost(): Plugin {
   };
 }
 
+// Brotli and gzip copies of the built files, written once everything else is in place.
+function precompressed(): Plugin {
+  return {
+    name: 'orvelle-precompressed',
+    apply: 'build',
+    closeBundle: { order: 'post', handler: () => void precompressFolder(resolve(root, 'dist/web')) },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [copyAppAssets(), sharedStylesFirst(), errorPageInHost()],
+  plugins: [copyAppAssets(), sharedStylesFirst(), errorPageInHost(), precompressed()],
   build: {
     outDir: resolve(root, 'dist/web'),
     emptyOutDir: true,
