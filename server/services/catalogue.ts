@@ -1,7 +1,7 @@
 // The catalogue: channels of columns, a column's lessons, advertisements, what a member bought or
 // collected. Rows come from the database; records are what the app reads.
 
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Advertisement, Column, Lesson } from '../../protocol/records.ts';
 import { AnswerCache, listKey, type AnswerKey } from './answer-cache.ts';
 import { COLLECT_COLUMN, COLLECT_LESSON, type AdvertisementTable, type ColumnRow, type Database, type LessonRow } from '../db/schema.ts';
@@ -81,6 +81,11 @@ export function adRecord(row: AdRow, origin: string, staticOrigin: string): Adve
   };
 }
 
+/** The key of a page of lessons, by page number or after a lesson. */
+export function lessonsKey(columnId: number, paging: Paging, after?: number): AnswerKey {
+  return after === undefined ? listKey(AnswerKinds.lessons, columnId, paging) : `${AnswerKinds.lessons}:${columnId}:>${after}:${paging.pageSize}`;
+}
+
 export class Catalogue {
   constructor(
     private readonly db: Kysely<Database>,
@@ -122,18 +127,18 @@ export class Catalogue {
     return this.cache.through(ROWS, listKey(AnswerKinds.column, id), () => this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', '=', id).executeTakeFirst());
   }
 
-  async lessonsOfColumn(columnId: number, paging: Paging): Promise<readonly LessonFields[]> {
-    return this.cache.through(ROWS, listKey(AnswerKinds.lessons, columnId, paging), () =>
-      this.db
-        .selectFrom('lessons')
-        .select(LESSON_FIELDS)
-        .where('column_id', '=', columnId)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .limit(paging.pageSize)
-        .offset((paging.page - 1) * paging.pageSize)
-        .execute(),
-    );
+  /**
+   * One page of a column's lessons in display order. After a lesson (the last one the caller has)
+   * the page starts right behind its sort key, read straight from the index however deep it is; a
+   * page number has to count its way past every row before it.
+   */
+  async lessonsOfColumn(columnId: number, paging: Paging, after?: number): Promise<readonly LessonFields[]> {
+    return this.cache.through(ROWS, lessonsKey(columnId, paging, after), () => {
+      const q = this.db.selectFrom('lessons').select(LESSON_FIELDS).where('column_id', '=', columnId).orderBy('sort_order').orderBy('id').limit(paging.pageSize);
+      if (after === undefined) return q.offset((paging.page - 1) * paging.pageSize).execute();
+      // A lesson of another column, or none, has nothing after it here.
+      return q.where(sql<boolean>`(sort_order, id) > (select l.sort_order, l.id from lessons l where l.id = ${after} and l.column_id = ${columnId})`).execute();
+    });
   }
 
   async advertisements(limit: number): Promise<readonly AdRow[]> {
