@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keptStatements, statementName } from './prepared.ts';
+import { builtOnce, keptStatements, statementName } from './prepared.ts';
 
 interface Db {
   t: { id: number; name: string };
@@ -22,6 +22,26 @@ describe('SQLite statements kept by their text', () => {
     expect(await names()).toEqual([{ name: 'a' }, { name: 'b' }]);
     // create, one select, one insert: the second insert and the second select reused theirs.
     expect(file.kept).toBe(3);
+  });
+});
+
+describe('queries built once', () => {
+  it('run with each call\'s arguments, lists of any length included', async () => {
+    const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: keptStatements(new SQLite(':memory:')) }) });
+    try {
+      await sql`create table t (id integer primary key, name text not null)`.execute(db);
+      await db.insertInto('t').values([1, 2, 3, 4, 5].map((id) => ({ id, name: id % 2 ? 'odd' : 'even' }))).execute();
+      const named = builtOnce(db, (name: string, ids: readonly number[], limit: number) =>
+        db.selectFrom('t').select('id').where('name', '=', name).where('id', 'in', ids).orderBy('id').limit(limit),
+      );
+      const ids = async (...args: Parameters<typeof named>) => (await named(...args)).map((r) => r.id);
+      expect(await ids('odd', [1, 2, 3], 10)).toEqual([1, 3]);
+      expect(await ids('even', [1, 2, 3, 4, 5], 10)).toEqual([2, 4]);
+      expect(await ids('odd', [5, 3, 1], 2)).toEqual([1, 3]);
+      expect(await ids('even', [3], 10)).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Database as SqliteFile, Statement } from 'better-sqlite3';
-import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
 import type pg from 'pg';
 
 /** Distinct statements kept per database; the queries of the server are far fewer. */
@@ -94,5 +94,35 @@ export function namedStatements(pool: pg.Pool): PostgresPool {
       return known;
     },
     end: () => pool.end(),
+  };
+}
+
+/** Stands for an argument while a query is built once: where the compiled query has it, the argument goes. */
+class Slot {
+  constructor(
+    readonly arg: number,
+    readonly item?: number,
+  ) {}
+}
+
+type Argument = number | string | readonly (number | string)[];
+
+/**
+ * A query whose building and compiling is done once per shape (the length of each list argument)
+ * and then run with the arguments of each call: for the queries every signed-in request makes,
+ * building them again cost as much as running them.
+ */
+export function builtOnce<A extends Argument[], R>(db: Kysely<any>, build: (...args: A) => Compilable<R>): (...args: A) => Promise<R[]> {
+  const shapes = new Map<string, CompiledQuery<R>>();
+  return async (...args: A) => {
+    const shape = args.map((a) => (Array.isArray(a) ? a.length : '.')).join(',');
+    let compiled = shapes.get(shape);
+    if (!compiled) {
+      const slots = args.map((a, i) => (Array.isArray(a) ? a.map((_, j) => new Slot(i, j)) : new Slot(i)));
+      compiled = build(...(slots as unknown as A)).compile();
+      if (shapes.size < 256) shapes.set(shape, compiled);
+    }
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? (p.item === undefined ? args[p.arg] : (args[p.arg] as readonly unknown[])[p.item]) : p));
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
   };
 }

@@ -104,8 +104,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw e;
   }
 
-  const logStream = options.logStream ?? destination({ dest: 1, sync: false });
+  // Standard output is written in blocks of lines rather than one write a line: at info every
+  // request writes one. A quiet server's lines still go out within half a second.
+  const standardOutput = options.logStream ? undefined : destination({ dest: 1, sync: false, minLength: 4096 });
+  const logStream = options.logStream ?? standardOutput!;
   const log = createAppLogger(settings.logLevel, logStream);
+  const flushing = standardOutput && setInterval(() => standardOutput.flush(), 500).unref();
   const app = Fastify({
     logger: false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -133,6 +137,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('services', services);
   declareMemberId(app);
   app.addHook('onClose', async () => {
+    if (flushing) clearInterval(flushing);
     log.flush();
     await store.close();
   });

@@ -50,21 +50,39 @@ const COMPRESSIBLE = /^(?:application\/json|text\/|application\/javascript|image
 const AS_IT_GOES = { level: constants.Z_BEST_SPEED };
 
 /**
+ * Recent answers and their gzipped copies, by content: a member's list is asked again and again
+ * unchanged, and setting up a compressor costs more than the compression of a small answer.
+ * Only the same bytes find the same copy, so no answer reaches anyone it was not made for.
+ */
+const recentlyGzipped = new Map<string, Buffer>();
+const RECENT_ANSWERS = 256;
+/** Longer texts are compressed each time: keeping them would cost more memory than it saves. */
+const RECENT_LONGEST = 16 * 1024;
+
+function gzipAsItGoes(text: string | Buffer): Buffer {
+  const key = typeof text === 'string' && text.length <= RECENT_LONGEST ? text : undefined;
+  if (key === undefined) return gzipSync(text, AS_IT_GOES);
+  let gz = recentlyGzipped.get(key);
+  if (gz) return gz;
+  gz = gzipSync(key, AS_IT_GOES);
+  if (recentlyGzipped.size >= RECENT_ANSWERS) recentlyGzipped.delete(recentlyGzipped.keys().next().value as string);
+  recentlyGzipped.set(key, gz);
+  return gz;
+}
+
+/**
  * Every other answer of 1 KB and more that was built in full (member lists, records, pages) goes
  * out gzipped too. Streams (files, media with ranges) and answers already encoded pass untouched.
  */
 export function installAnswerCompression(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-    const size = typeof payload === 'string' ? payload.length : payload.length;
-    // A string's length in characters is at most its length in bytes.
-    if (size < GZIP_FROM_BYTES / 3 || reply.getHeader('content-encoding') !== undefined) return done(null, payload);
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (size < GZIP_FROM_BYTES || reply.getHeader('content-encoding') !== undefined) return done(null, payload);
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (bytes.length < GZIP_FROM_BYTES) return done(null, payload);
     varyByEncoding(reply);
-    if (!takesGzip(request.headers['accept-encoding'])) return done(null, bytes);
+    if (!takesGzip(request.headers['accept-encoding'])) return done(null, payload);
     reply.header('content-encoding', 'gzip');
-    done(null, gzipSync(bytes, AS_IT_GOES));
+    done(null, gzipAsItGoes(payload));
   });
 }

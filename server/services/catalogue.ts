@@ -4,6 +4,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Advertisement, Column, Lesson } from '../../protocol/records.ts';
 import { AnswerCache, listKey, type AnswerKey } from './answer-cache.ts';
+import { builtOnce } from '../db/prepared.ts';
 import { COLLECT_COLUMN, COLLECT_LESSON, type AdvertisementTable, type ColumnRow, type Database, type LessonRow } from '../db/schema.ts';
 
 export interface Paging {
@@ -87,10 +88,29 @@ export function lessonsKey(columnId: number, paging: Paging, after?: number): An
 }
 
 export class Catalogue {
+  // Asked on every signed-in read: built once, run with each request's member.
+  private readonly collectedRows;
+  private readonly boughtRows;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly cache: AnswerCache = new AnswerCache(0),
-  ) {}
+  ) {
+    this.collectedRows = builtOnce(db, (memberId: number, ctype: number, ids: readonly number[]) =>
+      db.selectFrom('collections').select('ref_id').where('member_id', '=', memberId).where('ctype', '=', ctype).where('ref_id', 'in', ids),
+    );
+    this.boughtRows = builtOnce(db, (memberId: number, limit: number, offset: number) =>
+      db
+        .selectFrom('purchases')
+        .innerJoin('columns', 'columns.id', 'purchases.column_id')
+        .select(LIST_FIELDS.map((f) => `columns.${f}` as const))
+        .where('purchases.member_id', '=', memberId)
+        .orderBy('purchases.created_at', 'desc')
+        .orderBy('purchases.id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    );
+  }
 
   /** Every write to columns, lessons or advertisements calls this, so readers see it at once. */
   changed(): void {
@@ -149,16 +169,7 @@ export class Catalogue {
 
   /** The member's bought columns, the latest purchase first. */
   async boughtColumns(memberId: number, paging: Paging): Promise<ListedColumn[]> {
-    return this.db
-      .selectFrom('purchases')
-      .innerJoin('columns', 'columns.id', 'purchases.column_id')
-      .select(LIST_FIELDS.map((f) => `columns.${f}` as const))
-      .where('purchases.member_id', '=', memberId)
-      .orderBy('purchases.created_at', 'desc')
-      .orderBy('purchases.id', 'desc')
-      .limit(paging.pageSize)
-      .offset((paging.page - 1) * paging.pageSize)
-      .execute();
+    return this.boughtRows(memberId, paging.pageSize, (paging.page - 1) * paging.pageSize);
   }
 
   async collectedColumns(memberId: number, ids: number[]): Promise<Set<number>> {
@@ -171,13 +182,7 @@ export class Catalogue {
 
   private async collected(memberId: number, ctype: number, ids: number[]): Promise<Set<number>> {
     if (ids.length === 0) return new Set();
-    const rows = await this.db
-      .selectFrom('collections')
-      .select('ref_id')
-      .where('member_id', '=', memberId)
-      .where('ctype', '=', ctype)
-      .where('ref_id', 'in', ids)
-      .execute();
+    const rows = await this.collectedRows(memberId, ctype, ids);
     return new Set(rows.map((r) => r.ref_id));
   }
 }

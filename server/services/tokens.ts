@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { builtOnce } from '../db/prepared.ts';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -68,6 +69,16 @@ class RecentTokens {
 }
 
 const recentTokens = new WeakMap<Kysely<Database>, RecentTokens>();
+const lookups = new WeakMap<Kysely<Database>, (hash: string) => Promise<{ member_id: number }[]>>();
+
+function lookupOf(db: Kysely<Database>): (hash: string) => Promise<{ member_id: number }[]> {
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = builtOnce(db, (hash: string) => db.selectFrom('member_tokens').select('member_id').where('token_hash', '=', hash).limit(1));
+    lookups.set(db, lookup);
+  }
+  return lookup;
+}
 
 /** Lets the lookups on this database keep what they found for a few seconds; 0 keeps nothing. */
 export function keepTokens(db: Kysely<Database>, seconds: number): void {
@@ -80,7 +91,7 @@ export async function memberIdForToken(db: Kysely<Database>, token: string): Pro
   const recent = recentTokens.get(db);
   const known = recent?.get(hash);
   if (known !== undefined) return known;
-  const row = await db.selectFrom('member_tokens').select('member_id').where('token_hash', '=', hash).executeTakeFirst();
+  const [row] = await lookupOf(db)(hash);
   // An unknown token is not kept: a token issued a moment later must work at once.
   if (row) recent?.set(hash, row.member_id);
   return row?.member_id;
