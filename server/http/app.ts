@@ -104,12 +104,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw e;
   }
 
-  // Standard output is written in blocks of lines rather than one write a line: at info every
-  // request writes one. A quiet server's lines still go out within half a second.
-  const standardOutput = options.logStream ? undefined : destination({ dest: 1, sync: false, minLength: 4096 });
+  // Standard output is written in blocks of lines, from a thread of the pool: a write for each
+  // line (or each turn of the loop) cost a busy server more than building the lines. A quiet
+  // server's lines still go out within a quarter of a second.
+  const standardOutput = options.logStream ? undefined : destination({ dest: 1, sync: false, minLength: 8192 });
   const logStream = options.logStream ?? standardOutput!;
   const log = createAppLogger(settings.logLevel, logStream);
-  const flushing = standardOutput && setInterval(() => standardOutput.flush(), 500).unref();
+  const flushing = standardOutput && setInterval(() => standardOutput.flush(), 250).unref();
+  const requestLines = ['info', 'debug', 'trace'].includes(settings.logLevel) ? requestLineWriter(logStream) : undefined;
   const app = Fastify({
     logger: false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -138,16 +140,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   declareMemberId(app);
   app.addHook('onClose', async () => {
     if (flushing) clearInterval(flushing);
+    requestLines?.flush();
     log.flush();
     await store.close();
   });
 
   // One line per answered request, with the query cleaned of numbers and codes.
-  if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
-    const writeLine = requestLineWriter(logStream);
-    app.addHook('onResponse', (request, reply, done) => {
-      writeLine(request, reply);
-      done();
+  if (requestLines) {
+    // Written as the answer is handed over, not when it has been sent: an onResponse hook would
+    // make Fastify follow the end of every response, which costs more than the line itself.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      requestLines.write(request, reply);
+      done(null, payload);
     });
   }
 
