@@ -91,6 +91,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
+    // The menu tiles come in two densities and the browser takes one: inlined, both would sit
+    // in the document.
+    assetsInlineLimit: (file: string) => (/\/app\/image\/menu_/.test(file) ? false : undefined),
     rollupOptions: {
       input: { ...htmlEntries(resolve(root, 'app')), ...htmlEntries(resolve(root, 'host')) },
       // Importing the sanitiser does nothing by itself, so pages that never sanitise skip it.
