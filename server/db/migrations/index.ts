@@ -14,6 +14,7 @@ import * as m013 from './013_coupon_codes.ts';
 import * as m015 from './015_lesson_shares.ts';
 import * as m014 from './014_push.ts';
 import * as m016 from './016_hot_searchers.ts';
+import * as m019 from './019_member_reads.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '014_push': m014,
   '015_lesson_shares': m015,
   '016_hot_searchers': m016,
+  '019_member_reads': m019,
 };
