@@ -23,7 +23,7 @@ const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
 const ROUNDS = 9;
 const WARMUP_SECONDS = 2;
-const RUN_LIMIT_MS = 5 * 60_000;
+const RUN_LIMIT_MS = 12 * 60_000;
 const WEB_DIR = fileURLToPath(new URL('../dist/web', import.meta.url));
 const LOAD_WORKERS = 4;
 // What the app's requests ask for.
