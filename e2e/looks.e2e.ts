@@ -98,6 +98,22 @@ describe('looks', () => {
     }
   });
 
+  it('takes a tap beside the banner dots as a tap on the nearest one, and leaves them where they were drawn', async () => {
+    const { page, tab } = await start();
+    const dots = await tab.waitForSelector('#top_dots button:nth-child(2)');
+    const strip = (await (await tab.$('#top_dots'))!.boundingBox())!;
+    const all = await tab.$$('#top_dots button');
+    const last = (await all[all.length - 1].boundingBox())!;
+    const banner = (await (await tab.$('#top_carousel'))!.boundingBox())!;
+    // The strip is a finger high and reaches past the dots on both sides.
+    expect(strip.height).toBeGreaterThanOrEqual(44);
+    expect(strip.x + strip.width - (last.x + last.width)).toBeGreaterThan(14);
+    expect(Math.abs(banner.y + banner.height - (last.y + last.height) - (0.5 * banner.width) / 8.28)).toBeLessThan(1.5);
+    await page.mouse.click(strip.x + strip.width - 4, strip.y + 4);
+    await expect.poll(() => all[all.length - 1].evaluate((el) => el.classList.contains('active'))).toBe(true);
+    expect(await dots.evaluate((el) => el.getAttribute('role'))).toBe('tab');
+  });
+
   it('tints a pressed column row clearly', async () => {
     const { page, tab } = await start();
     const row = await tab.waitForSelector('#expert_list .column_row:not(.row_placeholder)');

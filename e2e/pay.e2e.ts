@@ -81,4 +81,21 @@ describe('payment cashiers', () => {
     await expect.poll(payAnswer).toEqual({ code: '9000', status: true });
     expect(await stateOf(a.orderNo)).toBe('paid');
   });
+
+  it('a cashier refuses an order the member closed, as a gateway refuses a closed trade', async () => {
+    const who = await signIn('13700007703');
+    const a = (await placeOrder(who, 4, 9900, 1)) as AliPayOrderAnswer;
+    const closed = await fetch(`${base()}/edu/order/close.do`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ accId: String(who.accId), orderNo: a.orderNo }).toString(),
+    });
+    expect(closed.status).toBe(200);
+    await startPayment('aliPay', { orderInfo: a.responseText });
+    const sheet = page.locator('.cashier-alipay');
+    await expect.poll(() => sheet.locator('.cashier-error').textContent()).toBe('订单已关闭，无法支付');
+    await sheet.locator('.cashier-primary', { hasText: '关闭' }).click();
+    await expect.poll(payAnswer).toMatchObject({ code: '4000', status: false });
+    expect(await stateOf(a.orderNo)).toBe('closed');
+  });
 });

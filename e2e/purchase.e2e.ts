@@ -164,7 +164,9 @@ describe('buying a column', () => {
     await cashier.getByText('6001 用户取消').click();
     await toast('用户中途取消支付操作').waitFor();
     await expect.poll(() => cashier.count()).toBe(0);
-    await page.waitForTimeout(1200);
+    // The cancelled order is closed on the server at once, freeing the coupon it held.
+    await expect.poll(async () => (await asMember<{ state: string }[]>('/order/list.do'))[0]?.state).toBe('closed');
+    await expect.poll(async () => (await asMember<unknown[]>('/coupon/findAvailableCouponByMember.do')).length).toBe(1);
     expect(await isOpen('buy_course')).toBe(1);
     expect(await isOpen('buy_complete')).toBe(0);
     expect(await buy().locator('.pay_way[data-way="aliPay"]').getAttribute('aria-checked')).toBe('true');
@@ -185,7 +187,7 @@ describe('buying a column', () => {
     const cashier = page.locator('.cashier-alipay');
     await expect.poll(() => cashier.locator('.cashier-amount').textContent()).toBe('￥89.00');
     await cashier.getByText('确认付款').click();
-    await toast('支付成功').waitFor();
+    await toast('购买成功!').waitFor();
     await complete().locator('#go_listen').waitFor();
     expect(await summary()).toEqual({ way: '支付宝支付', discount: '10.00', paid: '89.00' });
     // The coupon is spent on the server.
@@ -195,7 +197,7 @@ describe('buying a column', () => {
 });
 
 describe('paying with coins', () => {
-  it('coins that cover the price complete the order without a cashier, and the video behind stays paused', async () => {
+  it('back over the WeChat cashier cancels only the payment, and the coins its order held are free at once', async () => {
     await startApp();
     await openColumn(NEW_HOME);
     // The first lesson is a video: its player opens without starting.
@@ -206,6 +208,24 @@ describe('paying with coins', () => {
     await expect.poll(() => buy().locator('#coin_balance').textContent()).toBe('300');
 
     await buy().locator('#coin_row .discount_name').click();
+    await buy().locator('#coin_input').fill('250');
+    await expect.poll(() => buy().locator('#now_price').textContent()).toBe('49.00');
+    await buy().locator('#go_pay').click();
+    const cashier = page.locator('.cashier-wechat');
+    await expect.poll(() => cashier.locator('.cashier-amount').textContent()).toBe('￥49.00');
+    expect((await asMember<{ held: number }>('/order/coins.do')).held).toBe(250);
+
+    await page.keyboard.press('Escape');
+    await toast('微信支付已经取消!').waitFor();
+    await expect.poll(() => cashier.count()).toBe(0);
+    await expect.poll(async () => asMember('/order/coins.do')).toEqual({ coins: 300, held: 0, usable: 300 });
+    expect(await isOpen('buy_course')).toBe(1);
+    expect(await buy().locator('#coin_input').inputValue()).toBe('250');
+    // The toast sits over the pay bar while it shows.
+    await toast('微信支付已经取消!').waitFor({ state: 'hidden' });
+  });
+
+  it('coins that cover the price complete the order without a cashier, and the video behind stays paused', async () => {
     await buy().locator('#coin_input').fill('299');
     await expect.poll(() => buy().locator('#now_price').textContent()).toBe('0');
     expect(await buy().locator('#discount_label').textContent()).toBe('听课币');
@@ -214,11 +234,49 @@ describe('paying with coins', () => {
     await toast('购买成功!').waitFor();
     await complete().locator('#go_listen').waitFor();
     expect(await page.locator('.cashier').count()).toBe(0);
-    expect(await summary()).toEqual({ way: '微信支付', discount: '299.00', paid: '0' });
+    expect(await summary()).toEqual({ way: '听课币支付', discount: '299.00', paid: '0' });
     expect((await asMember<{ coins: number }>('/member/info.do')).coins).toBe(1);
     await expect.poll(() => detail().locator('body').getAttribute('data-layout')).toBe('bought');
     // The bought layout opens its first video again, still without starting it.
     await page.waitForTimeout(1500);
     expect((await hostVideo())?.paused).toBe(true);
+  });
+});
+
+describe('the truth of a payment', () => {
+  it('an order that ran out before its late payment came says so, never "购买成功!"; my orders list it as a refund due', async () => {
+    await startApp();
+    await openColumn(RESALE);
+    // Bought in the first test by this member; a fresh one buys here.
+    await signInFromBuyButton('13700208802');
+    await page.locator('iframe[data-win="personal_data"]').waitFor({ state: 'attached' });
+    await page.evaluate(() => history.back());
+    await expect.poll(() => isOpen('personal_data')).toBe(0);
+    await detail().locator('#buy_btn').click();
+    await purchaseShown('99.00');
+    await buy().getByText('支付宝支付').click();
+    await buy().locator('#go_pay').click();
+
+    const cashier = page.locator('.cashier-alipay');
+    await expect.poll(() => cashier.locator('.cashier-amount').textContent()).toBe('￥99.00');
+    const orderNo = (await cashier.locator('.cashier-row', { hasText: '订单号' }).locator('.cashier-value').textContent()) as string;
+    // Alipay is still processing: the screen asks the server, and says so meanwhile.
+    await cashier.getByText('8000 处理中').click();
+    await expect.poll(() => buy().locator('#pay_status_text').textContent()).toBe('支付处理中…');
+    // The order runs out, then the payment arrives late.
+    const post = (path: string) => fetch(`${server.base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderNo }) });
+    expect((await post('/dev/pay/expire')).status).toBe(200);
+    expect((await post('/dev/pay/notify')).status).toBe(200);
+
+    await expect.poll(() => buy().locator('#pay_status_text').textContent(), { timeout: 10_000 }).toBe('已收到付款，但订单已失效，款项将原路退回');
+    expect(await toast('购买成功!').count()).toBe(0);
+    expect(await isOpen('buy_complete')).toBe(0);
+    expect(await detail().locator('body').getAttribute('data-layout')).not.toBe('bought');
+
+    await buy().locator('#pay_status_orders').click();
+    const orders = win(page, 'orders');
+    const card = orders.locator('.order_card', { hasText: orderNo });
+    await expect.poll(() => card.locator('.order_badge').textContent()).toBe('待退款');
+    expect(await card.locator('.order_note').textContent()).toBe('已收到付款，但订单已失效，款项将原路退回');
   });
 });

@@ -43,6 +43,8 @@ function text(value: unknown): string {
 
 export class Dialogs {
   private readonly sheets: OpenSheet[] = [];
+  /** Modules' own sheets (a cashier) that back takes away before any window, newest last. */
+  private readonly backTakers: Array<() => void> = [];
   /** The toasts on screen, each with the timer that takes it away. */
   private readonly toasts = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
 
@@ -214,9 +216,28 @@ export class Dialogs {
   /** Back or Escape: the front sheet is cancelled like a tap beside it, a question declined. */
   dismissTop(): boolean {
     const top = this.sheets[this.sheets.length - 1];
-    if (!top) return false;
+    if (!top) {
+      // Under the host's dialogs, over every window: a module's sheet goes before the window does.
+      const taker = this.backTakers[this.backTakers.length - 1];
+      if (!taker) return false;
+      taker();
+      return true;
+    }
     this.close(top, top.cancel);
     return true;
+  }
+
+  /**
+   * A module's sheet that back must take away (as its own close control would) instead of the
+   * window under it. The sheet may ignore it while busy; back is spent either way. The function
+   * returned forgets it.
+   */
+  takeBack(onBack: () => void): () => void {
+    this.backTakers.push(onBack);
+    return () => {
+      const at = this.backTakers.lastIndexOf(onBack);
+      if (at >= 0) this.backTakers.splice(at, 1);
+    };
   }
 
   /** A window closed or reloaded: the pages that asked are gone, so their sheets and progress go unanswered. */

@@ -8,6 +8,8 @@ export interface Coupon {
   validDate: string;
   /** How many are left to claim; below 0 is not offered. */
   remain: number;
+  /** Least price it may be used on, fen; 0 for none. */
+  minSpend?: number;
 }
 
 /** A member's own copy of a coupon. */
@@ -105,7 +107,44 @@ export const OrderTexts = {
   noReward: '暂不支持该打赏',
   rewardPriceChanged: '打赏金额已更新，请重新打赏',
   badOrderType: '订单类型不正确',
+  noOrder: '订单不存在',
+  notClosable: '订单已支付，不能取消',
 } as const;
+
+/** Where an order stands: pending until paid, closed or run out; refund_due when money came for an order that could no longer be completed. */
+export type OrderStateName = 'pending' | 'paid' | 'closed' | 'expired' | 'refund_due' | 'refunded';
+
+/** One of the member's orders, as /order/state.do and /order/list.do answer it. */
+export interface OrderRecord {
+  orderNo: string;
+  state: OrderStateName;
+  /** "column" or "reward". */
+  kind: string;
+  columnId: number | null;
+  subject: string;
+  /** Fen. */
+  price: number;
+  couponMoney: number;
+  coins: number;
+  /** Fen due through the payment app. */
+  amount: number;
+  /** 0 nothing due, 1 Alipay, 2 WeChat Pay. */
+  payChannel: number;
+  createdAt: string;
+  /** Until when a pending order can be paid. */
+  expiresAt: string;
+  paidAt: string | null;
+  /** When the money went back, for a refunded order. */
+  refundedAt: string | null;
+}
+
+/** /order/coins.do: the balance and what pending orders hold of it. */
+export interface CoinsAnswer {
+  coins: number;
+  held: number;
+  /** What a new order may use. */
+  usable: number;
+}
 
 /** What the sandbox cashier read from a signed order. */
 export interface CashierOrder {

@@ -24,6 +24,14 @@ export const Endpoints = {
   orderAdd: '/order/add.do',
   couponAvailable: '/coupon/findAvailableCouponByMember.do',
   couponInfo: '/coupon/info.do',
+  /** The member's own order: its state, the truth after a payment app answers. */
+  orderState: '/order/state.do',
+  /** Closes the member's own pending order, releasing its coins and coupon. */
+  orderClose: '/order/close.do',
+  /** The member's orders, newest first. */
+  orderList: '/order/list.do',
+  /** The member's coins and what pending orders hold of them. */
+  orderCoins: '/order/coins.do',
   commentIndex: '/comment/index.do',
   commentVote: '/comment/vote.do',
   commentAdd: '/comment/add.do',
@@ -59,6 +67,12 @@ export const Endpoints = {
   installPage: '/staticpage/installPage.do',
   /** The server's copy of the install page, shared from the about screen. */
   installPageCopy: '/pages/install_page.html',
+  /** Learning progress: a batch of the player's reports (POST reports = JSON list). */
+  progressReport: '/progress/report.do',
+  /** The member's progress in the lessons of a column. */
+  progressLessons: '/progress/lessons.do',
+  /** The member's progress per column (ids = comma-separated column ids). */
+  progressColumns: '/progress/columns.do',
 } as const;
 
 /** Followed by a phone number: sends an SMS code; then "/coupon": claims a coupon with that code. */

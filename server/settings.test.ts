@@ -58,7 +58,8 @@ describe('settings', () => {
     }
     expect(refused).toBeInstanceOf(SettingsError);
     const problems = (refused as SettingsError).problems;
-    const named = ['LOG_LEVEL', 'SMS_PROVIDER', 'MEDIA_SIGNING_SECRET', 'PUBLIC_ORIGIN', 'ALIPAY_PUBLIC_KEY', 'PORT', 'HOT_SEARCH_TERMS'];
+    // ALIPAY_PUBLIC_KEY switches Alipay on: the rest of its settings are named as missing.
+    const named = ['LOG_LEVEL', 'SMS_PROVIDER', 'MEDIA_SIGNING_SECRET', 'PUBLIC_ORIGIN', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_APP_ID', 'PORT', 'HOT_SEARCH_TERMS'];
     expect(problems.map((p) => named.find((n) => p.startsWith(n))).sort()).toEqual([...named].sort());
     expect(settingsReport(refused as SettingsError)).toEqual([`Orvelle cannot start: ${named.length} settings need attention`, ...problems.map((p) => `  - ${p}`)]);
   });

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { inProject, projectRoot } from './project-root.ts';
 import { pemOf } from './services/pem.ts';
+import { wxPlatform } from './services/pem.ts';
 import { hotTermList } from './services/search.ts';
 import { APP_TEXT_DEFAULTS, type AppTextName } from '../protocol/records.ts';
 
@@ -58,7 +59,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'DOWNLOAD_IOS', default: '(none: <server origin>/?system=ios)', meaning: 'download address of the iOS app' },
   ...(Object.keys(APP_TEXT_SETTINGS) as AppTextName[]).map((key) => ({ ...APP_TEXT_SETTINGS[key], default: APP_TEXT_DEFAULTS[key] })),
   { name: 'UPDATE_SCRIPT_SHA256', default: 'SHA-256 of server/static/js/update-status.js', meaning: 'hex digest the app checks the update-status script against' },
-  { name: 'SMS_PROVIDER', default: 'outbox in development; none in production', meaning: '"outbox" (development only: messages go to /dev/sms) or "webhook"' },
+  { name: 'SMS_PROVIDER', default: 'outbox in development; none in production', meaning: '"outbox" (development only: messages go to /dev/sms), "tencent" (Tencent Cloud SMS, TENCENT_SMS_* below) or "webhook"' },
   { name: 'SMS_WEBHOOK_URL', default: '(none)', meaning: 'webhook provider: address that receives {mobile, text} as JSON' },
   { name: 'SMS_WEBHOOK_TOKEN', default: '(none)', meaning: 'webhook provider: bearer token sent with every message (secret)' },
   { name: 'SMS_SIGNATURE', default: '【Orvelle】', meaning: 'signature at the start of every SMS text' },
@@ -88,16 +89,34 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
   { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
-  { name: 'PAY_GATEWAY', default: 'sandbox in development; none in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay, see /dev/pay) or "none": no WeChat Pay gateway, Alipay only once its three settings are set' },
+  { name: 'PAY_GATEWAY', default: 'sandbox in development; live in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay over their own protocols at a loopback address, see /dev/pay) or "live": the real services at WXPAY_API_BASE and ALIPAY_GATEWAY, each once its settings are set' },
+  { name: 'PAY_CALL_TIMEOUT_MS', default: '5000', meaning: 'how long one call to WeChat Pay or Alipay may take before it counts as failed' },
+  { name: 'PAY_CALL_RETRIES', default: '2', meaning: 'further tries of a call to a payment service that got no answer; each names the same order or refund number, so nothing is paid twice' },
+  { name: 'PAY_QUERY_AFTER_SECONDS', default: '60', meaning: 'a pending order whose cashier came back but whose notification has not come after this long is asked about at its payment service' },
+  { name: 'PAY_SWEEP_SECONDS', default: '30', meaning: 'how often the server asks the payment services about late orders and orders near expiry; 0 turns the job off' },
   { name: 'ORDER_TTL_SECONDS', default: '900', meaning: 'how long an unpaid order holds its coins and coupon before it expires' },
   { name: 'INVITER_COINS', default: '10', meaning: 'coins a member earns when a friend they invited signs in for the first time' },
   { name: 'INVITES_DAILY_PER_INVITER', default: '20', meaning: 'how many invitations one member can be credited for in a day' },
-  { name: 'WXPAY_APP_ID', default: 'development: wx-sandbox-app; production: none', meaning: "the app's id at WeChat" },
+  { name: 'WXPAY_APP_ID', default: 'development: wx-sandbox-app; production: none', meaning: "the app's id at WeChat (open platform APPID)" },
   { name: 'WXPAY_MCH_ID', default: 'development: 1900000109; production: none', meaning: 'WeChat Pay merchant id' },
-  { name: 'WXPAY_API_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'WeChat Pay API key (32 characters) that signs orders and notifications (secret)' },
+  { name: 'WXPAY_MCH_SERIAL_NO', default: "development: the sandbox's; production: none", meaning: "serial number of the merchant's API certificate, named in every signed request" },
+  { name: 'WXPAY_PRIVATE_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: "the merchant's API private key (apiclient_key.pem: PEM, or the path of the file) that signs every request and the app's payment fields (secret)" },
+  { name: 'WXPAY_API_V3_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'the API v3 key (32 characters) that notifications are encrypted with (secret)' },
+  { name: 'WXPAY_PLATFORM_CERT', default: '(none: the platform certificates are downloaded from WeChat Pay and kept in DATA_DIR)', meaning: "WeChat Pay's platform certificate, or its WeChat Pay public key (PEM, or the path of the file), that checks answers and notifications" },
+  { name: 'WXPAY_PLATFORM_SERIAL', default: "(none: read from the certificate)", meaning: 'the serial WeChat Pay signs under: needed with a public key (its PUB_KEY_ID_…), read from a certificate otherwise' },
+  { name: 'WXPAY_API_BASE', default: "https://api.mch.weixin.qq.com; development: the sandbox's loopback address", meaning: 'base address of the WeChat Pay API v3' },
   { name: 'ALIPAY_APP_ID', default: 'development: 2021000000000000; production: none', meaning: "the app's id at Alipay" },
-  { name: 'ALIPAY_PRIVATE_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'merchant RSA private key (PEM, or the path of a PEM file) that signs Alipay order strings (secret)' },
-  { name: 'ALIPAY_PUBLIC_KEY', default: "development: the sandbox's key in DATA_DIR; production: none", meaning: "Alipay's RSA public key (PEM, or the path of a PEM file) that checks notifications" },
+  { name: 'ALIPAY_PRIVATE_KEY', default: 'development: generated once into DATA_DIR; production: none', meaning: 'merchant RSA private key (PEM, or the path of a PEM file) that signs Alipay order strings and calls (secret)' },
+  { name: 'ALIPAY_SELLER_ID', default: 'development: 2088000000000000; production: none', meaning: "the merchant's Alipay seller id (2088…), which every Alipay notification must name" },
+  { name: 'ALIPAY_PUBLIC_KEY', default: "development: the sandbox's key in DATA_DIR; production: none", meaning: "Alipay's RSA public key (PEM, or the path of a PEM file) that checks notifications and answers" },
+  { name: 'ALIPAY_GATEWAY', default: "https://openapi.alipay.com/gateway.do; development: the sandbox's loopback address", meaning: 'address of the Alipay open-platform gateway' },
+  { name: 'TENCENT_SMS_SECRET_ID', default: '(none)', meaning: 'tencent SMS provider: the API key id of a Tencent Cloud account allowed to send SMS' },
+  { name: 'TENCENT_SMS_SECRET_KEY', default: '(none)', meaning: 'tencent SMS provider: the API key itself (secret)' },
+  { name: 'TENCENT_SMS_APP_ID', default: '(none)', meaning: 'tencent SMS provider: the SmsSdkAppId of the SMS application' },
+  { name: 'TENCENT_SMS_SIGN_NAME', default: '(none)', meaning: 'tencent SMS provider: the approved signature the messages go out under' },
+  { name: 'TENCENT_SMS_TEMPLATE_ID', default: '(none)', meaning: 'tencent SMS provider: the approved template of the code message, with {1} the code and {2} the minutes it lasts' },
+  { name: 'TENCENT_SMS_REGION', default: 'ap-guangzhou', meaning: 'tencent SMS provider: the region of the SMS service' },
+  { name: 'TENCENT_SMS_ENDPOINT', default: 'https://sms.tencentcloudapi.com', meaning: 'tencent SMS provider: the address of the SMS API (a loopback stand-in in tests)' },
 ];
 
 export interface Settings {
@@ -125,7 +144,8 @@ export interface Settings {
   /** The app texts an operator may change, each with its default when unset. */
   appTexts: Record<AppTextName, string>;
   updateScriptSha256: string;
-  smsProvider: 'outbox' | 'webhook';
+  smsProvider: 'outbox' | 'webhook' | 'tencent';
+  tencentSms: { secretId: string; secretKey: string; appId: string; signName: string; templateId: string; region: string; endpoint: string } | undefined;
   smsWebhookUrl: string | undefined;
   smsWebhookToken: string | undefined;
   smsSignature: string;
@@ -156,17 +176,28 @@ export interface Settings {
   /** Undefined in development: the server then keeps a generated one in DATA_DIR. */
   mediaSigningSecret: string | undefined;
   mediaUrlTtlSeconds: number;
-  payGateway: 'sandbox' | 'none';
+  payGateway: 'sandbox' | 'live';
+  payCallTimeoutMs: number;
+  payCallRetries: number;
+  payQueryAfterSeconds: number;
+  paySweepSeconds: number;
   orderTtlSeconds: number;
   inviterCoins: number;
   invitesDailyPerInviter: number;
   /** Undefined in development: the sandbox's values, kept in DATA_DIR, stand in. */
   wxPayAppId: string | undefined;
   wxPayMchId: string | undefined;
-  wxPayApiKey: string | undefined;
+  wxPayMchSerialNo: string | undefined;
+  wxPayPrivateKey: string | undefined;
+  wxPayApiV3Key: string | undefined;
+  wxPayPlatformCert: string | undefined;
+  wxPayPlatformSerial: string | undefined;
+  wxPayApiBase: string | undefined;
+  alipayGateway: string | undefined;
   alipayAppId: string | undefined;
   alipayPrivateKey: string | undefined;
   alipayPublicKey: string | undefined;
+  alipaySellerId: string | undefined;
 }
 
 /** Every setting that is missing or wrong, one line each: a newcomer fixes them all in one go. */
@@ -284,16 +315,37 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const providerRaw = text(env, 'SMS_PROVIDER') ?? (production ? undefined : 'outbox');
   if (providerRaw === undefined) {
-    problem('SMS_PROVIDER must be set in production: "webhook" with SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
-  } else if (providerRaw !== 'outbox' && providerRaw !== 'webhook') {
-    problem(`SMS_PROVIDER must be "outbox" or "webhook", not "${providerRaw}"`);
+    problem('SMS_PROVIDER must be set in production: "tencent" with its TENCENT_SMS_* settings, or "webhook" with SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
+  } else if (providerRaw !== 'outbox' && providerRaw !== 'webhook' && providerRaw !== 'tencent') {
+    problem(`SMS_PROVIDER must be "outbox", "tencent" or "webhook", not "${providerRaw}"`);
   } else if (providerRaw === 'outbox' && production) {
-    problem('SMS_PROVIDER "outbox" exists only in development: set SMS_PROVIDER=webhook in production');
+    problem('SMS_PROVIDER "outbox" exists only in development: set SMS_PROVIDER=tencent or webhook in production');
   }
   const smsWebhookUrl = address('SMS_WEBHOOK_URL');
   const smsWebhookToken = text(env, 'SMS_WEBHOOK_TOKEN');
   if (providerRaw === 'webhook' && (!smsWebhookUrl || !smsWebhookToken)) {
     problem('SMS_PROVIDER "webhook" needs SMS_WEBHOOK_URL and SMS_WEBHOOK_TOKEN');
+  }
+  let tencentSms: Settings['tencentSms'];
+  if (providerRaw === 'tencent') {
+    const read = {
+      TENCENT_SMS_SECRET_ID: text(env, 'TENCENT_SMS_SECRET_ID'),
+      TENCENT_SMS_SECRET_KEY: text(env, 'TENCENT_SMS_SECRET_KEY'),
+      TENCENT_SMS_APP_ID: text(env, 'TENCENT_SMS_APP_ID'),
+      TENCENT_SMS_SIGN_NAME: text(env, 'TENCENT_SMS_SIGN_NAME'),
+      TENCENT_SMS_TEMPLATE_ID: text(env, 'TENCENT_SMS_TEMPLATE_ID'),
+    };
+    const missing = Object.entries(read).filter(([, v]) => v === undefined).map(([n]) => n);
+    if (missing.length > 0) problem(`SMS_PROVIDER "tencent" needs ${missing.join(', ')}`);
+    tencentSms = {
+      secretId: read.TENCENT_SMS_SECRET_ID ?? '',
+      secretKey: read.TENCENT_SMS_SECRET_KEY ?? '',
+      appId: read.TENCENT_SMS_APP_ID ?? '',
+      signName: read.TENCENT_SMS_SIGN_NAME ?? '',
+      templateId: read.TENCENT_SMS_TEMPLATE_ID ?? '',
+      region: text(env, 'TENCENT_SMS_REGION') ?? 'ap-guangzhou',
+      endpoint: address('TENCENT_SMS_ENDPOINT') ?? 'https://sms.tencentcloudapi.com',
+    };
   }
 
   const mediaSigningSecret = text(env, 'MEDIA_SIGNING_SECRET');
@@ -309,14 +361,36 @@ export function loadSettings(env: Env = process.env): Settings {
     problem('PUBLIC_ORIGIN must be set in production: the origin the app reaches this server at, such as https://edu.example.com');
   }
 
-  const payGateway = text(env, 'PAY_GATEWAY') ?? (production ? 'none' : 'sandbox');
-  if (payGateway !== 'sandbox' && payGateway !== 'none') problem(`PAY_GATEWAY must be "sandbox" or "none", not "${payGateway}"`);
+  const gatewayRaw = text(env, 'PAY_GATEWAY') ?? (production ? 'live' : 'sandbox');
+  // "none" is the former name of live.
+  const payGateway = gatewayRaw === 'none' ? 'live' : gatewayRaw;
+  if (payGateway !== 'sandbox' && payGateway !== 'live') problem(`PAY_GATEWAY must be "sandbox" or "live", not "${gatewayRaw}"`);
   if (payGateway === 'sandbox' && production) {
     problem('PAY_GATEWAY "sandbox" exists only in development');
   }
-  const wxPayApiKey = text(env, 'WXPAY_API_KEY');
-  if (wxPayApiKey !== undefined && !/^[A-Za-z0-9]{32}$/.test(wxPayApiKey)) {
-    problem('WXPAY_API_KEY must be 32 letters and digits, as WeChat Pay issues it');
+  const wxPayApiV3Key = text(env, 'WXPAY_API_V3_KEY');
+  if (wxPayApiV3Key !== undefined && !/^[A-Za-z0-9]{32}$/.test(wxPayApiV3Key)) {
+    problem('WXPAY_API_V3_KEY must be 32 letters and digits, as WeChat Pay issues it');
+  }
+  // A service is switched on by setting any of its settings; then it needs them all.
+  if (payGateway === 'live') {
+    const services = [
+      ['WeChat Pay', ['WXPAY_APP_ID', 'WXPAY_MCH_ID', 'WXPAY_MCH_SERIAL_NO', 'WXPAY_PRIVATE_KEY', 'WXPAY_API_V3_KEY']],
+      ['Alipay', ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_SELLER_ID']],
+    ] as const;
+    for (const [service, names] of services) {
+      const missing = names.filter((n) => text(env, n) === undefined);
+      if (missing.length > 0 && missing.length < names.length) problem(`${missing.join(', ')} must be set too: ${service} is switched on as soon as one of its settings is`);
+    }
+  }
+  const wxPayPlatformCert = text(env, 'WXPAY_PLATFORM_CERT');
+  const wxPayPlatformSerial = text(env, 'WXPAY_PLATFORM_SERIAL');
+  if (wxPayPlatformCert !== undefined) {
+    try {
+      wxPlatform(wxPayPlatformCert, wxPayPlatformSerial);
+    } catch {
+      problem('WXPAY_PLATFORM_CERT must be a certificate or public key in PEM form, or the path of one; a public key needs WXPAY_PLATFORM_SERIAL');
+    }
   }
 
   const trust = text(env, 'TRUST_PROXY') ?? 'false';
@@ -334,6 +408,8 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   keyProblem('ALIPAY_PRIVATE_KEY', alipayPrivateKey, createPrivateKey);
   keyProblem('ALIPAY_PUBLIC_KEY', alipayPublicKey, createPublicKey);
+  const wxPayPrivateKey = text(env, 'WXPAY_PRIVATE_KEY');
+  keyProblem('WXPAY_PRIVATE_KEY', wxPayPrivateKey, createPrivateKey);
 
   const values = {
     port: whole('PORT', 8080, 0, 65535),
@@ -366,6 +442,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ) as Record<AppTextName, string>,
     updateScriptSha256: digest,
     smsProvider: providerRaw,
+    tencentSms,
     smsWebhookUrl,
     smsWebhookToken,
     smsSignature: text(env, 'SMS_SIGNATURE') ?? '【Orvelle】',
@@ -396,15 +473,26 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaSigningSecret,
     mediaUrlTtlSeconds: whole('MEDIA_URL_TTL_SECONDS', 21600, 60, 7 * 86400),
     payGateway,
+    payCallTimeoutMs: whole('PAY_CALL_TIMEOUT_MS', 5000, 100, 60_000),
+    payCallRetries: whole('PAY_CALL_RETRIES', 2, 0, 5),
+    payQueryAfterSeconds: whole('PAY_QUERY_AFTER_SECONDS', 60, 0, 3600),
+    paySweepSeconds: whole('PAY_SWEEP_SECONDS', 30, 0, 3600),
     orderTtlSeconds: whole('ORDER_TTL_SECONDS', 900, 60, 86400),
     inviterCoins: whole('INVITER_COINS', 10, 0, 100000),
     invitesDailyPerInviter: whole('INVITES_DAILY_PER_INVITER', 20, 0, 100000),
     wxPayAppId: text(env, 'WXPAY_APP_ID'),
     wxPayMchId: text(env, 'WXPAY_MCH_ID'),
-    wxPayApiKey,
+    wxPayMchSerialNo: text(env, 'WXPAY_MCH_SERIAL_NO'),
+    wxPayPrivateKey,
+    wxPayApiV3Key,
+    wxPayPlatformCert,
+    wxPayPlatformSerial,
+    wxPayApiBase: address('WXPAY_API_BASE'),
+    alipayGateway: address('ALIPAY_GATEWAY'),
     alipayAppId: text(env, 'ALIPAY_APP_ID'),
     alipayPrivateKey,
     alipayPublicKey,
+    alipaySellerId: text(env, 'ALIPAY_SELLER_ID'),
   } satisfies { [K in keyof Settings]: unknown };
   if (problems.length > 0) throw new SettingsError(problems);
   // Every value the checks above refused has been told: what is left is as its type says.

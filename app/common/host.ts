@@ -314,7 +314,8 @@ export interface AudioStreamer {
   openPlayer(params: { path: string }, callback: (ret: AudioOpenRet) => void): void;
   /** Ticks about twice a second while playing; only the stream opened last ticks. */
   addProgressListener(callback: (ret: { current: number }) => void): void;
-  getCurrentTime(callback: (ret: { current: number }) => void): void;
+  /** current in whole seconds, as every display shows it; exact to a tenth, when the module knows it. */
+  getCurrentTime(callback: (ret: { current: number; exact?: number }) => void): void;
   /** Share of the media already buffered, 0 to 100. */
   getBufferingRatio(callback: (ret: { ratio: number }) => void): void;
   seekToTime(params: { time: number }): void;

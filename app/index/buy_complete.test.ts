@@ -33,6 +33,8 @@ describe('purchase complete', () => {
     ['pay_type=aliPay&amount=2999&discount=200&now_price=2799', ['支付宝支付', '2.00', '27.99']],
     ['pay_type=wxPay&amount=2000&discount=2000&now_price=0', ['微信支付', '20.00', '0']],
     ['pay_type=wxPay', ['微信支付', '0', '0']],
+    ['pay_type=coins&amount=2000&discount=2000&now_price=0', ['听课币支付', '20.00', '0']],
+    ['pay_type=coupon&amount=500&discount=500&now_price=0', ['优惠券抵扣', '5.00', '0']],
   ])('%s shows its summary', async (query, summary) => {
     await open('columnId=2&' + query);
     expect([text('pay_type'), text('discount'), text('now_price')]).toEqual(summary);

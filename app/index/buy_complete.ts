@@ -29,9 +29,12 @@ function detailAddress(id: unknown): string {
   return `${appAddress('index/course_detail')}?columnId=${encodeURIComponent(String(id))}`;
 }
 
+/** How the order was paid, by the purchase window's pay_type: a payment app, or coins or a coupon alone. */
+export const PAY_TYPE_TEXTS: Record<string, string> = { wxPay: '微信支付', aliPay: '支付宝支付', coins: '听课币支付', coupon: '优惠券抵扣' };
+
 /** The summary; a figure the window was not given keeps its "0". */
 export function fillSummary(): void {
-  byId('pay_type').textContent = params.pay_type === 'wxPay' ? '微信支付' : '支付宝支付';
+  byId('pay_type').textContent = PAY_TYPE_TEXTS[String(params.pay_type)] ?? PAY_TYPE_TEXTS.aliPay;
   if (no_null(params.discount)) byId('discount').textContent = String(parse_cost(params.discount));
   if (no_null(params.now_price)) byId('now_price').textContent = String(parse_cost(params.now_price));
 }

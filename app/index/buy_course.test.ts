@@ -12,9 +12,12 @@ const coupon = (id: number, money: number): MemberCoupon => ({ id: 70 + id, coup
 const figures = { orderNo: 'N1', price: 2999, discount: 200, amount: 2799, coins: 0 };
 const signed = { appid: 'wxapp', prepayid: 'pre1', partnerid: 'mch1', noncestr: 'n1', timestamp: '1700000000', package: 'Sign=WXPay', sign: 'SIG', ...figures };
 
+const record = (state: string, extra: Record<string, unknown> = {}) => ({ orderNo: 'N1', state, kind: 'column', columnId: COLUMN, subject: '成交高手', price: 2999, couponMoney: 200, coins: 0, amount: 2799, payChannel: 2, ...extra });
+
 interface Setup {
   column?: Partial<Column> | null;
   coins?: number;
+  held?: number;
   coupons?: MemberCoupon[];
   bought?: Column[];
   routes?: Record<string, RouteHandler>;
@@ -26,6 +29,7 @@ const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.ge
 const text = (id: string) => byId(id).textContent;
 const toasts = () => host.toasts.map((t) => t.msg);
 const orders = () => host.requests.filter((r) => r.path === '/edu/order/add.do');
+const closes = () => host.requests.filter((r) => r.path === '/edu/order/close.do').map((r) => r.form);
 const opened = () => host.opened.map((w) => w.url);
 const RELOAD = ['reload_counts', 'reload_user_data', 'reload_index', 'check_msg', 'reload_BuyList'];
 const reloads = () => host.sent.map((s) => s.name).filter((n) => RELOAD.includes(n));
@@ -36,7 +40,9 @@ async function open(setup: Setup = {}): Promise<typeof import('./buy_course.ts')
   if (setup.column !== null) store['column' + COLUMN] = 'obj-' + JSON.stringify(column(setup.column));
   const routes: Record<string, RouteHandler> = {
     'GET /edu/member/getBuyList.do': { body: setup.bought ?? [] },
-    'GET /edu/member/info.do': { body: { coins: setup.coins ?? 60, prop: {} } },
+    'GET /edu/order/coins.do': { body: { coins: (setup.coins ?? 60) + (setup.held ?? 0), held: setup.held ?? 0, usable: setup.coins ?? 60 } },
+    'POST /edu/order/close.do': (r) => ({ body: record('closed', { orderNo: r.form.orderNo }) }),
+    'GET /edu/order/state.do': (r) => ({ body: record('paid', { orderNo: r.query.orderNo }) }),
     'GET /edu/coupon/findAvailableCouponByMember.do': { body: setup.coupons ?? [] },
     'GET /edu/coupon/info.do': (r) => ({ body: { id: Number(r.query.id), money: Number(r.query.id) * 100 } }),
     'GET /edu/column/view.do': { body: column() },
@@ -73,13 +79,19 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('shows the stored column, the coins and the usable coupons, and keeps the coupons for the choice window', async () => {
-    await open({ coins: 12, coupons: [coupon(2, 200), coupon(5, 500)] });
+  it('shows the stored column, the coins other orders do not hold and the coupons the column can take', async () => {
+    await open({ coins: 12, held: 30, coupons: [coupon(2, 200), coupon(5, 500)] });
+    expect(host.requests.find((r) => r.path === '/edu/coupon/findAvailableCouponByMember.do')!.query).toEqual({ accId: 'a1', columnId: String(COLUMN) });
+    expect(host.requests.find((r) => r.path === '/edu/order/coins.do')!.query).toEqual({ accId: 'a1', columnId: String(COLUMN) });
+    expect(text('coin_held')).toBe('（30币待支付订单占用中）');
     expect([text('goods_title'), text('goods_summary'), text('goods_price'), text('cost_price'), text('now_price')]).toEqual(['成交高手', '带看到成交', '29.99', '29.99', '29.99']);
     expect(byId('goods_summary').querySelector('b')).toBeNull();
     expect([text('coin_balance'), text('coupon_count')]).toEqual(['12', '2']);
     expect(JSON.parse(localStorage.getItem('coupon_arr' + COLUMN)!.slice(4))).toHaveLength(2);
     expect(byId('coupon_row').hidden).toBe(false);
+    // What other orders hold cannot be typed.
+    typeCoins('13');
+    expect(toasts()).toEqual(['您还没有这么多听课币!']);
   });
 
   it('with no usable coupons shows 0, removes the stored list and says so on a tap of the row', async () => {
@@ -148,7 +160,8 @@ describe('discounts', () => {
     expect(host.wxPay.orders).toHaveLength(0);
     expect(reloads()).toEqual(RELOAD);
     expect(host.toasts.at(-1)).toMatchObject({ msg: '购买成功!', global: true });
-    expect(opened().at(-1)).toBe(`widget://index/buy_complete.html?columnId=${COLUMN}&amount=2000&discount=2000&pay_type=wxPay&now_price=0`);
+    // Paid by coins alone: the complete screen says so, not "微信支付".
+    expect(opened().at(-1)).toBe(`widget://index/buy_complete.html?columnId=${COLUMN}&amount=2000&discount=2000&pay_type=coins&now_price=0`);
   });
 
   // Both methods send the discount that the screen shows, however the member got there.
@@ -174,27 +187,96 @@ describe('discounts', () => {
 });
 
 describe('WeChat Pay', () => {
-  it('hands the seven signed fields to the payment app and, when paid, completes with the server figures', async () => {
+  it('hands the seven signed fields to the payment app and, when the server says paid, completes with its figures', async () => {
     await open();
     host.route('GET', '/edu/order/add.do', { body: signed });
     host.wxPay.script({ status: true });
     await pay('wxPay');
     expect(host.wxPay.orders).toEqual([{ apiKey: 'wxapp', orderId: 'pre1', mchId: 'mch1', nonceStr: 'n1', timeStamp: '1700000000', package: 'Sign=WXPay', sign: 'SIG' }]);
+    expect(host.requests.find((r) => r.path === '/edu/order/state.do')!.query).toEqual({ accId: 'a1', orderNo: 'N1' });
     expect(reloads()).toEqual(RELOAD);
+    expect(toasts()).toEqual(['购买成功!']);
     expect(opened().at(-1)).toBe(`widget://index/buy_complete.html?columnId=${COLUMN}&amount=2999&discount=200&pay_type=wxPay&now_price=2799`);
   });
 
-  it('cancelled: the windows reload before "微信支付已经取消!", the window stays and may pay again', async () => {
+  // The payment app's "paid" is only a reason to ask: the server's state decides what the member reads.
+  it.each([
+    ['refund_due', ['refund_due'], '已收到付款，但订单已失效，款项将原路退回'],
+    ['expired, then told of the late payment', ['expired', 'expired', 'refund_due'], '已收到付款，但订单已失效，款项将原路退回'],
+    ['refunded already', ['expired', 'refunded'], '订单已失效，款项已原路退回'],
+    ['expired while the asking lasts', Array(8).fill('expired'), '订单已过期，未能完成购买；如已扣款，款项将原路退回'],
+    ['pending until the asking stops', Array(8).fill('pending'), '暂未收到支付结果，请稍后在“我的订单”中查看'],
+  ])('paid in the app but %s on the server: no "购买成功!", the state said plainly', async (_what, states, message) => {
+    const answers = [...states];
+    await open({ routes: { 'GET /edu/order/state.do': () => ({ body: record(answers.shift() ?? 'paid') }) } });
+    host.route('GET', '/edu/order/add.do', { body: signed });
+    host.wxPay.script({ status: true });
+    await pay('wxPay');
+    expect(byId('pay_status').hidden).toBe(false);
+    expect(text('pay_status_text')).toBe(states.length > 1 ? '支付处理中…' : message);
+    expect(byId('pay_status_spinner').hidden).toBe(states.length === 1);
+    await flush(8000);
+    expect(host.requests.filter((r) => r.path === '/edu/order/state.do')).toHaveLength(states.length);
+    expect(text('pay_status_text')).toBe(message);
+    expect(byId('pay_status_actions').hidden).toBe(false);
+    expect(toasts()).not.toContain('购买成功!');
+    expect(opened()).toEqual([]);
+    expect(reloads()).toEqual(RELOAD);
+  });
+
+  it('a notification that comes while the screen asks completes the purchase', async () => {
+    const answers = ['pending', 'pending', 'paid'];
+    await open({ routes: { 'GET /edu/order/state.do': () => ({ body: record(answers.shift() ?? 'paid') }) } });
+    host.route('GET', '/edu/order/add.do', { body: signed });
+    host.wxPay.script({ status: true });
+    await pay('wxPay');
+    expect(text('pay_status_text')).toBe('支付处理中…');
+    await flush(2100);
+    expect(byId('pay_status').hidden).toBe(true);
+    expect(opened().at(-1)).toContain('buy_complete.html');
+  });
+
+  it('cancelled: the order is closed at once, then the windows reload; "微信支付已经取消!", the window stays and may pay again', async () => {
     await open();
     host.route('GET', '/edu/order/add.do', { body: signed });
     host.wxPay.script({ status: false, code: -2, msg: 'cancel' });
     await pay('wxPay');
+    expect(closes()).toEqual([{ accId: 'a1', orderNo: 'N1' }]);
     expect(reloads()).toEqual(RELOAD);
     expect(toasts()).toEqual(['微信支付已经取消!']);
     expect(host.closed).toEqual([]);
     byId('go_pay').click();
     await flush();
     expect(orders()).toHaveLength(2);
+  });
+
+  it('without WeChat on the phone: no order, no word of a cancel, and Alipay is offered', async () => {
+    await open();
+    host.wx.installed = false;
+    host.route('GET', '/edu/order/add.do', { body: { statusCode: 200, responseText: 'o', ...figures } });
+    host.aliPay.script({ code: '6001' });
+    await pay('wxPay');
+    expect(orders()).toHaveLength(0);
+    expect(host.sheets.map((s) => [s.params.title, s.params.buttons])).toEqual([['未安装微信，请使用支付宝支付', ['支付宝支付']]]);
+    host.answerSheet(1);
+    await flush();
+    expect(orders().map((o) => o.query.payChannel)).toEqual(['1']);
+    expect(document.querySelector('.pay_way.selected')!.getAttribute('data-way')).toBe('aliPay');
+    expect(toasts()).not.toContain('微信支付已经取消!');
+  });
+
+  it('a payment app that fails to start for a missing WeChat closes the order and offers Alipay', async () => {
+    await open();
+    host.route('GET', '/edu/order/add.do', { body: signed });
+    host.wxPay.script({ status: false, code: -1 });
+    // Installed when asked before the order, gone when the payment starts.
+    const wx = host.wx;
+    let asked = 0;
+    host.modules.wx = { isInstalled: (cb: (r: { installed: boolean }) => void) => setTimeout(() => cb({ installed: asked++ === 0 }), 0), shareWebpage: wx.shareWebpage.bind(wx) };
+    await pay('wxPay');
+    expect(closes()).toHaveLength(1);
+    expect(host.sheets.map((s) => s.params.title)).toEqual(['未安装微信，请使用支付宝支付']);
+    expect(toasts()).toEqual([]);
   });
 
   it('an answer without the signed fields never reaches the payment app', async () => {
@@ -236,24 +318,29 @@ describe('refusals', () => {
 describe('Alipay', () => {
   const aliAnswer = { statusCode: 200, responseText: 'app_id=1&biz_content=x&sign=S', ...figures };
 
-  it.each([...Object.entries(ALIPAY_TEXTS).filter(([code]) => code !== '9000'), ['7777', ALIPAY_UNKNOWN]])('code %s: reload, "%s", the window stays open', async (code, message) => {
+  it.each([...Object.entries(ALIPAY_TEXTS).filter(([code]) => code !== '9000' && code !== '8000'), ['7777', ALIPAY_UNKNOWN]])('code %s: the order closes, reload, "%s", the window stays open', async (code, message) => {
     await open();
     host.route('GET', '/edu/order/add.do', { body: aliAnswer });
     host.aliPay.script({ code });
     await pay('aliPay');
     expect(host.aliPay.orders).toEqual([{ orderInfo: 'app_id=1&biz_content=x&sign=S' }]);
+    expect(closes()).toEqual([{ accId: 'a1', orderNo: 'N1' }]);
     expect(reloads()).toEqual(RELOAD);
     expect(toasts()).toEqual([message]);
     expect(opened()).toEqual([]);
   });
 
-  it('9000: "支付成功", then the purchase is complete with the server figures', async () => {
-    await open();
+  it.each([
+    ['9000', { code: '9000', status: true }],
+    ['8000', { code: '8000' }],
+  ])('%s: the server is asked, and only its "paid" completes the purchase, on the channel it recorded', async (_code, ret) => {
+    await open({ routes: { 'GET /edu/order/state.do': () => ({ body: record('paid', { payChannel: 1 }) }) } });
     host.route('GET', '/edu/order/add.do', { body: aliAnswer });
-    host.aliPay.script({ code: '9000', status: true });
+    host.aliPay.script(ret);
     await pay('aliPay');
-    expect(toasts()).toEqual(['支付成功', '购买成功!']);
-    expect(reloads()).toEqual([...RELOAD, ...RELOAD]);
+    expect(closes()).toEqual([]);
+    expect(toasts()).toEqual(['购买成功!']);
+    expect(reloads()).toEqual(RELOAD);
     expect(opened().at(-1)).toBe(`widget://index/buy_complete.html?columnId=${COLUMN}&amount=2999&discount=200&pay_type=aliPay&now_price=2799`);
   });
 

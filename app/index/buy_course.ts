@@ -1,10 +1,12 @@
 // The purchase window: shows the price, the coins and the usable coupons, places the order and
 // hands the server's signed payment data to WeChat Pay or Alipay. The server prices every order;
-// what this screen computes is only what it shows beforehand.
-import { apiready } from '../common/host.ts';
-import type { Column, Coupon, Member, MemberCoupon, OrderFigures } from '../../protocol/records.ts';
+// what this screen computes is only what it shows beforehand. A payment app's answer only ends its
+// cashier: a "paid" sends the screen to ask the server for the order's state, which alone says the
+// column is bought; a cancel or failure closes the pending order at once, freeing its coins and coupon.
+import { api, apiready } from '../common/host.ts';
+import type { Column, Coupon, MemberCoupon, OrderFigures } from '../../protocol/records.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
-import { RewardKinds, type PaidRewardKind, type RewardPrice } from '../../protocol/commerce.ts';
+import { PAY_CHANNEL_ALIPAY, RewardKinds, type CoinsAnswer, type OrderRecord, type PaidRewardKind, type RewardPrice } from '../../protocol/commerce.ts';
 import {
   AppEvents,
   closeWin,
@@ -32,8 +34,8 @@ import {
   toastInfo_responseText,
   type AjaxFailure,
 } from '../common/common.ts';
-import { PAY_DATA_MISSING, wxPayOrder } from '../module/wxPay.ts';
-import { aliPayOrder } from '../module/aliPay.ts';
+import { PAY_DATA_MISSING, WX_MISSING, wxPayOrder } from '../module/wxPay.ts';
+import { aliPayOrder, aliPayText, aliPaid } from '../module/aliPay.ts';
 
 export const ALREADY_BOUGHT = '课程已经购买过啦~';
 export const BAD_COINS = '请输入正确格式的听课币!';
@@ -42,6 +44,19 @@ export const NO_COUPONS = '您没有优惠券!';
 export const COUPON_QUESTION = '你现在选择要使用的优惠券吗?';
 export const BOUGHT = '购买成功!';
 export const REWARDED = '打赏成功!';
+export const CHECKING = '支付处理中…';
+export const PAY_WITH_ALIPAY = '支付宝支付';
+/** What the screen says when the server's word on an order is not "paid". */
+export const STATE_TEXTS: Record<string, string> = {
+  refund_due: '已收到付款，但订单已失效，款项将原路退回',
+  refunded: '订单已失效，款项已原路退回',
+  expired: '订单已过期，未能完成购买；如已扣款，款项将原路退回',
+  closed: '订单已关闭，未能完成购买；如已扣款，款项将原路退回',
+  pending: '暂未收到支付结果，请稍后在“我的订单”中查看',
+};
+/** How often, and how many times, the screen asks for the state of an order just paid. */
+export const CHECK_EVERY_MS = 1000;
+export const CHECK_TIMES = 8;
 /** The events every window reloads on, in this order, after every order that ends. */
 export const RELOAD_EVENTS = [AppEvents.reload_counts, AppEvents.reload_user_data, AppEvents.reload_index, AppEvents.check_msg, AppEvents.reload_BuyList] as const;
 
@@ -72,6 +87,8 @@ let highlighted: 'coupon' | 'coin' | undefined;
 let placing = false;
 /** A reward is priced by the server: no order goes out before its price has come. */
 let rewardPriced = false;
+/** The order handed to the payment app, until it ends. */
+let orderNo: string | undefined;
 
 export function state(): {
   price: number;
@@ -195,15 +212,20 @@ function get_column_ajax(): void {
   });
 }
 
+/** The coins this order may use: the balance less what the member's other pending orders hold. */
 export function get_coins_ajax(): void {
-  goAjax<Member>({
-    url: get_Domain() + Endpoints.memberInfo,
+  goAjax<CoinsAnswer>({
+    url: get_Domain() + Endpoints.orderCoins,
     method: 'get',
-    data: { accId: accId() },
-    callback: (member) => {
-      const coins = member && typeof member === 'object' ? Math.max(0, Math.floor(Number(member.coins) || 0)) : 0;
-      balance = coins;
-      byId('coin_balance').textContent = String(coins);
+    data: orderType === 'buy' ? { accId: accId(), columnId } : { accId: accId() },
+    callback: (answer) => {
+      const usable = answer && typeof answer === 'object' ? Math.max(0, Math.floor(Number(answer.usable) || 0)) : 0;
+      const held = answer && typeof answer === 'object' ? Math.max(0, Math.floor(Number(answer.held) || 0)) : 0;
+      balance = usable;
+      byId('coin_balance').textContent = String(usable);
+      const note = byId('coin_held');
+      note.hidden = held === 0;
+      note.textContent = held ? `（${held}币待支付订单占用中）` : '';
     },
   });
 }
@@ -213,7 +235,8 @@ export function get_coupons_ajax(): void {
   goAjax<MemberCoupon[]>({
     url: get_Domain() + Endpoints.couponAvailable,
     method: 'get',
-    data: { accId: accId() },
+    // Only the coupons this column can take are offered and counted.
+    data: { accId: accId(), columnId },
     callback: (list) => {
       const coupons = Array.isArray(list) ? list.filter((c) => c && typeof c === 'object') : [];
       if (!coupons.length) {
@@ -333,7 +356,7 @@ export function figuresOf(answer: unknown): Partial<OrderFigures> {
   if (!answer || typeof answer !== 'object') return {};
   const record = answer as Record<string, unknown>;
   const out: Partial<OrderFigures> = {};
-  for (const name of ['price', 'discount', 'amount'] as const) {
+  for (const name of ['price', 'discount', 'amount', 'coins'] as const) {
     const value = record[name];
     if (value !== '' && value !== null && value !== undefined && Number.isFinite(Number(value))) out[name] = Number(value);
   }
@@ -363,9 +386,36 @@ export function go_to_pay(): void {
     return;
   }
   placing = true;
-  showProgress(true);
-  if (payMethod === 'aliPay') ali_ajax();
-  else weixin_ajax();
+  if (payMethod === 'aliPay') {
+    showProgress(true);
+    ali_ajax();
+    return;
+  }
+  // No order is placed for a WeChat that is not on the phone: Alipay is offered instead.
+  const wx = api().require('wx');
+  if (!wx) {
+    showProgress(true);
+    weixin_ajax();
+    return;
+  }
+  wx.isInstalled((ret) => {
+    if (ret && ret.installed === false) {
+      placing = false;
+      offerAlipay();
+      return;
+    }
+    showProgress(true);
+    weixin_ajax();
+  });
+}
+
+/** WeChat is missing: the member is told so and may pay with Alipay at once. */
+export function offerAlipay(): void {
+  api().actionSheet({ title: WX_MISSING, buttons: [PAY_WITH_ALIPAY] }, (ret) => {
+    if (!ret || Number(ret.buttonIndex) !== 1) return;
+    selectPayMethod('aliPay');
+    go_to_pay();
+  });
 }
 
 function placeOrder(payChannel: 1 | 2, done: (answer: unknown) => void, failed: (failure: AjaxFailure) => void): void {
@@ -389,12 +439,14 @@ export function weixin_ajax(): void {
         is_payed(answer);
         return;
       }
+      orderNo = orderNoOf(answer);
       wxPayOrder(
         answer,
-        () => is_payed(answer),
+        () => check_order(),
+        () => close_order(),
         () => {
-          do_reload_all();
-          orderEnded();
+          close_order();
+          offerAlipay();
         },
       );
     },
@@ -433,14 +485,19 @@ export function ail_callback(answer: unknown, failure?: AjaxFailure): void {
   }
   const record = answer && typeof answer === 'object' ? (answer as { statusCode?: unknown; responseText?: unknown; message?: unknown }) : undefined;
   if (record && Number(record.statusCode) === 200) {
-    // The order ends when the payment app answers; its reload comes first.
+    orderNo = orderNoOf(answer);
     aliPayOrder(
       record.responseText,
-      () => {
-        do_reload_all();
-        orderEnded();
+      (ret) => {
+        // Paid, or still being processed (8000): the server says which it is.
+        if (aliPaid(ret) || String(ret?.code) === '8000') {
+          check_order();
+          return;
+        }
+        close_order();
+        toastInfo(aliPayText(ret?.code));
       },
-      () => is_payed(answer),
+      () => close_order(),
     );
     return;
   }
@@ -449,6 +506,110 @@ export function ail_callback(answer: unknown, failure?: AjaxFailure): void {
   else if (record && no_null(record.message)) toastInfo(record.message);
   else toastInfo(PAY_DATA_MISSING);
   orderEnded();
+}
+
+function orderNoOf(answer: unknown): string | undefined {
+  const no = answer && typeof answer === 'object' ? (answer as { orderNo?: unknown }).orderNo : undefined;
+  return typeof no === 'string' && no ? no : undefined;
+}
+
+/**
+ * The payment app came back without paying: the pending order is closed at once, so that its
+ * coins and coupon are free for the next order; the windows reload once the server has closed it.
+ */
+export function close_order(): void {
+  const no = orderNo;
+  orderNo = undefined;
+  orderEnded();
+  const after = () => {
+    do_reload_all();
+    get_coins_ajax();
+  };
+  if (!no) {
+    after();
+    return;
+  }
+  goAjax({
+    url: get_Domain() + Endpoints.orderClose,
+    method: 'post',
+    data: { accId: accId(), orderNo: no },
+    no_toast: 1,
+    callback: after,
+    error_callback: after,
+  });
+}
+
+function showStatus(message: string, busy: boolean): void {
+  byId('pay_status').hidden = false;
+  byId('pay_status').setAttribute('aria-busy', String(busy));
+  byId('pay_status_text').textContent = message;
+  byId('pay_status_spinner').hidden = !busy;
+  byId('pay_status_actions').hidden = busy;
+}
+
+function hideStatus(): void {
+  byId('pay_status').hidden = true;
+}
+
+/** The order's own figures, as the server recorded them. */
+function figuresOfRecord(record: OrderRecord): Partial<OrderFigures> & { payChannel: number } {
+  return { orderNo: record.orderNo, price: record.price, discount: record.price - record.amount, amount: record.amount, coins: record.coins, payChannel: record.payChannel };
+}
+
+/**
+ * The payment app says paid (or processing): the server is asked for the order's state, a few
+ * times while its notification may still be on the way. Only "paid" completes the purchase.
+ */
+export function check_order(): void {
+  const no = orderNo;
+  if (!no) {
+    orderEnded();
+    return;
+  }
+  showStatus(CHECKING, true);
+  let asked = 0;
+  let last = 'pending';
+  const settle = (state: string) => {
+    orderNo = undefined;
+    orderEnded();
+    do_reload_all();
+    showStatus(STATE_TEXTS[state] ?? STATE_TEXTS.pending, false);
+  };
+  const ask = () => {
+    asked += 1;
+    const again = (): boolean => {
+      if (asked >= CHECK_TIMES) return false;
+      setTimeout(ask, CHECK_EVERY_MS);
+      return true;
+    };
+    goAjax<OrderRecord>({
+      url: get_Domain() + Endpoints.orderState,
+      method: 'get',
+      data: { accId: accId(), orderNo: no },
+      no_toast: 1,
+      callback: (record) => {
+        const state = record && typeof record === 'object' ? String(record.state) : '';
+        if (state) last = state;
+        if (state === 'paid') {
+          orderNo = undefined;
+          hideStatus();
+          is_payed(figuresOfRecord(record));
+          return;
+        }
+        // Paid and refund due are final. An order that ran out or was closed may still learn of a
+        // payment on its way (then due for a refund): asked again while the asking lasts.
+        if (state === 'refund_due' || state === 'refunded') {
+          settle(state);
+          return;
+        }
+        if (!again()) settle(last);
+      },
+      error_callback: () => {
+        if (!again()) settle(last);
+      },
+    });
+  };
+  ask();
 }
 
 /** Reload of all windows: the bought list, then the five events in their order. */
@@ -466,15 +627,26 @@ export function is_payed(answer?: unknown): void {
     return;
   }
   toastInfo(BOUGHT, true);
-  go_buy_complete(figuresOf(answer));
+  const channel = answer && typeof answer === 'object' ? Number((answer as { payChannel?: unknown }).payChannel) : NaN;
+  go_buy_complete({ ...figuresOf(answer), ...(Number.isInteger(channel) ? { payChannel: channel } : {}) });
+}
+
+/**
+ * How the order was really paid: nothing due means coins or the coupon paid it all; otherwise the
+ * channel the server recorded, or the method chosen.
+ */
+function paidBy(figures: Partial<OrderFigures> & { payChannel?: number }): string {
+  if (figures.amount === 0) return (figures.coins ?? 0) > 0 ? 'coins' : 'coupon';
+  if (figures.payChannel) return figures.payChannel === PAY_CHANNEL_ALIPAY ? 'aliPay' : 'wxPay';
+  return payMethod;
 }
 
 /** Opens the purchase-complete window with the server's figures of the order. */
-export function go_buy_complete(figures: Partial<OrderFigures>): void {
+export function go_buy_complete(figures: Partial<OrderFigures> & { payChannel?: number }): void {
   const query = new URLSearchParams({ columnId });
   if (figures.price !== undefined) query.set('amount', String(figures.price));
   if (figures.discount !== undefined) query.set('discount', String(figures.discount));
-  query.set('pay_type', payMethod);
+  query.set('pay_type', paidBy(figures));
   if (figures.amount !== undefined) query.set('now_price', String(figures.amount));
   openWin(`${appAddress('index/buy_complete')}?${query.toString()}`);
 }
@@ -501,6 +673,8 @@ function bindControls(): void {
   input.addEventListener('input', () => pay_tokenmoney_input());
   input.addEventListener('focus', () => setTimeout(() => window.scrollTo(0, 1000), 300));
   byId('go_pay').addEventListener('click', () => go_to_pay());
+  byId('pay_status_close').addEventListener('click', () => hideStatus());
+  byId('pay_status_orders').addEventListener('click', () => openWin(appAddress('me/orders')));
 }
 
 export function start(): void {

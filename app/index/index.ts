@@ -130,6 +130,18 @@ function markDot(): void {
     });
 }
 
+/** The index of the dot whose centre is closest to x, or -1 without dots. */
+export function nearestDot(strip: HTMLElement, x: number): number {
+  let best = -1;
+  let distance = Infinity;
+  strip.querySelectorAll('button').forEach((dot, i) => {
+    const box = dot.getBoundingClientRect();
+    const d = Math.abs(box.left + box.width / 2 - x);
+    if (d < distance) [best, distance] = [i, d];
+  });
+  return best;
+}
+
 function buildCarousel(slides: Slide[]): void {
   const build = ++carouselBuilds;
   stopAutoplay();
@@ -153,6 +165,12 @@ function buildCarousel(slides: Slide[]): void {
       return node;
     }),
   );
+  // The dots sit closer than a finger: a tap anywhere on their strip goes to the nearest one.
+  dots.onclick = (event) => {
+    if (event.target !== dots) return;
+    const nearest = nearestDot(dots, event.clientX);
+    if (nearest >= 0) carousel?.scrollTo(nearest);
+  };
   dots.replaceChildren(
     ...(slides.length > 1
       ? slides.map((_, i) => {

@@ -97,6 +97,7 @@ describe('me tab', () => {
     ['the head photo', 'head_img', 'widget://me/personal_data.html'],
     ['the name', 'nickname', 'widget://me/personal_data.html'],
     ['the arrow', 'profile_arrow', 'widget://me/personal_data.html'],
+    ['"我的订单"', 'entry_orders', 'widget://me/orders.html'],
     ['"我的优惠券"', 'entry_coupon', 'widget://me/coupon.html'],
     ['"消息中心"', 'entry_msg', 'widget://me/message_center.html'],
     ['"关于APP"', 'entry_about', 'widget://me/about.html'],

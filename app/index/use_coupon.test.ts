@@ -5,7 +5,7 @@ import type { MemberCoupon } from '../../protocol/records.ts';
 
 let host: FakeHost;
 
-const coupon = (id: number, name: string, money: number): MemberCoupon => ({ id: 70 + id, coupon: id, couponObj: { id, name, money, validDate: '2027-01-01', remain: 1 }, validDate: `有效期至2027-0${id}-01` });
+const coupon = (id: number, name: string, money: number, minSpend = 0): MemberCoupon => ({ id: 70 + id, coupon: id, couponObj: { id, name, money, validDate: '2027-01-01', remain: 1, minSpend }, validDate: `有效期至2027-0${id}-01` });
 
 async function open(stored?: MemberCoupon[]): Promise<void> {
   vi.useFakeTimers();
@@ -23,10 +23,11 @@ afterEach(() => {
 
 describe('coupon choice', () => {
   it('shows the stored coupons as valid rows; a tap sends the choice once and closes', async () => {
-    await open([coupon(2, '新人券<b>', 200), coupon(5, '满减券', 1050)]);
-    expect(rows().map((r) => [r.querySelector('.coupon_title')!.textContent, r.querySelector('.coupon_money')!.textContent, r.querySelector('.coupon_date')!.textContent])).toEqual([
-      ['新人券<b>', '2.00元', '有效期至2027-02-01'],
-      ['满减券', '10.50元', '有效期至2027-05-01'],
+    await open([coupon(2, '新人券<b>', 200), coupon(5, '满减券', 1050, 19900)]);
+    const shown = (r: HTMLElement, part: string) => r.querySelector(part)!.textContent;
+    expect(rows().map((r) => [shown(r, '.coupon_title'), shown(r, '.coupon_money'), shown(r, '.coupon_threshold'), shown(r, '.coupon_date')])).toEqual([
+      ['新人券<b>', '2.00元', '无门槛', '有效期至2027-02-01'],
+      ['满减券', '10.50元', '满199.00元可用', '有效期至2027-05-01'],
     ]);
     expect(rows().every((r) => (r.querySelector('.coupon_btn') as HTMLElement).hidden && (r.querySelector('.coupon_stamp') as HTMLElement).hidden)).toBe(true);
     expect(document.getElementById('coupon_empty')!.hidden).toBe(true);

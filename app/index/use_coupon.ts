@@ -2,7 +2,7 @@
 // the choice back to it and closes this window.
 import { apiready } from '../common/host.ts';
 import type { MemberCoupon } from '../../protocol/records.ts';
-import { AppEvents, closeWin, common_initial, getLocalStorage, get_url_json, no_null, sendAppEvent } from '../common/common.ts';
+import { AppEvents, closeWin, common_initial, getLocalStorage, get_url_json, no_null, parse_cost, sendAppEvent } from '../common/common.ts';
 import { couponRow } from '../common/coupon-row.ts';
 
 const params = get_url_json();
@@ -18,6 +18,12 @@ export function chooseCoupon(coupon: MemberCoupon): void {
   closeWin();
 }
 
+/** What a coupon needs of the price: "满199.00元可用", or "无门槛" for none. */
+export function thresholdText(minSpend: unknown): string {
+  const fen = Number(minSpend);
+  return Number.isFinite(fen) && fen > 0 ? `满${parse_cost(fen)}元可用` : '无门槛';
+}
+
 export function showCoupons(): void {
   const stored = getLocalStorage<MemberCoupon[]>('coupon_arr' + columnId);
   const coupons = Array.isArray(stored) ? stored.filter((c) => c && typeof c === 'object') : [];
@@ -25,6 +31,10 @@ export function showCoupons(): void {
   list.replaceChildren(
     ...coupons.map((coupon) => {
       const row = couponRow('valid', { title: coupon.couponObj?.name, money: coupon.couponObj?.money, validDate: coupon.validDate, button: '立即使用' });
+      const threshold = document.createElement('span');
+      threshold.className = 'coupon_threshold';
+      threshold.textContent = thresholdText(coupon.couponObj?.minSpend);
+      row.querySelector('.coupon_top')?.after(threshold);
       row.classList.add('pressable');
       row.setAttribute('role', 'button');
       row.addEventListener('click', () => chooseCoupon(coupon));

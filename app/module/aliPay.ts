@@ -29,19 +29,16 @@ export function aliPaid(ret: AliPayRet | undefined): boolean {
 }
 
 /**
- * Pays a signed order string with Alipay. When the payment app answers: reload first, then the
- * text of its code, then, when paid, complete.
+ * Pays a signed order string with Alipay and hands the payment app's answer on; what it means for
+ * the order is the caller's (a "paid" is only a reason to ask the server). An order string that
+ * cannot be paid here: `unpaid`, then the reason.
  */
-export function aliPayOrder(orderInfo: unknown, reload: () => void, complete: (ret: AliPayRet) => void): void {
+export function aliPayOrder(orderInfo: unknown, answered: (ret: AliPayRet | undefined) => void, unpaid: () => void): void {
   const module = api().require('aliPay');
   if (typeof orderInfo !== 'string' || !orderInfo.trim() || !module) {
-    reload();
+    unpaid();
     toastInfo(module ? PAY_DATA_MISSING : PAY_UNAVAILABLE);
     return;
   }
-  module.payOrder({ orderInfo }, (ret) => {
-    reload();
-    toastInfo(aliPayText(ret?.code));
-    if (aliPaid(ret)) complete(ret);
-  });
+  module.payOrder({ orderInfo }, (ret) => answered(ret));
 }

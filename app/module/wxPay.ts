@@ -5,6 +5,8 @@ import { toastInfo } from '../common/request.ts';
 import { no_null } from '../common/values.ts';
 
 export const WX_CANCELLED = '微信支付已经取消!';
+/** WeChat is not on the phone: nothing was cancelled. */
+export const WX_MISSING = '未安装微信，请使用支付宝支付';
 /** Shown instead of paying when an answer lacks the signed data. */
 export const PAY_DATA_MISSING = '支付信息不完整，请稍后重试';
 
@@ -33,10 +35,11 @@ export function wxPayParams(answer: unknown): WxPayOrderParams | undefined {
 }
 
 /**
- * Pays an order answer with WeChat Pay. Paid: success. Anything else (cancelled, failed, WeChat
- * missing, an answer without the signed data): failure first, then the toast.
+ * Pays an order answer with WeChat Pay. Paid: success (the server is then asked whether it really
+ * is). Cancelled or failed, or an answer without the signed data: failure first, then the toast.
+ * WeChat not on the phone: `missing`, which says so, when given; otherwise failure and its text.
  */
-export function wxPayOrder(answer: unknown, success: (ret: WxPayRet) => void, failure: (ret?: WxPayRet) => void): void {
+export function wxPayOrder(answer: unknown, success: (ret: WxPayRet) => void, failure: (ret?: WxPayRet) => void, missing?: () => void): void {
   const params = wxPayParams(answer);
   if (!params) {
     // Never hand the payment app an order the server did not sign.
@@ -44,10 +47,16 @@ export function wxPayOrder(answer: unknown, success: (ret: WxPayRet) => void, fa
     toastInfo(PAY_DATA_MISSING);
     return;
   }
+  const notThere = () => {
+    if (missing) missing();
+    else {
+      failure();
+      toastInfo(WX_MISSING);
+    }
+  };
   const module = api().require('wxPay');
   if (!module) {
-    failure();
-    toastInfo(WX_CANCELLED);
+    notThere();
     return;
   }
   module.payOrder(params, (ret) => {
@@ -55,7 +64,19 @@ export function wxPayOrder(answer: unknown, success: (ret: WxPayRet) => void, fa
       success(ret);
       return;
     }
-    failure(ret);
-    toastInfo(WX_CANCELLED);
+    // A payment that could not start may be a phone without WeChat: asked, not guessed from the text.
+    const wx = api().require('wx');
+    if (!wx) {
+      failure(ret);
+      toastInfo(WX_CANCELLED);
+      return;
+    }
+    wx.isInstalled((is) => {
+      if (is && is.installed === false) notThere();
+      else {
+        failure(ret);
+        toastInfo(WX_CANCELLED);
+      }
+    });
   });
 }

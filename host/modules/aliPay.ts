@@ -33,7 +33,7 @@ export const aliPay: ModuleFactory<'aliPay'> = ({ page, shell }) => {
       if (!layer) return later({ code: '6002', status: false });
 
       const orderInfo = String(params?.orderInfo ?? '');
-      const sheet = new CashierSheet(layer, 'alipay');
+      const sheet = new CashierSheet(layer, 'alipay', shell.dialogs);
       open = sheet;
       const end = (ret: AliPayRet) => {
         if (open !== sheet) return;

@@ -1,6 +1,7 @@
 // The payment apps' cashier, as the development sandbox plays them: a sheet over every window that
 // shows what the payment service read from the signed order (merchant, subject, amount), never a
 // figure the app gave, and lets the member pay or leave.
+import type { Dialogs } from '../dialogs.ts';
 import type { ModuleShell } from '../module-context.ts';
 import './cashier.css';
 
@@ -64,11 +65,18 @@ export class CashierSheet {
   private readonly status: HTMLElement;
   private busyNow = false;
   private closeNow: () => void = () => undefined;
+  private forgetBack: () => void = () => undefined;
   /** Resolves when the member closes the sheet, at any time but while the payment service works. */
   readonly closing: Promise<'close'>;
 
-  constructor(layer: HTMLElement, look: CashierLook) {
+  /** With the host's dialogs given, back (Escape, the phone's back) closes the sheet like its close control, and only the sheet. */
+  constructor(layer: HTMLElement, look: CashierLook, dialogs?: Dialogs) {
     this.closing = new Promise((done) => (this.closeNow = () => done('close')));
+    if (dialogs) {
+      this.forgetBack = dialogs.takeBack(() => {
+        if (!this.busyNow) this.closeNow();
+      });
+    }
     this.root = el('div', `cashier cashier-${look}`);
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-label', BRAND[look]);
@@ -139,6 +147,7 @@ export class CashierSheet {
 
   remove(): void {
     this.busyNow = true;
+    this.forgetBack();
     this.root.remove();
   }
 }

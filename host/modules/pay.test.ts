@@ -74,6 +74,51 @@ describe('wxPay', () => {
   });
 });
 
+describe('back over a cashier', () => {
+  // The purchase window is open over the root; the cashier sheet is over both.
+  function purchaseWindow() {
+    const shell = bareShell({ surfaces, fetch: sandbox });
+    startPage(shell).openWin({ name: 'buy_course', url: 'widget://index/buy_course.html' });
+    return { shell, bridge: startPage(shell, 'buy_course') };
+  }
+
+  it.each([
+    ['wxPay', { status: false, code: -2, msg: '用户取消' }],
+    ['aliPay', { code: '6001', status: false }],
+  ] as const)('%s: closes only the cashier, as a cancel, and leaves the purchase window open', async (name, expected) => {
+    const { shell, bridge } = purchaseWindow();
+    expect(shell.windows.topName()).toBe('buy_course');
+    const answer = new Promise<unknown>((done) =>
+      name === 'wxPay' ? bridge.require('wxPay')!.payOrder(WX_ORDER, done) : bridge.require('aliPay')!.payOrder({ orderInfo: 'app_id=1&sign=x' }, done),
+    );
+    await vi.waitFor(() => expect(document.querySelector('.cashier-amount')).not.toBeNull());
+    // The browser's back: it has left the window's history entry when the host hears of it.
+    shell.back.back();
+    shell.back.popped(0);
+    expect(await answer).toEqual(expected);
+    expect(document.querySelector('.cashier')).toBeNull();
+    expect(shell.windows.topName()).toBe('buy_course');
+    // The next back is the window's again.
+    expect(shell.dialogs.dismissTop()).toBe(false);
+  });
+
+  it('is spent, and changes nothing, while the payment service works', async () => {
+    let release: () => void = () => undefined;
+    const slow = (async (url: string, init?: RequestInit) => {
+      if (new URL(url).pathname.endsWith('/pay')) await new Promise<void>((done) => (release = done));
+      return sandbox(url, init);
+    }) as unknown as typeof fetch;
+    const shell = bareShell({ surfaces, fetch: slow });
+    const answer = new Promise<WxPayRet>((done) => startPage(shell).require('wxPay')!.payOrder(WX_ORDER, done));
+    await press('.cashier-primary', '立即支付');
+    await vi.waitFor(() => expect(document.querySelector('.cashier-status')?.textContent).toBe('正在支付…'));
+    expect(shell.dialogs.dismissTop()).toBe(true);
+    expect(document.querySelector('.cashier')).not.toBeNull();
+    release();
+    expect(await answer).toEqual({ status: true, code: 0 });
+  });
+});
+
 describe('aliPay', () => {
   function pay(bridge = page()): Promise<AliPayRet> {
     return new Promise((done) => bridge.require('aliPay')!.payOrder({ orderInfo: 'app_id=1&sign=x' }, (ret) => done(ret)));

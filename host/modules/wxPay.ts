@@ -35,7 +35,7 @@ export const wxPay: ModuleFactory<'wxPay'> = ({ page, shell }) => {
 
       const order: Record<string, string> = {};
       for (const name of FIELDS) order[name] = String((params as unknown as Record<string, unknown> | undefined)?.[name] ?? '');
-      const sheet = new CashierSheet(layer, 'wechat');
+      const sheet = new CashierSheet(layer, 'wechat', shell.dialogs);
       open = sheet;
       const end = (ret: WxPayRet) => {
         if (open !== sheet) return;

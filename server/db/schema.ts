@@ -41,6 +41,8 @@ export interface LessonTable {
   media_file: Generated<string>;
   /** The manuscript: rich-text markup, an origin-relative or absolute page address, or empty. */
   manuscript: Generated<string>;
+  /** A JSON list of seconds: where in the voice each paragraph of the manuscript starts; or empty. */
+  paragraph_times: Generated<string>;
 }
 
 export interface MemberTable {
@@ -181,7 +183,7 @@ export interface CommentVoteTable {
   created_at: string;
 }
 
-export type OrderState = 'pending' | 'paid' | 'closed' | 'expired' | 'refund_due';
+export type OrderState = 'pending' | 'paid' | 'closed' | 'expired' | 'refund_due' | 'refunded';
 
 export interface OrderTable {
   id: Generated<number>;
@@ -210,6 +212,26 @@ export interface OrderTable {
   expires_at: string;
   paid_at: string | null;
   ended_at: string | null;
+  /** When the member's cashier came back from paying (success or still processing). */
+  reported_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When its gateway was last asked how it stands. */
+  queried_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Our refund number once a refund was asked for, and the gateway's word on it. */
+  refund_no: ColumnType<string, string | undefined, string>;
+  refund_state: ColumnType<string, string | undefined, string>;
+  refunded_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export interface SandboxRefundTable {
+  id: Generated<number>;
+  channel: number;
+  refund_no: string;
+  order_no: string;
+  amount: number;
+  /** processing or done. */
+  state: string;
+  notify_url: string;
+  created_at: string;
 }
 
 export interface PaymentNotificationTable {
@@ -259,10 +281,14 @@ export interface SandboxTradeTable {
   subject: string;
   amount: number;
   notify_url: string;
-  /** created, paid, processing, cancelled. */
+  /** created, paid, processing, cancelled, failed, closed. */
   state: string;
   transaction_id: string;
   created_at: string;
+  /** When the trade runs out (the order's own expiry); '' for never. */
+  expires_at: string;
+  /** Alipay: the seller the order string names. */
+  seller: string;
 }
 
 /** The price of one paid reward kind. */
@@ -289,6 +315,18 @@ export interface NoteTable {
   lesson_id: number;
   content: string;
   created_at: string;
+  updated_at: string;
+  /** Seconds into the lesson where the note was written; null for a note of no moment. */
+  position: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface LessonProgressTable {
+  member_id: number;
+  lesson_id: number;
+  column_id: number;
+  position: number;
+  length: number;
+  finished: number;
   updated_at: string;
 }
 
@@ -339,6 +377,7 @@ export interface PushMessageTable {
 }
 
 export interface Database {
+  lesson_progress: LessonProgressTable;
   invitations: InvitationTable;
   lesson_shares: LessonShareTable;
   push_installations: PushInstallationTable;
@@ -350,6 +389,7 @@ export interface Database {
   payment_notifications: PaymentNotificationTable;
   coin_ledger: CoinLedgerTable;
   sandbox_trades: SandboxTradeTable;
+  sandbox_refunds: SandboxRefundTable;
   messages: MessageTable;
   message_reads: MessageReadTable;
   channels: ChannelTable;

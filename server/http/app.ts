@@ -32,9 +32,11 @@ import { profileRoutes } from '../routes/profile.ts';
 import { shareRoutes } from '../routes/share.ts';
 import { devWxRoutes } from '../routes/dev-wx.ts';
 import { pushRoutes } from '../routes/push.ts';
+import { progressRoutes } from '../routes/progress.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
+import { createGateways, createOrderEngine } from '../services/pay-setup.ts';
 import { payKeys } from '../services/pay-keys.ts';
 import { AnswerCache } from '../services/answer-cache.ts';
 import { Catalogue } from '../services/catalogue.ts';
@@ -98,7 +100,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ),
       outbox: smsProvider instanceof OutboxSmsProvider ? smsProvider : undefined,
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
-    };
+    } as Omit<Services, 'gateways' | 'orders'> as Services;
   } catch (e) {
     await store.close();
     throw e;
@@ -136,7 +138,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.server.maxConnections = settings.maxConnections;
   app.log = log;
 
+  const payLog = log.child({ area: 'pay' });
+  services.gateways = createGateways(settings, services.paySandbox, payLog, now);
+  services.orders = createOrderEngine(settings, store.db, store.dialect, now, services.gateways, payLog);
   app.decorate('services', services);
+  // Late notifications and orders near expiry are asked about at their gateways on a timer.
+  let sweeping: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    if (settings.paySweepSeconds === 0) return;
+    sweeping = setInterval(() => {
+      services.orders.sweep().catch((e: unknown) => payLog.warn({ reason: (e as Error).message }, 'payment sweep failed'));
+    }, settings.paySweepSeconds * 1000);
+    sweeping.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeping);
+    await services.paySandbox?.stop();
+  });
   declareMemberId(app);
   app.addHook('onClose', async () => {
     if (flushing) clearInterval(flushing);
@@ -171,6 +189,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(lessonRoutes, area);
       await edu.register(commentRoutes, area);
       await edu.register(manuscriptRoutes, area);
+      await edu.register(progressRoutes, area);
       await edu.register(orderRoutes, area);
       await edu.register(couponRoutes, area);
       await edu.register(couponWalletRoutes, area);

@@ -64,6 +64,17 @@ beforeAll(async () => {
   const comment = await db.selectFrom('comments').select('id').where('member_id', '!=', victim.accId).executeTakeFirstOrThrow();
   const coupon = await db.selectFrom('coupons').select('id').where('name', '=', '课程体验券').executeTakeFirstOrThrow();
   const message = await db.selectFrom('messages').select('id').where('member_id', '=', victim.accId).executeTakeFirstOrThrow();
+  // A pending order of the victim's, for the routes that look at or close one order.
+  const at = new Date();
+  const pending = await db
+    .insertInto('orders')
+    .values({
+      order_no: 'AUTHTEST0001', member_id: victim.accId, kind: 'column', column_id: 2, lesson_id: null, reward_type: 0, subject: '别人的订单', price: 9900,
+      member_coupon_id: null, coupon_money: 0, coins: 0, amount: 9900, pay_channel: 2, state: 'pending', prepay_id: '',
+      created_at: at.toISOString(), expires_at: new Date(at.getTime() + 900_000).toISOString(), paid_at: null, ended_at: null,
+    })
+    .returning('order_no')
+    .executeTakeFirstOrThrow();
   routes = [
     { method: 'GET', path: '/member/info.do', named: 'accId' },
     { method: 'GET', path: '/member/getBuyList.do', named: 'accId' },
@@ -84,6 +95,10 @@ beforeAll(async () => {
     { method: 'GET', path: '/order/add.do', named: 'member', query: { columnId: 2, money: 9900, coins: 0, payChannel: 2 } },
     { method: 'GET', path: '/order/add.do', named: 'member', query: { columnId: bought.column_id, lesson: 1, rewardType: 4 } },
     { method: 'GET', path: '/order/getPayMoney.do', named: 'accId', query: { type: 'guzhang' } },
+    { method: 'GET', path: '/order/state.do', named: 'accId', query: { orderNo: pending.order_no } },
+    { method: 'POST', path: '/order/close.do', named: 'accId', body: { orderNo: pending.order_no } },
+    { method: 'GET', path: '/order/list.do', named: 'accId' },
+    { method: 'GET', path: '/order/coins.do', named: 'accId' },
     { method: 'GET', path: '/coupon/findAvailableCouponByMember.do', named: 'accId' },
     { method: 'GET', path: '/member/getCouponList.do', named: 'accId', query: { validStatus: 1 } },
     { method: 'GET', path: '/coupon/getValidList.do', named: 'accId' },

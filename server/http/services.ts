@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import type { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import type { Catalogue } from '../services/catalogue.ts';
+import type { Gateways, OrderEngine } from '../services/orders.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
 import type { SmsCodeService } from '../services/sms-codes.ts';
 import type { SmsProvider } from '../services/sms-provider.ts';
@@ -24,6 +25,9 @@ export interface Services {
   outbox: OutboxSmsProvider | undefined;
   /** Development only: WeChat Pay and Alipay as the sandbox plays them. */
   paySandbox: PaySandbox | undefined;
+  /** The payment services' clients, and the order engine that uses them. */
+  gateways: Gateways;
+  orders: OrderEngine;
 }
 
 export interface AreaOptions {

@@ -11,7 +11,7 @@ import { OrderEngine } from '../services/orders.ts';
 
 export const couponRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, db, dialect, now } = services;
-  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, { wx: undefined, ali: undefined }, undefined);
+  const engine = new OrderEngine(db, dialect, now, settings.orderTtlSeconds, { wx: undefined, ali: undefined }, {});
 
   // What a member may use changes with every order: never from a cache.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -21,8 +21,12 @@ export const couponRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.get(
     Endpoints.couponAvailable,
-    { schema: { querystring: Type.Object({ accId: Id }) }, preHandler: requireMember(db, 'accId') },
-    async (request) => engine.availableCoupons(signedIn(request)),
+    {
+      schema: { querystring: Type.Object({ accId: Id, columnId: Type.Optional(Id), price: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000_000 })) }) },
+      preHandler: requireMember(db, 'accId'),
+    },
+    // Only what the column can take: a coupon whose least spend it does not reach is no choice.
+    async (request) => engine.availableCoupons(signedIn(request), { columnId: request.query.columnId, price: request.query.price }),
   );
 
   app.get(Endpoints.couponInfo, { schema: { querystring: Type.Object({ id: Id }) } }, async (request, reply) => {

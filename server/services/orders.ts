@@ -9,8 +9,11 @@ import {
   OrderTexts,
   PAY_CHANNEL_ALIPAY,
   PAY_CHANNEL_WXPAY,
+  type CoinsAnswer,
   type Coupon,
   type MemberCoupon,
+  type OrderRecord,
+  type OrderStateName,
   type OrderAnswer,
   type OrderFigures,
 } from '../../protocol/commerce.ts';
@@ -19,12 +22,36 @@ import type { Database, OrderRow, OrderTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { PayKeys } from './pay-keys.ts';
 import { completionMessage, sendMessage } from './messages.ts';
-import { aliOrderString, wxSign, wxVerify, yuanText, type Fields } from './pay-signing.ts';
+import { yuanText } from './pay-signing.ts';
+import type { AliPayClient } from './alipay-client.ts';
+import { silentLog, type GatewayLog } from './gateway-call.ts';
+import type { PayGateway, RefundState } from './pay-gateway.ts';
+import type { WxPayClient } from './wxpay-client.ts';
 
-/** Asks WeChat Pay for a prepay id: the signed unifiedorder fields in, its signed answer out. */
-export interface WxPrepayGateway {
-  unifiedOrder(fields: Fields): Promise<Fields>;
+/** The clients of the payment services that are switched on. */
+export interface Gateways {
+  wx?: WxPayClient;
+  ali?: AliPayClient;
 }
+
+export interface EngineOptions {
+  /** A pending order whose cashier came back is asked about at its gateway once this long passed without a notification. */
+  queryAfterSeconds: number;
+  log?: GatewayLog;
+}
+
+/** An order is asked about at its gateway at most this often. */
+const QUERY_EVERY_MS = 10_000;
+/** The sweep asks about pending orders this close to their expiry. */
+const NEAR_EXPIRY_MS = 120_000;
+const SWEEP_BATCH = 50;
+/** An order that ended is asked about once, within this long of its end. */
+const ENDED_ASKED_FOR_MS = 86_400_000;
+
+/** Refused notifications kept: at most this many a minute, the newest this many in all, each cut to this length. */
+export const REFUSED_PER_MINUTE = 30;
+export const REFUSED_KEPT = 1000;
+export const REFUSED_RAW_CHARS = 2000;
 
 export interface PlaceOrder {
   memberId: number;
@@ -58,7 +85,16 @@ export interface Notification {
   raw: string;
 }
 
-export type Outcome = 'paid' | 'not_paid' | 'repeated' | 'refund_due' | 'amount_mismatch' | 'unknown_order' | 'bad_signature' | 'malformed';
+export type Outcome =
+  | 'paid'
+  | 'not_paid'
+  | 'repeated'
+  | 'refund_due'
+  | 'amount_mismatch'
+  | 'unknown_order'
+  | 'bad_signature'
+  | 'wrong_merchant'
+  | 'malformed';
 
 type Tx = Transaction<Database> | Kysely<Database>;
 
@@ -87,8 +123,17 @@ export class OrderEngine {
     private readonly now: () => Date,
     private readonly ttlSeconds: number,
     private readonly keys: PayKeys,
-    private readonly wxGateway: WxPrepayGateway | undefined,
+    private readonly gateways: Gateways,
+    private readonly options: EngineOptions = { queryAfterSeconds: 60 },
   ) {}
+
+  private get log(): GatewayLog {
+    return this.options.log ?? silentLog;
+  }
+
+  private gatewayOf(channel: number): PayGateway | undefined {
+    return channel === PAY_CHANNEL_WXPAY ? this.gateways.wx : channel === PAY_CHANNEL_ALIPAY ? this.gateways.ali : undefined;
+  }
 
   /** The member's row, locked until the transaction ends where the database can lock rows. */
   private async lockMember(tx: Tx, memberId: number): Promise<{ coins: number } | undefined> {
@@ -96,27 +141,43 @@ export class OrderEngine {
     return (this.dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
   }
 
-  /** Coins held by the member's pending orders that have not run out. */
-  private async heldCoins(tx: Tx, memberId: number, stamp: string): Promise<number> {
-    const row = await tx
+  /**
+   * Coins held by the member's pending orders that have not run out; a column's own pending order
+   * is left out when asked, as a new order for that column supersedes it.
+   */
+  private async heldCoins(tx: Tx, memberId: number, stamp: string, exceptColumn?: number): Promise<number> {
+    let q = tx
       .selectFrom('orders')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('held'))
       .where('member_id', '=', memberId)
       .where('state', '=', 'pending')
-      .where('expires_at', '>', stamp)
-      .executeTakeFirst();
+      .where('expires_at', '>', stamp);
+    if (exceptColumn !== undefined) {
+      q = q.where((eb) => eb.or([eb('kind', '!=', 'column'), eb('column_id', 'is', null), eb('column_id', '!=', exceptColumn)]));
+    }
+    const row = await q.executeTakeFirst();
     return Number(row?.held ?? 0);
   }
 
+  /** The member's balance and what pending orders hold of it (a column's own order aside, when named). */
+  async coins(memberId: number, columnId: number | undefined): Promise<CoinsAnswer> {
+    const stamp = this.now().toISOString();
+    const member = await this.db.selectFrom('members').select('coins').where('id', '=', memberId).executeTakeFirst();
+    const coins = member?.coins ?? 0;
+    const held = Math.min(coins, await this.heldCoins(this.db, memberId, stamp, columnId));
+    return { coins, held, usable: coins - held };
+  }
+
   private channelReady(channel: number): boolean {
-    if (channel === PAY_CHANNEL_WXPAY) return !!this.keys.wx && !!this.wxGateway;
-    if (channel === PAY_CHANNEL_ALIPAY) return !!this.keys.ali;
+    if (channel === PAY_CHANNEL_WXPAY) return !!this.keys.wx && !!this.gateways.wx;
+    if (channel === PAY_CHANNEL_ALIPAY) return !!this.keys.ali && !!this.gateways.ali;
     return false;
   }
 
   async place(input: PlaceOrder): Promise<OrderAnswer> {
     const now = this.now();
     const stamp = now.toISOString();
+    let superseded: { order_no: string; pay_channel: number }[] = [];
     const placed = await this.db.transaction().execute(async (tx) => {
       const member = await this.lockMember(tx, input.memberId);
       if (!member) throw new HttpError(401, '未登录或登录已失效，请重新登录');
@@ -140,13 +201,14 @@ export class OrderEngine {
       if (input.money !== column.price) throw new HttpError(409, OrderTexts.priceChanged);
 
       // A new order for the same column supersedes the earlier one and frees what it held.
-      await tx
+      superseded = await tx
         .updateTable('orders')
         .set({ state: 'closed', ended_at: stamp })
         .where('member_id', '=', input.memberId)
         .where('kind', '=', 'column')
         .where('column_id', '=', column.id)
         .where('state', '=', 'pending')
+        .returning(['order_no', 'pay_channel'])
         .execute();
 
       const price = column.price;
@@ -178,7 +240,224 @@ export class OrderEngine {
       return order;
     });
 
+    for (const old of superseded) await this.closeAtGateway(old.pay_channel, old.order_no);
     return this.answer(placed, input.origin);
+  }
+
+  /** The payment service stops taking money for an order that ended; the order's end stands whatever it answers. */
+  private async closeAtGateway(channel: number, orderNo: string): Promise<void> {
+    const gateway = this.gatewayOf(channel);
+    if (!gateway) return;
+    try {
+      await gateway.close(orderNo);
+    } catch {
+      // A payment that still comes is a late one: it is recorded for a refund.
+    }
+  }
+
+  /** Ends a pending order that will not be paid; the member's own only, never a paid one. */
+  async close(memberId: number, orderNo: string): Promise<OrderRecord> {
+    const stamp = this.now().toISOString();
+    const row = await this.db.transaction().execute(async (tx) => {
+      await this.lockMember(tx, memberId);
+      const order = await tx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('member_id', '=', memberId).executeTakeFirst();
+      if (!order) throw new HttpError(400, OrderTexts.noOrder);
+      if (order.state === 'paid' || order.state === 'refund_due' || order.state === 'refunded') throw new HttpError(409, OrderTexts.notClosable);
+      if (order.state !== 'pending') return order;
+      // What it held is free once it is no longer pending: coins and coupon count only pending orders.
+      const state: OrderRow['state'] = order.expires_at <= stamp ? 'expired' : 'closed';
+      await tx.updateTable('orders').set({ state, ended_at: stamp }).where('id', '=', order.id).where('state', '=', 'pending').execute();
+      return { ...order, state, ended_at: stamp };
+    });
+    if (row.state === 'closed' || row.state === 'expired') await this.closeAtGateway(row.pay_channel, row.order_no);
+    return orderRecord(row);
+  }
+
+  /** The member's own order as it stands: a pending one past its time reads as expired. */
+  async state(memberId: number, orderNo: string): Promise<OrderRecord> {
+    await this.expireRunOut(memberId);
+    let order = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('member_id', '=', memberId).executeTakeFirst();
+    if (!order) throw new HttpError(400, OrderTexts.noOrder);
+    if (order.state === 'pending' && order.pay_channel !== 0) {
+      // The app asks only once the cashier came back: from then on the notification is awaited.
+      const stamp = this.now().toISOString();
+      if (!order.reported_at) {
+        await this.db.updateTable('orders').set({ reported_at: stamp }).where('id', '=', order.id).where('reported_at', 'is', null).execute();
+        order = { ...order, reported_at: stamp };
+      }
+      if (this.queryDue(order)) {
+        await this.reconcile(order);
+        order = await this.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+      }
+    }
+    return orderRecord(order);
+  }
+
+  /** A reported order whose notification is late, not asked about just now. */
+  private queryDue(order: OrderRow): boolean {
+    const now = this.now().getTime();
+    if (!order.reported_at || Date.parse(order.reported_at) + this.options.queryAfterSeconds * 1000 > now) return false;
+    return !order.queried_at || Date.parse(order.queried_at) + QUERY_EVERY_MS <= now;
+  }
+
+  /**
+   * Asks the order's gateway how its trade stands and acts on the verified answer as on a
+   * notification: paid, it is settled (or due for a refund when it ended meanwhile); closed, a
+   * pending order ends. A gateway that cannot be reached changes nothing.
+   */
+  async reconcile(order: OrderRow): Promise<Outcome | 'unchanged'> {
+    const gateway = this.gatewayOf(order.pay_channel);
+    if (!gateway) return 'unchanged';
+    await this.db.updateTable('orders').set({ queried_at: this.now().toISOString() }).where('id', '=', order.id).execute();
+    let trade;
+    try {
+      trade = await gateway.query(order.order_no);
+    } catch {
+      return 'unchanged';
+    }
+    if (trade?.state === 'paid') {
+      return this.settle({ channel: order.pay_channel, orderNo: order.order_no, amount: trade.amount, raw: `query: ${trade.transactionId}` });
+    }
+    if (order.state !== 'pending') {
+      // Ended here but still open there: it is closed, so that no money comes for it any more.
+      if (trade?.state === 'unpaid') await this.closeAtGateway(order.pay_channel, order.order_no);
+      return 'not_paid';
+    }
+    const stamp = this.now().toISOString();
+    if (trade?.state === 'closed' || (order.expires_at <= stamp && order.state === 'pending')) {
+      const ended = await this.db
+        .updateTable('orders')
+        .set({ state: order.expires_at <= stamp ? 'expired' : 'closed', ended_at: stamp })
+        .where('id', '=', order.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (Number(ended.numUpdatedRows) > 0 && trade?.state !== 'closed') await this.closeAtGateway(order.pay_channel, order.order_no);
+      return 'not_paid';
+    }
+    return 'unchanged';
+  }
+
+  /**
+   * The periodic job: asks the gateways about pending orders whose notification is late, orders
+   * near their expiry and orders that ran out while still pending, and refunds in progress. One
+   * call per run; safe to run on any server, as every outcome is decided once in the database.
+   */
+  async sweep(): Promise<{ asked: number; refundsAsked: number }> {
+    const now = this.now().getTime();
+    const late = new Date(now - this.options.queryAfterSeconds * 1000).toISOString();
+    const near = new Date(now + NEAR_EXPIRY_MS).toISOString();
+    const askedBefore = new Date(now - QUERY_EVERY_MS).toISOString();
+    const due = await this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('state', '=', 'pending')
+      .where('pay_channel', '!=', 0)
+      .where((eb) => eb.or([eb('reported_at', '<=', late), eb('expires_at', '<=', near)]))
+      .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<=', askedBefore)]))
+      .orderBy('expires_at')
+      .limit(SWEEP_BATCH)
+      .execute();
+    for (const order of due) await this.reconcile(order);
+    // Orders that ended after their cashier came back, unasked since: a payment taken meanwhile
+    // whose notification never came is found here, and is due for a refund.
+    const ended = await this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('state', 'in', ['expired', 'closed'])
+      .where('pay_channel', '!=', 0)
+      .where('reported_at', 'is not', null)
+      .where('ended_at', '>', new Date(now - ENDED_ASKED_FOR_MS).toISOString())
+      .where((eb) => eb.or([eb('queried_at', 'is', null), eb('queried_at', '<', eb.ref('ended_at'))]))
+      .orderBy('ended_at')
+      .limit(SWEEP_BATCH)
+      .execute();
+    for (const order of ended) await this.reconcile(order);
+    const refunding = await this.db.selectFrom('orders').selectAll().where('state', '=', 'refund_due').where('refund_state', '=', 'processing').limit(SWEEP_BATCH).execute();
+    for (const order of refunding) await this.askRefund(order);
+    return { asked: due.length + ended.length, refundsAsked: refunding.length };
+  }
+
+  /**
+   * Pays back an order marked refund due, through its gateway, under a refund number fixed before
+   * the first call: a retry, or a second run, asks for the same refund and never for another.
+   */
+  async refund(orderNo: string, origin: string): Promise<OrderRecord> {
+    const order = await this.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+    if (!order) throw new HttpError(400, OrderTexts.noOrder);
+    if (order.state === 'refunded') return orderRecord(order);
+    if (order.state !== 'refund_due') throw new HttpError(409, '该订单无需退款');
+    const gateway = this.gatewayOf(order.pay_channel);
+    if (!gateway) throw new HttpError(503, OrderTexts.payUnavailable);
+    const refundNo = order.refund_no || `R${order.order_no}`;
+    if (!order.refund_no) await this.db.updateTable('orders').set({ refund_no: refundNo }).where('id', '=', order.id).where('refund_no', '=', '').execute();
+    let state: RefundState;
+    try {
+      state = await gateway.refund({
+        orderNo: order.order_no,
+        refundNo,
+        amount: order.amount,
+        total: order.amount,
+        reason: '订单已失效，款项原路退回',
+        notifyUrl: `${origin}/edu/order/notify/wxpay.do`,
+      });
+    } catch (e) {
+      this.log.warn({ orderNo, reason: (e as Error).message.slice(0, 200) }, 'refund not made');
+      throw new HttpError(502, '退款暂时无法完成，请稍后再试');
+    }
+    await this.refundAnswered(order.order_no, refundNo, state);
+    return orderRecord(await this.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow());
+  }
+
+  /** Where an order stands now, by its number alone (for the operator's tools). */
+  async refundState(orderNo: string): Promise<OrderRow['state'] | undefined> {
+    return (await this.db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirst())?.state;
+  }
+
+  private async askRefund(order: OrderRow): Promise<void> {
+    const gateway = this.gatewayOf(order.pay_channel);
+    if (!gateway || !order.refund_no) return;
+    try {
+      await this.refundAnswered(order.order_no, order.refund_no, await gateway.queryRefund(order.order_no, order.refund_no));
+    } catch {
+      // Asked again at the next sweep.
+    }
+  }
+
+  /** The gateway's word on a refund (its answer, a query or a verified notification). */
+  async refundAnswered(orderNo: string, refundNo: string, state: RefundState): Promise<boolean> {
+    const stamp = this.now().toISOString();
+    const q = this.db.updateTable('orders').where('order_no', '=', orderNo).where('refund_no', '=', refundNo).where('state', '=', 'refund_due');
+    const done =
+      state === 'done'
+        ? await q.set({ state: 'refunded', refund_state: 'done', refunded_at: stamp }).executeTakeFirst()
+        : await q.set({ refund_state: state }).executeTakeFirst();
+    const known = Number(done.numUpdatedRows) > 0 || !!(await this.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).where('refund_no', '=', refundNo).executeTakeFirst());
+    return known;
+  }
+
+  /** The member's orders, newest first; likes are no orders. */
+  async list(memberId: number, page: number, pageSize: number): Promise<OrderRecord[]> {
+    await this.expireRunOut(memberId);
+    const rows = await this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    return rows.map(orderRecord);
+  }
+
+  private async expireRunOut(memberId: number): Promise<void> {
+    const stamp = this.now().toISOString();
+    await this.db
+      .updateTable('orders')
+      .set({ state: 'expired', ended_at: stamp })
+      .where('member_id', '=', memberId)
+      .where('state', '=', 'pending')
+      .where('expires_at', '<=', stamp)
+      .execute();
   }
 
   /** The channel of an order with money due; none when nothing is due. */
@@ -342,75 +621,33 @@ export class OrderEngine {
   }
 
   private async wxOrder(order: OrderRow, origin: string) {
-    const wx = this.keys.wx as NonNullable<PayKeys['wx']>;
-    const gateway = this.wxGateway as WxPrepayGateway;
-    const request: Fields = {
-      appid: wx.appId,
-      mch_id: wx.mchId,
-      nonce_str: nonce(),
-      sign_type: 'HMAC-SHA256',
-      body: order.subject.slice(0, 40),
-      out_trade_no: order.order_no,
-      total_fee: String(order.amount),
-      spbill_create_ip: '127.0.0.1',
-      notify_url: `${origin}/edu/order/notify/wxpay.do`,
-      trade_type: 'APP',
-      time_expire: chinaTime(new Date(order.expires_at)).replace(/\D/g, ''),
-    };
-    request.sign = wxSign(request, wx.apiKey);
-    let answer: Fields;
+    const gateway = this.gateways.wx as WxPayClient;
+    let prepayId: string;
     try {
-      answer = await gateway.unifiedOrder(request);
+      prepayId = await gateway.appOrder({
+        orderNo: order.order_no,
+        description: order.subject.slice(0, 120),
+        amount: order.amount,
+        notifyUrl: `${origin}/edu/order/notify/wxpay.do`,
+        expiresAt: new Date(order.expires_at),
+      });
     } catch {
-      answer = {};
-    }
-    if (answer.return_code !== 'SUCCESS' || answer.result_code !== 'SUCCESS' || !answer.prepay_id || !wxVerify(answer, wx.apiKey)) {
       await this.release(order.id, 'closed');
       throw new HttpError(502, '微信支付暂时无法下单，请稍后再试');
     }
-    await this.db.updateTable('orders').set({ prepay_id: answer.prepay_id }).where('id', '=', order.id).execute();
-    const app: Fields = {
-      appid: wx.appId,
-      partnerid: wx.mchId,
-      prepayid: answer.prepay_id,
-      package: 'Sign=WXPay',
-      noncestr: nonce(),
-      timestamp: String(Math.floor(this.now().getTime() / 1000)),
-    };
-    return {
-      appid: app.appid,
-      prepayid: app.prepayid,
-      partnerid: app.partnerid,
-      noncestr: app.noncestr,
-      timestamp: app.timestamp,
-      package: app.package,
-      sign: wxSign(app, wx.apiKey),
-    };
+    await this.db.updateTable('orders').set({ prepay_id: prepayId }).where('id', '=', order.id).execute();
+    const app = gateway.appPayFields(prepayId);
+    return { appid: app.appid, prepayid: app.prepayid, partnerid: app.partnerid, noncestr: app.noncestr, timestamp: app.timestamp, package: app.package, sign: app.sign };
   }
 
   private aliOrder(order: OrderRow, origin: string): string {
-    const ali = this.keys.ali as NonNullable<PayKeys['ali']>;
-    const minutes = Math.max(1, Math.round((Date.parse(order.expires_at) - this.now().getTime()) / 60000));
-    return aliOrderString(
-      {
-        app_id: ali.appId,
-        method: 'alipay.trade.app.pay',
-        format: 'JSON',
-        charset: 'utf-8',
-        sign_type: 'RSA2',
-        timestamp: chinaTime(this.now()),
-        version: '1.0',
-        notify_url: `${origin}/edu/order/notify/alipay.do`,
-        biz_content: JSON.stringify({
-          out_trade_no: order.order_no,
-          total_amount: yuanText(order.amount),
-          subject: order.subject,
-          product_code: 'QUICK_MSECURITY_PAY',
-          timeout_express: `${minutes}m`,
-        }),
-      },
-      ali.privateKey,
-    );
+    return (this.gateways.ali as AliPayClient).orderString({
+      orderNo: order.order_no,
+      subject: order.subject,
+      amount: order.amount,
+      notifyUrl: `${origin}/edu/order/notify/alipay.do`,
+      expiresAt: chinaTime(new Date(order.expires_at)),
+    });
   }
 
   private async release(orderId: number, state: 'closed' | 'expired'): Promise<void> {
@@ -418,11 +655,42 @@ export class OrderEngine {
     await this.db.updateTable('orders').set({ state, ended_at: stamp }).where('id', '=', orderId).where('state', '=', 'pending').execute();
   }
 
-  /** A notification that did not verify is kept with its outcome and changes nothing else. */
-  async recordRefused(channel: number, orderNo: string, raw: string, outcome: Outcome): Promise<void> {
+  /**
+   * A refused notification changes nothing. Anyone can send one, so the table keeps them bounded:
+   * a few a minute, cut short, the newest REFUSED_KEPT in all. False when it was not kept (the
+   * caller counts it in the log instead).
+   */
+  async recordRefused(channel: number, orderNo: string, raw: string, outcome: Outcome): Promise<boolean> {
+    const now = this.now();
+    const since = new Date(now.getTime() - 60_000).toISOString();
+    const recent = await this.db
+      .selectFrom('payment_notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('verified', '=', 0)
+      .where('received_at', '>', since)
+      .executeTakeFirst();
+    if (Number(recent?.n ?? 0) >= REFUSED_PER_MINUTE) return false;
     await this.db
       .insertInto('payment_notifications')
-      .values({ channel, order_no: orderNo, raw, verified: 0, outcome, received_at: this.now().toISOString() })
+      .values({ channel, order_no: orderNo.slice(0, 64), raw: raw.slice(0, REFUSED_RAW_CHARS), verified: 0, outcome, received_at: now.toISOString() })
+      .execute();
+    const edge = await this.db
+      .selectFrom('payment_notifications')
+      .select('id')
+      .where('verified', '=', 0)
+      .orderBy('id', 'desc')
+      .offset(REFUSED_KEPT)
+      .limit(1)
+      .executeTakeFirst();
+    if (edge) await this.db.deleteFrom('payment_notifications').where('verified', '=', 0).where('id', '<=', edge.id).execute();
+    return true;
+  }
+
+  /** A verified notification that reports no payment (failed, waiting, closed): kept as it came, and nothing changes. */
+  async recordUnpaid(channel: number, orderNo: string, raw: string, outcome = 'not_paid'): Promise<void> {
+    await this.db
+      .insertInto('payment_notifications')
+      .values({ channel, order_no: orderNo.slice(0, 64), raw: raw.slice(0, REFUSED_RAW_CHARS), verified: 1, outcome, received_at: this.now().toISOString() })
       .execute();
   }
 
@@ -437,7 +705,7 @@ export class OrderEngine {
         await this.lockMember(tx, first.member_id);
         const order = await tx.selectFrom('orders').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow();
         if (order.amount !== n.amount || order.pay_channel !== n.channel) outcome = 'amount_mismatch';
-        else if (order.state === 'paid' || order.state === 'refund_due') outcome = 'repeated';
+        else if (order.state === 'paid' || order.state === 'refund_due' || order.state === 'refunded') outcome = 'repeated';
         else if (order.state === 'pending' && order.expires_at > stamp && (await this.complete(tx, order, stamp))) outcome = 'paid';
         else {
           // Paid for an order that ended, or for a column bought meanwhile: the money goes back.
@@ -453,42 +721,74 @@ export class OrderEngine {
     });
   }
 
-  async availableCoupons(memberId: number): Promise<MemberCoupon[]> {
+  /**
+   * The member's coupons usable now: unused, not run out, held by no other pending order and, for
+   * a column (or a price), reaching its least spend. A column's own pending order does not hold
+   * one, as a new order for the column supersedes it.
+   */
+  async availableCoupons(memberId: number, forColumn: { columnId?: number; price?: number }): Promise<MemberCoupon[]> {
     const stamp = this.now().toISOString();
-    const rows = await this.db
+    let price = forColumn.price;
+    if (forColumn.columnId !== undefined) {
+      const column = await this.db.selectFrom('columns').select('price').where('id', '=', forColumn.columnId).executeTakeFirst();
+      if (!column) throw new HttpError(400, OrderTexts.noColumn);
+      price = column.price;
+    }
+    const exceptColumn = forColumn.columnId;
+    let q = this.db
       .selectFrom('member_coupons as mc')
       .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
-      .select(['mc.id', 'mc.coupon_id', 'mc.expires_at', 'c.name', 'c.money', 'c.valid_days', 'c.remain'])
+      .select(['mc.id', 'mc.coupon_id', 'mc.expires_at', 'c.name', 'c.money', 'c.valid_days', 'c.remain', 'c.min_spend'])
       .where('mc.member_id', '=', memberId)
       .where('mc.state', '=', 'unused')
       .where('mc.expires_at', '>', stamp)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('orders as o')
-              .select('o.id')
-              .whereRef('o.member_coupon_id', '=', 'mc.id')
-              .where('o.state', '=', 'pending')
-              .where('o.expires_at', '>', stamp),
-          ),
-        ),
-      )
-      .orderBy('mc.expires_at')
-      .orderBy('mc.id')
-      .execute();
+      .where(({ not, exists, selectFrom }) => {
+        let held = selectFrom('orders as o')
+          .select('o.id')
+          .whereRef('o.member_coupon_id', '=', 'mc.id')
+          .where('o.state', '=', 'pending')
+          .where('o.expires_at', '>', stamp);
+        if (exceptColumn !== undefined) held = held.where((eb) => eb.or([eb('o.column_id', 'is', null), eb('o.column_id', '!=', exceptColumn)]));
+        return not(exists(held));
+      });
+    if (price !== undefined) q = q.where('c.min_spend', '<=', price);
+    const rows = await q.orderBy('mc.expires_at').orderBy('mc.id').execute();
     return rows.map((r) => {
       const validDate = `有效期至${chinaDay.format(new Date(r.expires_at))}`;
       return {
         id: r.id,
         coupon: r.coupon_id,
-        couponObj: { id: r.coupon_id, name: r.name, money: r.money, validDate: `领取后${r.valid_days}天内有效`, remain: r.remain },
+        couponObj: couponRecord(r),
         validDate,
       };
     });
   }
 
   async couponInfo(id: number): Promise<Coupon | undefined> {
-    const c = await this.db.selectFrom('coupons').select(['id', 'name', 'money', 'valid_days', 'remain']).where('id', '=', id).executeTakeFirst();
-    return c && { id: c.id, name: c.name, money: c.money, validDate: `领取后${c.valid_days}天内有效`, remain: c.remain };
+    const c = await this.db.selectFrom('coupons').select(['id', 'name', 'money', 'valid_days', 'remain', 'min_spend']).where('id', '=', id).executeTakeFirst();
+    return c && couponRecord({ ...c, coupon_id: c.id });
   }
+}
+
+function couponRecord(c: { coupon_id: number; name: string; money: number; valid_days: number; remain: number; min_spend: number }): Coupon {
+  return { id: c.coupon_id, name: c.name, money: c.money, validDate: `领取后${c.valid_days}天内有效`, remain: c.remain, minSpend: c.min_spend };
+}
+
+function orderRecord(o: OrderRow): OrderRecord {
+  return {
+    orderNo: o.order_no,
+    state: o.state as OrderStateName,
+    kind: o.kind,
+    columnId: o.column_id,
+    subject: o.subject,
+    price: o.price,
+    couponMoney: o.coupon_money,
+    coins: o.coins,
+    amount: o.amount,
+    payChannel: o.pay_channel,
+    createdAt: o.created_at,
+    expiresAt: o.expires_at,
+    paidAt: o.paid_at,
+    refundedAt: o.refunded_at,
+  };
 }

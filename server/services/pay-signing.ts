@@ -1,8 +1,8 @@
-// Signatures as the two payment services make them. WeChat Pay: HMAC-SHA256 with the API key over
-// the non-empty fields sorted by name ("a=1&b=2&key=<API key>"), upper-case hex. Alipay: RSA2
-// (SHA256withRSA) over the sorted "name=value" pairs, base64. Checks compare in constant time.
+// Alipay's RSA2 signatures (SHA256withRSA over the sorted "name=value" pairs, base64), as the
+// sandbox makes and checks them, and the forms both payment services write money and fields in.
+// WeChat Pay's API v3 signing lives with its client.
 
-import { createHmac, createSign, createVerify, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createSign, createVerify, type KeyObject } from 'node:crypto';
 
 export type Fields = Record<string, string>;
 
@@ -12,17 +12,6 @@ function sortedPairs(fields: Fields, leaveOut: string[]): string {
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&');
-}
-
-export function wxSign(fields: Fields, apiKey: string): string {
-  const content = `${sortedPairs(fields, ['sign'])}&key=${apiKey}`;
-  return createHmac('sha256', apiKey).update(content, 'utf8').digest('hex').toUpperCase();
-}
-
-export function wxVerify(fields: Fields, apiKey: string): boolean {
-  const given = fields.sign;
-  if (typeof given !== 'string' || !/^[0-9A-F]{64}$/.test(given)) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(wxSign(fields, apiKey)));
 }
 
 /** Alipay signs every field but sign; its notifications are checked without sign and sign_type. */
@@ -38,15 +27,6 @@ export function aliVerify(fields: Fields, publicKey: KeyObject, leaveOut: string
   } catch {
     return false;
   }
-}
-
-/** An Alipay order string: every field URL-encoded, the signature last. */
-export function aliOrderString(fields: Fields, privateKey: KeyObject): string {
-  const signed: Fields = { ...fields, sign: aliSign(fields, privateKey) };
-  return Object.keys(signed)
-    .sort((a, b) => (a === 'sign' ? 1 : b === 'sign' ? -1 : a < b ? -1 : 1))
-    .map((k) => `${k}=${encodeURIComponent(signed[k])}`)
-    .join('&');
 }
 
 /** The fields of an order string or form body; undefined when a name repeats or it does not decode. */
@@ -65,32 +45,6 @@ export function parsePairs(text: string): Fields | undefined {
     } catch {
       return undefined;
     }
-  }
-  return out;
-}
-
-function cdata(value: string): string {
-  return `<![CDATA[${value.replace(/]]>/g, ']]]]><![CDATA[>')}]]>`;
-}
-
-/** WeChat Pay's flat XML: one element per field. */
-export function toXml(fields: Fields): string {
-  return `<xml>${Object.entries(fields)
-    .map(([k, v]) => `<${k}>${cdata(v)}</${k}>`)
-    .join('')}</xml>`;
-}
-
-const XML_FIELD = /<([A-Za-z_][A-Za-z0-9_]{0,63})>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g;
-
-/** The fields of a flat XML message; no entities, no nesting, no declarations are read. */
-export function fromXml(text: string): Fields | undefined {
-  if (text.length > 16_384 || /<!DOCTYPE|<!ENTITY/i.test(text)) return undefined;
-  const body = /^\s*(?:<\?xml[^>]*\?>\s*)?<xml>([\s\S]*)<\/xml>\s*$/.exec(text)?.[1];
-  if (body === undefined) return undefined;
-  const out: Fields = Object.create(null) as Fields;
-  for (const m of body.matchAll(XML_FIELD)) {
-    if (Object.hasOwn(out, m[1])) return undefined;
-    out[m[1]] = m[2] ?? m[3] ?? '';
   }
   return out;
 }

@@ -195,6 +195,74 @@ describe('the webhook SMS provider', () => {
   });
 });
 
+describe('the Tencent Cloud SMS provider, against a loopback stand-in of its API', () => {
+  let api: Server;
+  let requests: { action?: string; auth?: string; body: Record<string, unknown> }[];
+  let answer: 'sent' | 'refused' | 'silent';
+
+  beforeEach(async () => {
+    requests = [];
+    answer = 'sent';
+    api = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        requests.push({ action: req.headers['x-tc-action'] as string, auth: req.headers.authorization, body: JSON.parse(body) as Record<string, unknown> });
+        if (answer === 'silent') return; // never answers: the provider must give up on its own
+        const Response =
+          answer === 'sent'
+            ? { SendStatusSet: [{ SerialNo: 's1', PhoneNumber: `+86${MOBILE}`, Fee: 1, Code: 'Ok', Message: 'send success' }], RequestId: 'r1' }
+            : { Error: { Code: 'FailedOperation.InsufficientBalanceInSmsPackage', Message: '套餐包余量不足' }, RequestId: 'r2' };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ Response }));
+      });
+    });
+    await new Promise<void>((r) => api.listen(0, '127.0.0.1', r));
+    const port = (api.address() as { port: number }).port;
+    t = await startTestApp({
+      SMS_PROVIDER: 'tencent',
+      TENCENT_SMS_SECRET_ID: 'AKIDsandbox',
+      TENCENT_SMS_SECRET_KEY: 'secret-key',
+      TENCENT_SMS_APP_ID: '1400000000',
+      TENCENT_SMS_SIGN_NAME: '奥维尔课程',
+      TENCENT_SMS_TEMPLATE_ID: '100001',
+      TENCENT_SMS_ENDPOINT: `http://127.0.0.1:${port}`,
+      SMS_CODE_TTL_SECONDS: '300',
+    });
+  });
+  afterEach(async () => {
+    await t.close();
+    api.closeAllConnections();
+    await new Promise((r) => api.close(r));
+  });
+
+  it('sends the code as its template, signed with the account key, and the code signs in', async () => {
+    expect((await send()).statusCode).toBe(200);
+    expect(requests).toHaveLength(1);
+    const [sent] = requests;
+    expect(sent.action).toBe('SendSms');
+    expect(sent.auth).toMatch(/^TC3-HMAC-SHA256 Credential=AKIDsandbox\//);
+    expect(sent.auth).not.toContain('secret-key');
+    expect(sent.body).toMatchObject({ SmsSdkAppId: '1400000000', SignName: '奥维尔课程', TemplateId: '100001', PhoneNumberSet: [`+86${MOBILE}`] });
+    const [code, minutes] = sent.body.TemplateParamSet as string[];
+    expect(minutes).toBe('5');
+    expect((await tryCode(code)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['refused by the service', 'refused' as const],
+    ['not answered in time', 'silent' as const],
+  ])('a message %s is reported as not sent, and counts as no code', async (_what, how) => {
+    answer = how;
+    const res = await send();
+    expect(res.statusCode).toBe(502);
+    expect(res.body).toBe('短信发送失败，请稍后再试');
+    // Not a sent code: the member may ask again at once, and nothing stored answers a guess.
+    expect(await t.app.services.db.selectFrom('sms_codes').select('id').execute()).toEqual([]);
+    answer = 'sent';
+    expect((await send()).statusCode).toBe(200);
+  }, 15_000);
+});
+
 describe('per-address limits', () => {
   it('refuse a client address that asks too often, with a clear text', async () => {
     const limited = await startTestApp({ RATE_LIMIT_SMS: '2', RATE_LIMIT_EXISTS: '3', RATE_LIMIT_MACHINES: '2', RATE_LIMIT_LOGIN: '2' });

@@ -158,7 +158,7 @@ export class SmsCodeService {
       .executeTakeFirstOrThrow();
     const text = `${this.rules.signature}您的验证码是${code}，${lifetimeText(this.rules.ttlSeconds)}内有效。如非本人操作，请忽略本短信。`;
     try {
-      await this.provider.send(mobile, text);
+      await this.provider.send(mobile, text, { code, minutes: Math.max(1, Math.round(this.rules.ttlSeconds / 60)) });
     } catch {
       // Not sent: the member may ask again at once.
       await this.db.deleteFrom('sms_codes').where('id', '=', row.id).execute();

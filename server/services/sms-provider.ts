@@ -1,9 +1,16 @@
 // Where SMS texts go: the interface every provider meets, and the webhook gateway.
 
+/** What a template-based provider fills its approved template with. */
+export interface SmsTemplateValues {
+  code: string;
+  /** How long the code lasts. */
+  minutes: number;
+}
+
 export interface SmsProvider {
   readonly name: string;
   /** Resolves once the gateway has accepted the message; rejects otherwise. */
-  send(mobile: string, text: string): Promise<void>;
+  send(mobile: string, text: string, values?: SmsTemplateValues): Promise<void>;
 }
 
 export class SmsSendError extends Error {}

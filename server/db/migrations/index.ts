@@ -14,7 +14,10 @@ import * as m013 from './013_coupon_codes.ts';
 import * as m015 from './015_lesson_shares.ts';
 import * as m014 from './014_push.ts';
 import * as m016 from './016_hot_searchers.ts';
+import * as m017 from './017_payment_bounds.ts';
+import * as m018 from './018_progress.ts';
 import * as m019 from './019_member_reads.ts';
+import * as m021 from './021_gateways.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -33,5 +36,8 @@ export const migrations: Record<string, Migration> = {
   '014_push': m014,
   '015_lesson_shares': m015,
   '016_hot_searchers': m016,
+  '017_payment_bounds': m017,
+  '018_progress': m018,
   '019_member_reads': m019,
+  '021_gateways': m021,
 };
