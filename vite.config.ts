@@ -4,6 +4,7 @@ import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { errorCopyElement, selfContainedErrorPage } from './host/error-page-inline.ts';
+import { precompressFolder } from './tools/precompress.ts';
 
 const root = resolve(import.meta.dirname);
 const pkg = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string };
@@ -125,17 +126,29 @@ const serviceWorker = VitePWA({
   },
 });
 
+// Brotli and gzip copies of the built files, written once everything else is in place.
+function precompressed(): Plugin {
+  return {
+    name: 'orvelle-precompressed',
+    apply: 'build',
+    closeBundle: { order: 'post', handler: () => void precompressFolder(resolve(root, 'dist/web')) },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [copyAppAssets(), sharedStylesFirst(), errorPageInHost(), manifestInHost(), serviceWorker],
+  plugins: [copyAppAssets(), sharedStylesFirst(), errorPageInHost(), manifestInHost(), serviceWorker, precompressed()],
   build: {
     outDir: resolve(root, 'dist/web'),
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
+    // The menu tiles come in two densities and the browser takes one: inlined, both would sit
+    // in the document.
+    assetsInlineLimit: (file: string) => (/\/app\/image\/menu_/.test(file) ? false : undefined),
     rollupOptions: {
       input: { ...htmlEntries(resolve(root, 'app')), ...htmlEntries(resolve(root, 'host')) },
       // Importing the sanitiser does nothing by itself, so pages that never sanitise skip it.

@@ -83,6 +83,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'HOT_SEARCH_TERMS', default: '(none: counted from searches)', meaning: 'the hot searches as a fixed list, comma-separated, at most 10; shown instead of the counted ones until an operator edits the list in the console' },
   { name: 'HOT_SEARCH_MIN_SEARCHERS', default: '3', meaning: 'different members or addresses that must have searched a term within the window before it is a hot search' },
   { name: 'HOT_SEARCH_DAYS', default: '30', meaning: 'the window of the hot searches, in days' },
+  { name: 'LIST_PAGE_MAX', default: '100', meaning: 'most rows one list answer carries (1 to 100): a larger pageSize is cut to it, and a list asked without paging answers its first this many' },
+  { name: 'TOKEN_CACHE_SECONDS', default: '10', meaning: 'how long a server process reuses a sign-in token it looked up; a sign-out ends the token at once in its own process, in the others within this time; 0 looks every token up' },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
   { name: 'WORKERS', default: '1', meaning: 'server processes that npm run start:cluster starts on one port (at most 64); with more than one, DATABASE_URL must be set' },
   { name: 'SWEEP_SECONDS', default: '60', meaning: 'how often the periodic jobs run (unpaid orders past their time, ended limit windows), on one server of the database at a time' },
@@ -174,6 +176,8 @@ export interface Settings {
   catalogueCacheSeconds: number;
   workers: number;
   sweepSeconds: number;
+  listPageMax: number;
+  tokenCacheSeconds: number;
   hotSearchTerms: string[];
   hotSearchMinSearchers: number;
   hotSearchDays: number;
@@ -478,6 +482,8 @@ export function loadSettings(env: Env = process.env): Settings {
     catalogueCacheSeconds: whole('CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
     workers: whole('WORKERS', 1, 1, 64),
     sweepSeconds: whole('SWEEP_SECONDS', 60, 1, 3600),
+    listPageMax: whole('LIST_PAGE_MAX', 100, 1, 100),
+    tokenCacheSeconds: whole('TOKEN_CACHE_SECONDS', 10, 0, 300),
     hotSearchTerms: read(() => hotTerms(env, 'HOT_SEARCH_TERMS'), []),
     hotSearchMinSearchers: whole('HOT_SEARCH_MIN_SEARCHERS', 3, 1, 100000),
     hotSearchDays: whole('HOT_SEARCH_DAYS', 30, 1, 365),

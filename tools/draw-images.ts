@@ -257,10 +257,13 @@ const tiles: Tile[] = [
   },
 ];
 
-function tilePicture(t: Tile): Picture {
+// The tiles are drawn 46 px wide at most: one picture for screens of two device pixels to the
+// layout pixel, one for three, each exactly the size it is drawn at.
+function tilePicture(t: Tile, density: 2 | 3): Picture {
+  const size = 46 * density;
   return {
-    name: t.name, width: 144, height: 144,
-    svg: () => icon(144,
+    name: density === 2 ? t.name : `${t.name}@3x`, width: size, height: size,
+    svg: () => icon(size,
       `<defs>${linear('t', t.light, t.deep, 0.1, 0, 0.9, 1)}` +
       '<radialGradient id="h" cx="0.8" cy="0.05" r="0.75"><stop offset="0" stop-color="#fff" stop-opacity="0.28"/>' +
       '<stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>' +
@@ -616,7 +619,8 @@ const sharePictures: Picture[] = [
 const pictures: Picture[] = [
   ...tabPictures(),
   ...smallIcons,
-  ...tiles.map(tilePicture),
+  ...tiles.map((t) => tilePicture(t, 2)),
+  ...tiles.map((t) => tilePicture(t, 3)),
   ...brandPictures,
   ...banners,
   ...illustrations,

@@ -26,6 +26,9 @@ function accId(): unknown {
   return getLocalStorage('accId');
 }
 
+const BUY_LIST_PAGE = 100;
+const BUY_LIST_PAGES = 50;
+
 /**
  * Fetches the bought columns of the signed-in member and keeps their ids. Signed out, nobody has
  * bought anything: the callback gets an empty list at once and nothing is sent.
@@ -35,17 +38,24 @@ export function getBuyList(callback?: (list: Column[]) => void): void {
     callback?.([]);
     return;
   }
-  goAjax<Column[]>({
-    url: get_Domain() + Endpoints.memberBuyList,
-    method: 'get',
-    data: { accId: accId() },
-    no_toast: 1,
-    callback: (list) => {
-      setStorageId('getBuyList', list);
-      callback?.(list);
-    },
-    error_callback: () => rmLocalStorage('getBuyList'),
-  });
+  // The server answers at most a page at a time: a member who bought more is read page by page.
+  const rows: Column[] = [];
+  const page = (n: number): void =>
+    goAjax<Column[]>({
+      url: get_Domain() + Endpoints.memberBuyList,
+      method: 'get',
+      data: { accId: accId(), page: n, pageSize: BUY_LIST_PAGE },
+      no_toast: 1,
+      callback: (list) => {
+        const got = Array.isArray(list) ? list : [];
+        rows.push(...got);
+        if (got.length === BUY_LIST_PAGE && n < BUY_LIST_PAGES) return page(n + 1);
+        setStorageId('getBuyList', rows);
+        callback?.(rows);
+      },
+      error_callback: () => rmLocalStorage('getBuyList'),
+    });
+  page(1);
 }
 
 /** Fetches the member record, keeps it and its head image address. */

@@ -100,6 +100,8 @@ describe('column and chapter list', () => {
     for (let i = 0; i < 4; i++) more().click();
     await flush();
     expect(lessonRequests().map((r) => r.query.page)).toEqual(['1', '2']);
+    // The second page continues after the 50th lesson, however deep the column.
+    expect(lessonRequests().map((r) => r.query.lastId)).toEqual([undefined, String(lessons(60)[49].id)]);
     expect(visible()).toBe(60);
     // Positions count within the whole column, so previous / next work past lesson 50.
     expect(JSON.parse(localStorage.getItem('lesson1055')!.slice(4))).toMatchObject({ this_num: 56, all_num: 60 });

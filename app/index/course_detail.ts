@@ -312,7 +312,9 @@ export function get_columns_catalog_ajax(callback?: (list: Lesson[]) => void, er
   goAjax<Lesson[]>({
     url: get_Domain() + Endpoints.lessonIndex,
     method: 'get',
-    data: { page, pageSize: 50, column: columnId },
+    // Past the first page the list continues after its last lesson: the server reads on from it,
+    // where a page number makes it count past every lesson before.
+    data: { page, pageSize: 50, column: columnId, ...(page > 1 && lessons.length === (page - 1) * 50 ? { lastId: lessons[lessons.length - 1].id } : {}) },
     callback: (answer) => {
       if (target !== active) {
         target.waiting = undefined;

@@ -256,7 +256,8 @@ export function get_columns_catalog_ajax(): void {
   goAjax<Lesson[]>({
     url: get_Domain() + Endpoints.lessonIndex,
     method: 'get',
-    data: { page, pageSize: PAGE_SIZE, column: columnId },
+    // Past the first page the list continues after its last lesson, which the server reads on from.
+    data: { page, pageSize: PAGE_SIZE, column: columnId, ...(page > 1 && lessons.length === (page - 1) * PAGE_SIZE ? { lastId: lessons[lessons.length - 1].id } : {}) },
     callback: (answer) => {
       loading = false;
       const got = Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object' && no_null(l.id)) : [];

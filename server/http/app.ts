@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { destination, type DestinationStream } from 'pino';
 import { BASE_PATH } from '../../protocol/endpoints.ts';
 import { migrateToLatest, openStore } from '../db/index.ts';
 import { isEmpty, seed } from '../db/seed.ts';
@@ -50,10 +50,12 @@ import { sharedCounter } from '../services/limits-store.ts';
 import { Jobs } from '../services/jobs.ts';
 import { LocalFileStore, S3FileStore } from '../services/storage.ts';
 import { expireRunOutOrders } from '../services/sweeps.ts';
+import { keepTokens } from '../services/tokens.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
+import { installAnswerCompression } from './compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
-import { createAppLogger, logOf } from './logging.ts';
+import { createAppLogger, requestLineWriter } from './logging.ts';
 import { declareMemberId } from './auth.ts';
 import { installNumberChecks } from './numbers.ts';
 import { refuseUnlimitedLimits } from './rate-limits.ts';
@@ -80,6 +82,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   let services: Services;
   let changes: Changes | undefined;
   try {
+    keepTokens(store.db, settings.tokenCacheSeconds);
     // Servers started together on one fresh database: one migrates and seeds, the others wait.
     await locks.withLock('migrate', async () => {
       await migrateToLatest(store.db);
@@ -128,7 +131,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     throw e;
   }
 
-  const log = createAppLogger(settings.logLevel, options.logStream);
+  // Standard output is written in blocks of lines, from a thread of the pool: a write for each
+  // line (or each turn of the loop) cost a busy server more than building the lines. A quiet
+  // server's lines still go out within a quarter of a second.
+  const standardOutput = options.logStream ? undefined : destination({ dest: 1, sync: false, minLength: 8192 });
+  const logStream = options.logStream ?? standardOutput!;
+  const log = createAppLogger(settings.logLevel, logStream);
+  const flushing = standardOutput && setInterval(() => standardOutput.flush(), 250).unref();
+  const requestLines = ['info', 'debug', 'trace'].includes(settings.logLevel) ? requestLineWriter(logStream) : undefined;
   const app = Fastify({
     logger: false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -165,17 +175,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await services.jobs.close();
     await services.changes.close();
     await locks.close();
+    if (flushing) clearInterval(flushing);
+    requestLines?.flush();
+    log.flush();
     await store.close();
   });
 
   // One line per answered request, with the query cleaned of numbers and codes.
-  if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
-    app.addHook('onResponse', async (request, reply) => {
-      logOf(request).info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+  if (requestLines) {
+    // Written as the answer is handed over, not when it has been sent: an onResponse hook would
+    // make Fastify follow the end of every response, which costs more than the line itself.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      requestLines.write(request, reply);
+      done(null, payload);
     });
   }
 
   installErrorHandling(app);
+  installAnswerCompression(app);
   installNumberChecks(app);
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });

@@ -24,7 +24,7 @@ export const SAVED = '保存成功!';
 export const DELETED = '删除成功!';
 
 export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
-  const { db, now } = services;
+  const { db, now, settings } = services;
   const notes = new Notes(db, now);
   const scoped = requireMember(db);
 
@@ -41,7 +41,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
       if (lesson === 'bad') return sendText(reply, 400, BAD_ID);
       // A lesson without paging is the editor's lookup: the note, or an empty record.
       if (lesson !== undefined && page === undefined && pageSize === undefined) return (await notes.find(accId, lesson)) ?? {};
-      return notes.list(accId, lesson, page ?? 1, pageSize ?? 50);
+      return notes.list(accId, lesson, page ?? 1, Math.min(pageSize ?? 50, settings.listPageMax));
     },
   );
 

@@ -11,7 +11,7 @@ import { serverOrigin } from '../http/origin.ts';
 import { Id } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { memberById, memberRecord } from '../services/members.ts';
-import { bearerToken, hashToken } from '../services/tokens.ts';
+import { bearerToken, revokeToken } from '../services/tokens.ts';
 
 export const MAX_HEAD_BYTES = 5 * 1024 * 1024;
 const HEAD_NAME = /^[a-f0-9]{32}\.(jpg|png)$/;
@@ -154,7 +154,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   // Ends the token of the request; the app forgets the member whatever the answer.
   app.post(ProfileEndpoints.logout, async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) await db.deleteFrom('member_tokens').where('token_hash', '=', hashToken(token)).execute();
+    if (token) await revokeToken(db, token);
     return { statusCode: 200, message: '已退出登录' };
   });
 };

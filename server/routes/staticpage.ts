@@ -115,6 +115,8 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
     prefix: '/',
     index: false,
     wildcard: true,
+    // The build leaves a .br and a .gz beside each text file: sent in the best encoding taken.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       // Built bundles carry their content hash in the name.

@@ -16,6 +16,7 @@ import * as m014 from './014_push.ts';
 import * as m016 from './016_hot_searchers.ts';
 import * as m017 from './017_payment_bounds.ts';
 import * as m018 from './018_progress.ts';
+import * as m019 from './019_member_reads.ts';
 import * as m020 from './020_shared_state.ts';
 import * as m021 from './021_gateways.ts';
 
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '016_hot_searchers': m016,
   '017_payment_bounds': m017,
   '018_progress': m018,
+  '019_member_reads': m019,
   '020_shared_state': m020,
   '021_gateways': m021,
 };
