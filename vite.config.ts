@@ -1,8 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { errorCopyElement, selfContainedErrorPage } from './host/error-page-inline.ts';
+import { precompressFolder } from './tools/precompress.ts';
 
 const root = resolve(import.meta.dirname);
 const pkg = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string };
@@ -70,17 +72,83 @@ function errorPageInHost(): Plugin {
   };
 }
 
+// The installed app: the manifest phones read to offer installing Orvelle, linked from the host
+// document only (the pages inside it are never opened on their own).
+export const MANIFEST = {
+  name: 'Orvelle',
+  short_name: 'Orvelle',
+  description: '地产人的随身课堂',
+  lang: 'zh-CN',
+  id: '/',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: '#0090FB',
+  background_color: '#ffffff',
+  icons: [
+    { src: '/app/image/install_icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/app/image/install_icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/app/image/install_icon_maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+function manifestInHost(): Plugin {
+  return {
+    name: 'orvelle-manifest-in-host',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(MANIFEST, null, 2) });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('/host/index.html')) return html;
+        return html.replace('</head>', '<link rel="manifest" href="/manifest.webmanifest">\n<link rel="apple-touch-icon" href="/app/image/install_icon_192.png">\n</head>');
+      },
+    },
+  };
+}
+
+// The service worker is its own build; the precache lists the host, every page with its scripts,
+// styles and pictures, and the error page. The operator's console is not part of the app.
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'host/offline',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globDirectory: resolve(root, 'dist/web'),
+    globPatterns: ['host/index.html', 'app/**/*.{html,png,svg,css}', 'assets/**/*.{js,css,png,svg}', 'manifest.webmanifest'],
+    globIgnores: ['**/console/**', '**/sw.js'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+});
+
+// Brotli and gzip copies of the built files, written once everything else is in place.
+function precompressed(): Plugin {
+  return {
+    name: 'orvelle-precompressed',
+    apply: 'build',
+    closeBundle: { order: 'post', handler: () => void precompressFolder(resolve(root, 'dist/web')) },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [copyAppAssets(), sharedStylesFirst(), errorPageInHost()],
+  plugins: [copyAppAssets(), sharedStylesFirst(), errorPageInHost(), manifestInHost(), serviceWorker, precompressed()],
   build: {
     outDir: resolve(root, 'dist/web'),
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
+    // The menu tiles come in two densities and the browser takes one: inlined, both would sit
+    // in the document.
+    assetsInlineLimit: (file: string) => (/\/app\/image\/menu_/.test(file) ? false : undefined),
     rollupOptions: {
       input: { ...htmlEntries(resolve(root, 'app')), ...htmlEntries(resolve(root, 'host')), ...htmlEntries(resolve(root, 'console')) },
       // Importing the sanitiser does nothing by itself, so pages that never sanitise skip it.

@@ -1,5 +1,6 @@
 // Cold start of the discover tab in Chromium with a 4x CPU slowdown, against a static page that
-// holds the same content (the tab's own rendered document, without its scripts).
+// holds the same content (the tab's own rendered document, without its scripts): both timed from
+// the start of the navigation to the first frame that shows the content.
 import { writeFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
@@ -32,10 +33,17 @@ const markContentPaint = (selector: string): string => `(() => {
   watch.observe(document, { childList: true, subtree: true });
 })();`;
 
-async function throttled(context: BrowserContext): Promise<Page> {
+/** A phone's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+async function throttled(context: BrowserContext, network?: typeof SLOW_4G): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+  }
   return page;
 }
 
@@ -61,12 +69,6 @@ async function timeToContent(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await content;
   return page.evaluate(() => (window as Window & { __contentPaintedAt?: number }).__contentPaintedAt! - performance.timeOrigin);
-}
-
-/** Milliseconds from the start of the navigation to the end of the page's load event. */
-async function timeToLoad(page: Page, url: string): Promise<number> {
-  await page.goto(url, { waitUntil: 'load' });
-  return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
 }
 
 /**
@@ -136,7 +138,7 @@ export async function measureColdStart(base: string, distDir: string): Promise<C
     const plain: number[][] = [[], []];
     for (let i = 0; i < RUNS; i++) {
       const [appCold, appWarm] = await coldAndWarm(browser, timeToContent, base);
-      const [plainCold, plainWarm] = await coldAndWarm(browser, timeToLoad, `${base}/${snapshotName}`);
+      const [plainCold, plainWarm] = await coldAndWarm(browser, timeToContent, `${base}/${snapshotName}`);
       app[0].push(appCold);
       app[1].push(appWarm);
       plain[0].push(plainCold);
@@ -145,6 +147,26 @@ export async function measureColdStart(base: string, distDir: string): Promise<C
     return { cold: timing(app[0], plain[0]), warm: timing(app[1], plain[1]) };
   } finally {
     rmSync(snapshotFile, { force: true });
+    await browser.close();
+  }
+}
+
+/** Milliseconds to the discover tab's rows in a fresh context on slow 4G with the CPU slowed: the medians of a few runs. */
+export async function measureSlowNetwork(base: string, runs = 3): Promise<{ medianMs: number; lowest: number; highest: number }> {
+  const browser = await launch();
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await phone(browser);
+      await context.addInitScript({ content: markContentPaint(CONTENT_SELECTOR) });
+      try {
+        times.push(await timeToContent(await throttled(context, SLOW_4G), base));
+      } finally {
+        await context.close();
+      }
+    }
+    return { medianMs: median(times), lowest: Math.min(...times), highest: Math.max(...times) };
+  } finally {
     await browser.close();
   }
 }

@@ -24,8 +24,13 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function phone(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone-sized context. The service worker is blocked unless asked for: the tests of the pages
+ * see every request the pages make, and only the offline tests run with the worker.
+ */
+export async function phone(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,

@@ -35,8 +35,10 @@ async function waitUntilUp(base: string, child: ChildProcess, log: () => string)
   throw new Error(`course server did not come up:\n${log()}`);
 }
 
-interface Started {
+export interface Started {
   base: string;
+  /** The server's own data folder (its SQLite file). */
+  dataDir: string;
   stop: () => void;
 }
 
@@ -59,6 +61,7 @@ export async function startServer(extraEnv: Record<string, string>): Promise<Sta
   await waitUntilUp(base, child, () => output);
   return {
     base,
+    dataDir,
     stop: () => {
       child.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // The web host's document: boots the app in a phone-sized column and publishes the bridges.
-import { FIRST_FRAME_GROUP, HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/host.ts';
+import { FIRST_ANSWERS, FIRST_FRAME_GROUP, HOST_GLOBAL, type HostBridge, type HostRegistry } from '../app/common/host.ts';
 import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
@@ -10,6 +10,7 @@ import { Phone } from './phone.ts';
 import { loadSettings } from './settings.ts';
 import { Shell } from './shell.ts';
 import { ROOT, type Slot } from './windows.ts';
+import { shellIsCached, startWithWorker } from './offline/worker.ts';
 
 export interface HostDebug {
   /** The host's silent update has finished (there is none in a browser). */
@@ -58,6 +59,7 @@ function probe(url: string): Promise<boolean> {
 }
 
 async function boot(): Promise<void> {
+  if (!(await startWithWorker(FIRST_ANSWERS))) return;
   const phone = byId('phone');
   const screen = byId('screen');
   const stack = byId('stack');
@@ -139,6 +141,7 @@ async function boot(): Promise<void> {
     phone: new Phone(statusBar, screen),
     askEarly: true,
     firstGroup: FIRST_FRAME_GROUP,
+    cachedShell: shellIsCached,
   });
 
   const registry: HostRegistry = {

@@ -14,6 +14,7 @@ import { aliPay } from './modules/aliPay.ts';
 import { FNScanner } from './modules/FNScanner.ts';
 import { wx } from './modules/wx.ts';
 import { pushGeTui } from './modules/pushGeTui.ts';
+import { lessonDownloads } from './modules/lessonDownloads.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
@@ -29,6 +30,7 @@ const registry: ModuleRegistry = {
   FNScanner,
   wx,
   pushGeTui,
+  lessonDownloads,
 };
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {

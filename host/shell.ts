@@ -37,6 +37,8 @@ export interface ShellOptions {
   askEarly?: boolean;
   /** Start the shown frame of the root page's first frame group beside the root window. */
   firstGroup?: FirstGroup;
+  /** True while the app's pages are kept on the device (a service worker): they load offline. */
+  cachedShell?: () => boolean;
 }
 
 export class Shell {
@@ -89,7 +91,7 @@ export class Shell {
       onCleared: (name) => this.dialogs.windowCleared(name),
       edgeSwipe: () => this.device.systemType === 'ios',
       // The browser's own word: a forced "none" (a demo of the offline app) still loads pages.
-      offline: () => !opts.facts().onLine,
+      offline: () => !opts.facts().onLine && !opts.cachedShell?.(),
       firstGroup: opts.firstGroup,
     });
     this.back = new BackController(opts.history, {

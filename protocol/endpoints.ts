@@ -67,6 +67,12 @@ export const Endpoints = {
   installPage: '/staticpage/installPage.do',
   /** The server's copy of the install page, shared from the about screen. */
   installPageCopy: '/pages/install_page.html',
+  /** Learning progress: a batch of the player's reports (POST reports = JSON list). */
+  progressReport: '/progress/report.do',
+  /** The member's progress in the lessons of a column. */
+  progressLessons: '/progress/lessons.do',
+  /** The member's progress per column (ids = comma-separated column ids). */
+  progressColumns: '/progress/columns.do',
 } as const;
 
 /** Followed by a phone number: sends an SMS code; then "/coupon": claims a coupon with that code. */

@@ -115,6 +115,8 @@ export interface NoteVO {
   updateTime: string;
   lessonTitle: string;
   lessonObj: { id: number; columnId: number; title: string };
+  /** Seconds into the lesson where the note was written, when it was tied to that moment. */
+  position?: number;
 }
 
 /**
@@ -177,6 +179,49 @@ export interface LessonText extends StatusAnswer {
   /** The manuscript: rich-text markup, or the absolute address of a page. */
   content?: string;
   summary?: string;
+  /**
+   * Where in the voice each paragraph starts, in seconds, in the order of the manuscript's
+   * paragraphs (its p and li elements); absent when the manuscript carries no times.
+   */
+  times?: number[];
+}
+
+/** One report of the app's player: where the member is in a lesson. */
+export interface ProgressReport {
+  lesson: number;
+  /** Seconds. */
+  position: number;
+  /** The lesson's length in seconds as the player knows it; 0 when unknown. */
+  length: number;
+  /** When that position was played, in ms since the epoch: the latest report wins. */
+  at: number;
+  /** 1 when the lesson played to its end. */
+  ended?: number;
+}
+
+/** A member's progress in one lesson, as the server keeps it. */
+export interface LessonProgress {
+  lessonId: number;
+  columnId: number;
+  position: number;
+  length: number;
+  /** 1 once heard to 95% or the end; it stays so. */
+  finished: number;
+  /** When the position was played, ISO text. */
+  updatedAt: string;
+}
+
+/** A member's progress in one column: finished lessons of all, and the lesson heard last. */
+export interface ColumnProgress {
+  columnId: number;
+  learned: number;
+  total: number;
+  last?: LessonProgress;
+}
+
+/** The answer to a batch of reports: the lessons refused (and why); all others were taken. */
+export interface ProgressAnswer extends StatusAnswer {
+  refused: { lesson: number; message: string }[];
 }
 
 /** One message of the member's list (/msg/index.do) or one viewed (/msg/view.do). */

@@ -1,5 +1,6 @@
 // Starts the course server: settings from the environment, then listen and say where.
 
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './http/app.ts';
 import { SettingsError, loadSettings, settingsReport, type Settings } from './settings.ts';
@@ -29,6 +30,8 @@ async function start(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // Of several servers on one port, the first says where they are.
+  if (cluster.isWorker && cluster.worker?.id !== 1) return watchSignals(app);
   console.log(`Orvelle is running at http://${shownHost}:${port}/`);
   if (settings.host === '0.0.0.0') {
     for (const ip of lanAddresses()) console.log(`  on the local network: http://${ip}:${port}/`);
@@ -36,6 +39,10 @@ async function start(): Promise<void> {
   if (!settings.production) console.log(`  SMS codes go to the outbox: http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/dev/sms`);
   if (settings.payGateway === 'sandbox') console.log(`  payments go to the sandbox: http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}/dev/pay`);
 
+  watchSignals(app);
+}
+
+function watchSignals(app: Awaited<ReturnType<typeof buildApp>>): void {
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;

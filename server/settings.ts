@@ -86,8 +86,17 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'HOT_SEARCH_TERMS', default: '(none: counted from searches)', meaning: 'the hot searches as a fixed list, comma-separated, at most 10; shown instead of the counted ones until an operator edits the list in the console' },
   { name: 'HOT_SEARCH_MIN_SEARCHERS', default: '3', meaning: 'different members or addresses that must have searched a term within the window before it is a hot search' },
   { name: 'HOT_SEARCH_DAYS', default: '30', meaning: 'the window of the hot searches, in days' },
+  { name: 'LIST_PAGE_MAX', default: '100', meaning: 'most rows one list answer carries (1 to 100): a larger pageSize is cut to it, and a list asked without paging answers its first this many' },
+  { name: 'TOKEN_CACHE_SECONDS', default: '10', meaning: 'how long a server process reuses a sign-in token it looked up; a sign-out ends the token at once in its own process, in the others within this time; 0 looks every token up' },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
+  { name: 'WORKERS', default: '1', meaning: 'server processes that npm run start:cluster starts on one port (at most 64); with more than one, DATABASE_URL must be set' },
+  { name: 'SWEEP_SECONDS', default: '60', meaning: 'how often the periodic jobs run (unpaid orders past their time, ended limit windows), on one server of the database at a time' },
   { name: 'MEDIA_DIR', default: 'server/media/lessons of the project', meaning: 'folder of the lesson media files that lessons name' },
+  { name: 'S3_BUCKET', default: '(none: files in DATA_DIR/uploads, lesson media in MEDIA_DIR)', meaning: 'bucket of an S3-compatible object store for head photos (heads/) and lesson media (lessons/); credentials come from the AWS SDK (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY, a profile or a role)' },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: 'region of the bucket' },
+  { name: 'S3_ENDPOINT', default: '(none: AWS S3)', meaning: 'address of another S3-compatible store (MinIO, R2, OSS ...), addressed path-style' },
+  { name: 'S3_PREFIX', default: '(none)', meaning: 'put before every key, e.g. orvelle/, so that one bucket holds several things' },
+  { name: 'MEDIA_CDN_ORIGIN', default: '(none: addresses signed by the store)', meaning: 'origin of a CDN in front of the bucket; lesson media then go to it instead of to addresses the store signs' },
   { name: 'MEDIA_SIGNING_SECRET', default: 'development: generated once into DATA_DIR; production: none', meaning: 'key (at least 32 characters) that signs media addresses (secret)' },
   { name: 'MEDIA_URL_TTL_SECONDS', default: '21600', meaning: 'how long a media address stays valid; long enough for a paused lesson' },
   { name: 'PAY_GATEWAY', default: 'sandbox in development; live in production', meaning: '"sandbox" (development only: the server plays WeChat Pay and Alipay over their own protocols at a loopback address, see /dev/pay) or "live": the real services at WXPAY_API_BASE and ALIPAY_GATEWAY, each once its settings are set' },
@@ -171,10 +180,15 @@ export interface Settings {
   idleTimeoutSeconds: number;
   maxConnections: number;
   catalogueCacheSeconds: number;
+  workers: number;
+  sweepSeconds: number;
+  listPageMax: number;
+  tokenCacheSeconds: number;
   hotSearchTerms: string[];
   hotSearchMinSearchers: number;
   hotSearchDays: number;
   mediaDir: string;
+  s3: { bucket: string; region: string; endpoint: string | undefined; prefix: string; cdnOrigin: string | undefined } | undefined;
   /** Undefined in development: the server then keeps a generated one in DATA_DIR. */
   mediaSigningSecret: string | undefined;
   mediaUrlTtlSeconds: number;
@@ -299,6 +313,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const whole = (name: string, fallback: number, min: number, max: number) => read(() => wholeSetting(env, name, fallback, min, max), fallback);
   const origin = (name: string) => read(() => originSetting(env, name), undefined);
   const address = (name: string) => read(() => addressSetting(env, name), undefined);
+  const bucket = text(env, 'S3_BUCKET');
+  const s3Endpoint = address('S3_ENDPOINT');
+  const cdnOrigin = origin('MEDIA_CDN_ORIGIN');
+  const s3Settings = bucket
+    ? { bucket, region: text(env, 'S3_REGION') ?? 'us-east-1', endpoint: s3Endpoint, prefix: text(env, 'S3_PREFIX') ?? '', cdnOrigin }
+    : undefined;
 
   const appReviewVersion = text(env, 'APP_REVIEW_VERSION') ?? packageVersion();
   if (!/^\d+\.\d+\.\d+$/.test(appReviewVersion)) {
@@ -469,10 +489,15 @@ export function loadSettings(env: Env = process.env): Settings {
     idleTimeoutSeconds: whole('IDLE_TIMEOUT_SECONDS', 75, 1, 3600),
     maxConnections: whole('MAX_CONNECTIONS', 4096, 1, 1_000_000),
     catalogueCacheSeconds: whole('CATALOGUE_CACHE_SECONDS', 5, 0, 3600),
+    workers: whole('WORKERS', 1, 1, 64),
+    sweepSeconds: whole('SWEEP_SECONDS', 60, 1, 3600),
+    listPageMax: whole('LIST_PAGE_MAX', 100, 1, 100),
+    tokenCacheSeconds: whole('TOKEN_CACHE_SECONDS', 10, 0, 300),
     hotSearchTerms: read(() => hotTerms(env, 'HOT_SEARCH_TERMS'), []),
     hotSearchMinSearchers: whole('HOT_SEARCH_MIN_SEARCHERS', 3, 1, 100000),
     hotSearchDays: whole('HOT_SEARCH_DAYS', 30, 1, 365),
     mediaDir: resolve(text(env, 'MEDIA_DIR') ?? resolve(projectRoot, 'server/media/lessons')),
+    s3: s3Settings,
     mediaSigningSecret,
     mediaUrlTtlSeconds: whole('MEDIA_URL_TTL_SECONDS', 21600, 60, 7 * 86400),
     payGateway,

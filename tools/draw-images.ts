@@ -257,10 +257,13 @@ const tiles: Tile[] = [
   },
 ];
 
-function tilePicture(t: Tile): Picture {
+// The tiles are drawn 46 px wide at most: one picture for screens of two device pixels to the
+// layout pixel, one for three, each exactly the size it is drawn at.
+function tilePicture(t: Tile, density: 2 | 3): Picture {
+  const size = 46 * density;
   return {
-    name: t.name, width: 144, height: 144,
-    svg: () => icon(144,
+    name: density === 2 ? t.name : `${t.name}@3x`, width: size, height: size,
+    svg: () => icon(size,
       `<defs>${linear('t', t.light, t.deep, 0.1, 0, 0.9, 1)}` +
       '<radialGradient id="h" cx="0.8" cy="0.05" r="0.75"><stop offset="0" stop-color="#fff" stop-opacity="0.28"/>' +
       '<stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>' +
@@ -295,6 +298,20 @@ const brandPictures: Picture[] = [
       '<radialGradient id="h" cx="0.85" cy="0" r="0.8"><stop offset="0" stop-color="#fff" stop-opacity="0.25"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>' +
       '<rect width="48" height="48" rx="10.5" fill="url(#a)"/><rect width="48" height="48" rx="10.5" fill="url(#h)"/>' +
       `<g transform="translate(24 24.5) scale(0.78) translate(-24 -24.5)">${mark('#fff')}</g>`),
+  },
+  // The installed app's icons: the app icon at the sizes phones ask for, and a maskable one whose
+  // mark stays inside the safe circle (80% of the side) whatever shape the launcher cuts.
+  ...[192, 512].map((size): Picture => ({
+    name: `install_icon_${size}`, width: size, height: size,
+    svg: () => icon(size,
+      `<defs>${linear('a', '#36B0FF', '#0073EA', 0, 0, 0.9, 1)}</defs><rect width="48" height="48" rx="10.5" fill="url(#a)"/>` +
+      `<g transform="translate(24 24.5) scale(0.78) translate(-24 -24.5)">${mark('#fff')}</g>`),
+  })),
+  {
+    name: 'install_icon_maskable', width: 512, height: 512,
+    svg: () => icon(512,
+      `<defs>${linear('a', '#36B0FF', '#0073EA', 0, 0, 0.9, 1)}</defs><rect width="48" height="48" fill="url(#a)"/>` +
+      `<g transform="translate(24 24.5) scale(0.56) translate(-24 -24.5)">${mark('#fff')}</g>`),
   },
   {
     name: 'favicon', width: 32, height: 32,
@@ -602,7 +619,8 @@ const sharePictures: Picture[] = [
 const pictures: Picture[] = [
   ...tabPictures(),
   ...smallIcons,
-  ...tiles.map(tilePicture),
+  ...tiles.map((t) => tilePicture(t, 2)),
+  ...tiles.map((t) => tilePicture(t, 3)),
   ...brandPictures,
   ...banners,
   ...illustrations,

@@ -1,8 +1,11 @@
 #!/usr/bin/env bash
 # Makes the spoken sample lessons of the demo catalogue: Mandarin speech from espeak-ng, encoded
 # by ffmpeg as small mono MP3 files, and lengths.json with each file's length in seconds, which
-# the seed gives the lessons as their duration. The results are committed; npm start needs neither
-# tool. Run it again after changing a text: bash tools/make-media.sh
+# the seed gives the lessons as their duration. Each sentence is spoken on its own and the clips
+# joined, so the offset of every sentence is known: paragraphs.json lists, per file, each
+# sentence with the second it starts at, and the seed makes the manuscripts that follow the voice
+# from it. The results are committed; npm start needs none of these tools. Run it again after
+# changing a text: bash tools/make-media.sh
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,7 +14,7 @@ work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 mkdir -p "$out"
 
-for tool in espeak-ng ffmpeg ffprobe; do
+for tool in espeak-ng ffmpeg ffprobe node; do
   command -v "$tool" >/dev/null || { echo "needs $tool (Debian packages espeak-ng and ffmpeg)" >&2; exit 1; }
 done
 
@@ -36,13 +39,34 @@ TEXTS
 )
 
 json="{"
+: >"$work/paragraphs.tsv"
 while IFS='|' read -r name text; do
   [ -n "$name" ] || continue
-  espeak-ng -v cmn -s 190 -w "$work/$name.wav" "$text" </dev/null
-  ffmpeg -nostdin -hide_banner -loglevel error -y -i "$work/$name.wav" -ac 1 -ar 22050 -b:a 24k -map_metadata -1 -bitexact "$out/$name.mp3"
+  # One sentence a line: split after each full stop, question or exclamation mark.
+  sentences=$(printf '%s' "$text" | sed 's/\([。！？]\)/\1\n/g' | sed '/^[[:space:]]*$/d')
+  : >"$work/list.txt"
+  offset=0
+  i=0
+  while IFS= read -r sentence; do
+    clip="$work/$name-$i.wav"
+    espeak-ng -v cmn -s 190 -w "$clip" "$sentence" </dev/null
+    printf "file '%s'\n" "$clip" >>"$work/list.txt"
+    printf '%s\t%s\t%s\n' "$name.mp3" "$offset" "$sentence" >>"$work/paragraphs.tsv"
+    length=$(ffprobe -v error -show_entries format=duration -of default=nw=1:nk=1 "$clip")
+    offset=$(node -e "console.log((Number(process.argv[1]) + Number(process.argv[2])).toFixed(3))" "$offset" "$length")
+    i=$((i + 1))
+  done <<<"$sentences"
+  ffmpeg -nostdin -hide_banner -loglevel error -y -f concat -safe 0 -i "$work/list.txt" -ac 1 -ar 22050 -b:a 24k -map_metadata -1 -bitexact "$out/$name.mp3"
   seconds=$(ffprobe -v error -show_entries format=duration -of default=nw=1:nk=1 "$out/$name.mp3")
-  printf '%-22s %6.2f s  %6d bytes\n' "$name.mp3" "$seconds" "$(stat -c %s "$out/$name.mp3")"
+  printf '%-22s %6.2f s  %6d bytes  %2d sentences\n' "$name.mp3" "$seconds" "$(stat -c %s "$out/$name.mp3")" "$i"
   json+=$'\n'"  \"$name.mp3\": $(printf '%.3f' "$seconds"),"
 done <<<"$texts"
 printf '%s\n}\n' "${json%,}" >"$out/lengths.json"
 echo "wrote $out/lengths.json"
+node -e '
+const rows = require("fs").readFileSync(process.argv[1], "utf8").split("\n").filter(Boolean).map((l) => l.split("\t"));
+const out = {};
+for (const [file, at, text] of rows) (out[file] ??= []).push({ at: Number(at), text });
+require("fs").writeFileSync(process.argv[2], JSON.stringify(out, null, 1) + "\n");
+' "$work/paragraphs.tsv" "$out/paragraphs.json"
+echo "wrote $out/paragraphs.json"

@@ -2,40 +2,23 @@
 // and acts on the controls of every window, the lock screen and the headset. Only the root
 // advances at the end of a lesson, once per opened stream, however many windows show the tick.
 import { api, type AudioEndRet, type AudioRemoteRet, type AudioStreamer } from './host.ts';
-import { AppEvents, onEvent, sendAppEvent } from './events.ts';
+import { AppEvents, HostEvents, onEvent, sendAppEvent } from './events.ts';
+import { REPORT_EVERY_MS, flushReports, reportProgress } from './progress.ts';
 import { getLocalStorage, setLocalStorage } from './store.ts';
 import { no_null } from './values.ts';
 import { toastInfo } from './request.ts';
-import { QueueEvents, lengthOf, next_audio, nowPlaying, prev_audio, resume_stored, type NowPlaying } from './playback.ts';
+import { EngineEvents, RATES, SLEEP_KEY, storedRate, type SleepTimer } from './engine-settings.ts';
+import { lengthOf, next_audio, nowPlaying, prev_audio, resume_stored, type NowPlaying } from './playback.ts';
 
 /** The record a page asks the root to play (a lesson with its media address). */
 export type PlayRequest = NowPlaying;
 
 export const OPEN_FAILED_TOAST = '音频加载失败,请稍后重试!';
-export const RATES = [0.75, 1, 1.25, 1.5, 2] as const;
-export const RATE_KEY = 'playbackRate';
-export const SLEEP_KEY = 'sleep_timer';
-/** App events of this engine beyond the catalogue of the pages. */
-export const EngineEvents = {
-  set_audio_rate: 'set_audio_rate',
-  set_sleep_timer: 'set_sleep_timer',
-  ...QueueEvents,
-} as const;
+// The speeds, the sleep timer and the engine's own events live apart, so that pages which only
+// set them do not load the engine.
+export { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from './engine-settings.ts';
 
 const RESUME_SEEK_MS = 300;
-
-/** The stored speed, 1 when none (or a value outside the offered ones) is stored. */
-export function storedRate(): number {
-  const rate = Number(getLocalStorage(RATE_KEY));
-  return (RATES as readonly number[]).includes(rate) ? rate : 1;
-}
-
-/** A sleep timer: pause at the end of the current lesson, or at a time. */
-export interface SleepTimer {
-  mode: 'end' | 'time';
-  /** With "time": when to pause, in ms since the epoch. */
-  until?: number;
-}
 
 interface EngineState {
   current?: NowPlaying;
@@ -46,6 +29,8 @@ interface EngineState {
   openStream: number;
   listening: boolean;
   ticking: boolean;
+  /** When the playing lesson was last reported to the server (ms). */
+  reportedAt: number;
   sleepTimer?: ReturnType<typeof setTimeout>;
 }
 
@@ -56,7 +41,7 @@ function st(): EngineState {
   const bridge = api();
   let state = engines.get(bridge);
   if (!state) {
-    state = { stream: 0, advancedStream: -1, openStream: -1, listening: false, ticking: false };
+    state = { stream: 0, advancedStream: -1, openStream: -1, listening: false, ticking: false, reportedAt: 0 };
     engines.set(bridge, state);
   }
   return state;
@@ -82,14 +67,33 @@ export function lessonEnded(position: number, length: number): boolean {
   return position >= length - 0.5;
 }
 
+/** Reports the position of the lesson that plays (or played last) to the server. */
+function reportPosition(): void {
+  const now = record();
+  if (!now || st().advancedStream === st().stream) return;
+  st().reportedAt = Date.now();
+  reportProgress(now);
+}
+
 function pauseNow(): void {
-  streamer()?.pause();
+  const audio = streamer();
+  audio?.pause();
   const now = record();
   if (now) store({ ...now, playing: 0, pause: 1 });
   sendAppEvent(AppEvents.pause_progress_show, record() ?? {});
+  if (!audio) return reportPosition();
+  // The position it paused at, which may lie past the last tick: the other phone goes on from there.
+  const mine = st().stream;
+  audio.getCurrentTime((time) => {
+    const paused = record();
+    if (mine === st().stream && paused && Number(paused.pause) === 1 && no_null(time?.current)) store({ ...paused, current: Number(time.current) });
+    reportPosition();
+  });
 }
 
 function stopNow(): void {
+  // Where the member stopped; a lesson that played out was reported as ended already.
+  if (Number(record()?.playing) === 1) reportPosition();
   // A stream still opening is dropped too: what was stopped never starts late.
   st().stream += 1;
   const now = record();
@@ -151,8 +155,12 @@ function onTick(): void {
     audio.getBufferingRatio((buffer) => {
       if (mine !== st().stream || !st().current) return;
       const next: NowPlaying = { ...st().current, current: Number(time?.current) || 0, ratio: Number(buffer?.ratio) || 0, playing: 1, pause: 0 };
+      // A manuscript follows the voice closer than the whole seconds the displays show.
+      if (typeof time?.exact === 'number' && Number.isFinite(time.exact)) next.exact = time.exact;
+      else delete next.exact;
       store(next);
       sendAppEvent(AppEvents.audio_progress, next);
+      if (Date.now() - st().reportedAt >= REPORT_EVERY_MS) reportPosition();
       // "播完本节" lets the lesson play out: only the element's own end report stops it.
       if (!sleepAtEnd() && lessonEnded(Number(next.current), lengthOf(next))) lessonFinished(mine);
     });
@@ -163,6 +171,7 @@ function onTick(): void {
 function lessonFinished(mine: number): void {
   if (st().advancedStream === mine || mine !== st().stream) return;
   st().advancedStream = mine;
+  reportProgress(record(), true);
   if (!sleepAtEnd()) {
     next_audio();
     return;
@@ -183,9 +192,10 @@ function onEnd(ret: AudioEndRet): void {
   }
   // Failed mid-lesson (the network went away): stopped everywhere, and said so.
   if (st().advancedStream === mine) return;
-  st().advancedStream = mine;
   const now = record();
   if (now) store({ ...now, current: Number(ret?.current) || now.current, playing: 0, pause: 0 });
+  reportPosition();
+  st().advancedStream = mine;
   sendAppEvent(AppEvents.stop_audio_show);
   toastInfo(OPEN_FAILED_TOAST, true);
 }
@@ -237,12 +247,21 @@ function listen(): void {
   onEvent(EngineEvents.previous_lesson, () => prev_audio());
   streamer()?.addRemoteCommandListener(onRemote);
   streamer()?.addEndListener(onEnd);
+  // What was played offline goes out as soon as the network is back.
+  onEvent(HostEvents.online, () => flushReports());
+  // The app goes to the background, or is being closed (the host says "pause" for both): where
+  // the member is, now. What does not go out before the end waits in the queue for the next start.
+  onEvent(HostEvents.pause, () => {
+    if (Number(record()?.playing) === 1) reportPosition();
+  });
 }
 
 /** The root's start: its control listeners, and the sleep timer of the last run. */
 export function startAudioEngine(): void {
   listen();
   restoreSleepTimer();
+  // Reports left from the last run (closed while offline).
+  flushReports();
 }
 
 /** Handles "play_audioStreamer" in the root window: opens the record's media address. */
@@ -253,6 +272,7 @@ export function handlePlayRequest(request: PlayRequest | undefined | null): void
   listen();
   const mine = ++st().stream;
   st().current = { ...target };
+  st().reportedAt = 0;
   audio.setRate({ rate: storedRate() });
   // The lock screen names the column and its author: from the record, or the stored column.
   const column = getLocalStorage<{ title?: unknown; author?: unknown }>('column' + target.columnId);

@@ -12,6 +12,8 @@ export interface ChapterRowOptions {
   bought: boolean;
   released: boolean;
   onTap: (lesson: Lesson) => void;
+  /** A control between the title and the mark (the download button). */
+  extra?: (lesson: Lesson) => HTMLElement | null;
 }
 
 /** The right-hand mark of a row: a lock, the trial tag, or nothing. */
@@ -50,6 +52,8 @@ export function chapterRow(lesson: Lesson, options: ChapterRowOptions): HTMLLIEl
   meta.append(document.createTextNode(parse_duration(lesson.duration) + ' / '), count, document.createTextNode('播放'));
   main.append(meta);
   row.append(mark, main);
+  const extra = options.extra?.(lesson);
+  if (extra) row.append(extra);
   const right = chapterMark(lesson, options.bought, options.released);
   if (right) row.append(right);
   row.addEventListener('click', () => options.onTap(lesson));

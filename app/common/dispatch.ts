@@ -8,6 +8,7 @@ import { do_confirm, toastInfo } from './request.ts';
 import { if_buyed, is_Login } from './session.ts';
 import { isReleased } from './release.ts';
 import { do_audioStreamer, get_common_lessons_secure, neighbourLesson, nowPlaying, showPlayButtons, type NowPlaying } from './playback.ts';
+import { NEEDS_NETWORK, downloadedLesson, isDownloaded, isOffline } from './downloads.ts';
 import type { Column, Lesson } from '../../protocol/records.ts';
 
 export const BUY_FIRST = '需要先购买课程!';
@@ -86,7 +87,8 @@ function storedLesson(id: unknown): Lesson | undefined {
 
 /** The play rule: free lessons, or a signed-in member who bought the column. */
 export function isAllowPlay(lesson: Lesson): boolean {
-  if (!lesson.surround) return true;
+  // A download was issued by the server to this member, and goes when the rights do.
+  if (!lesson.surround || isDownloaded(lesson.id)) return true;
   if (!is_Login()) return false;
   if (if_buyed()) return true;
   if (isReleased()) toastInfo(BUY_FIRST);
@@ -120,11 +122,14 @@ export interface DispatchOptions {
 
 /** The row tap: the whole dispatch. */
 export function play_this_lesson(lessonId: unknown, options: DispatchOptions = {}): void {
-  const lesson = storedLesson(lessonId);
+  const lesson = storedLesson(lessonId) ?? downloadedLesson(lessonId);
   const win = state.win;
   if (!lesson || !win) return;
   win.set_summary(lesson.summary);
   if (!isAllowPlay(lesson)) return;
+  // A downloaded lesson needs no network, and costs no mobile data.
+  if (isDownloaded(lesson.id)) return play_ready(lesson, options);
+  if (isOffline()) return toastInfo(NEEDS_NETWORK);
   play_connectionType(() => play_ready(lesson, options));
 }
 

@@ -11,6 +11,7 @@ import { is_Login } from './session.ts';
 import { isReleased, ioscurrent_ajax } from './release.ts';
 import { FRAME_GROUP, appAddress, common_initial, go_root, openWin, to_buyed, to_index, to_listen, to_me } from './nav.ts';
 import { handlePlayRequest, startAudioEngine, type PlayRequest } from './audio-engine.ts';
+import { startDownloads } from './downloads.ts';
 
 export const TABS = [
   { name: 'index', key: 'index', page: 'index/index', label: '发现' },
@@ -220,6 +221,7 @@ export function start(): void {
   // 9.
   onEvent<PlayRequest>(AppEvents.play_audioStreamer, (record) => handlePlayRequest(record));
   startAudioEngine();
+  startDownloads();
   // 10.
   setTimeout(go_appParam, APP_PARAM_WAIT);
   onEvent(HostEvents.resume, () => go_appParam());

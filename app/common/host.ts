@@ -314,7 +314,8 @@ export interface AudioStreamer {
   openPlayer(params: { path: string }, callback: (ret: AudioOpenRet) => void): void;
   /** Ticks about twice a second while playing; only the stream opened last ticks. */
   addProgressListener(callback: (ret: { current: number }) => void): void;
-  getCurrentTime(callback: (ret: { current: number }) => void): void;
+  /** current in whole seconds, as every display shows it; exact to a tenth, when the module knows it. */
+  getCurrentTime(callback: (ret: { current: number; exact?: number }) => void): void;
   /** Share of the media already buffered, 0 to 100. */
   getBufferingRatio(callback: (ret: { ratio: number }) => void): void;
   seekToTime(params: { time: number }): void;
@@ -545,6 +546,51 @@ export interface PushGeTui {
   payloadMessage(callback: (ret: { payload: string }) => void): void;
 }
 
+/** How a lesson's file download stands, as the downloads module reports it. */
+export interface LessonFileRet {
+  lessonId: number;
+  status: 'loading' | 'paused' | 'done' | 'failed';
+  /** Bytes stored so far, and the file's length (0 while unknown). */
+  received: number;
+  total: number;
+  /** Why it failed: short of storage, the network went, or the address was refused. */
+  reason?: 'storage' | 'network' | 'refused';
+}
+
+export interface StorageEstimateRet {
+  /** Bytes this app uses, and the most it may use (0 when the browser does not say). */
+  usage: number;
+  quota: number;
+  /** Whether the browser keeps the downloads even when the device runs short of space. */
+  persisted: boolean;
+}
+
+/**
+ * Downloaded lessons: the file of a lesson is stored under its id, with a record of the app's
+ * choosing beside it, and plays from the device with or without a network.
+ */
+export interface LessonDownloads {
+  /** Fetches the file from the address into the store; a paused download goes on from where it stopped. */
+  start(params: { lessonId: number; url: string }): void;
+  /** Stops fetching; the bytes stored so far are kept for a later start. */
+  pause(params: { lessonId: number }): void;
+  /** Removes the files, their records and anything half-fetched. */
+  remove(params: { lessonIds: number[] }, callback?: () => void): void;
+  /** Progress of every download, several times a second while fetching, and each change of state. */
+  addProgressListener(callback: (ret: LessonFileRet) => void): void;
+  /** Keeps a record (the lesson, its column, its manuscript) beside a stored file. */
+  keepRecord(params: { lessonId: number; record: unknown }, callback?: () => void): void;
+  /** Keeps a page of our own (a manuscript) and its stylesheets with the lesson, to open offline. */
+  keepPage(params: { lessonId: number; url: string }, callback?: () => void): void;
+  /** Every stored file with its size and record. */
+  stored(callback: (ret: { files: Array<{ lessonId: number; size: number; record: unknown }> }) => void): void;
+  /** The address that plays the stored file, seeking included; empty when it is not stored. */
+  fileAddress(params: { lessonId: number }, callback: (ret: { path: string }) => void): void;
+  storage(callback: (ret: StorageEstimateRet) => void): void;
+  /** Asks the browser to keep the downloads when space runs short. */
+  persist(callback: (ret: { persisted: boolean }) => void): void;
+}
+
 export interface NativeModules {
   talkingData: TalkingData;
   openSet: OpenSet;
@@ -557,6 +603,7 @@ export interface NativeModules {
   pushGeTui: PushGeTui;
   FNScanner: FNScanner;
   wx: Wx;
+  lessonDownloads: LessonDownloads;
 }
 
 export interface HostBridge {

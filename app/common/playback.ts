@@ -25,6 +25,7 @@ import { appAddress, openWin } from './windows.ts';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import type { Lesson, StatusAnswer } from '../../protocol/records.ts';
 import { el } from './dom.ts';
+import { NEEDS_NETWORK, downloadedAddress, downloadedLesson, isDownloaded, isOffline, neighbourDownloaded } from './downloads.ts';
 
 /** The current audio lesson, stored under "audio_json" and carried by the playback events. */
 export interface NowPlaying extends Partial<Lesson> {
@@ -115,6 +116,15 @@ function setInactive(selector: string, inactive: boolean, scope: DisplayScope = 
   for (const el of all(selector, scope)) el.classList.toggle('inactive', inactive);
 }
 
+/** Where the voice is, as closely as the engine knows it (exact), in seconds. */
+export function voicePosition(record: NowPlaying | undefined | null): number {
+  if (!record) return 0;
+  const exact = Number(record.exact);
+  const whole = Number(record.current) || 0;
+  // An exact position of an earlier tick never holds the voice back after a seek.
+  return Number.isFinite(exact) && exact > 0 && Math.floor(exact) === Math.floor(whole) ? exact : whole;
+}
+
 /** The stored record of the current audio lesson, or undefined. */
 export function nowPlaying(): NowPlaying | undefined {
   const record = getLocalStorage<NowPlaying>('audio_json');
@@ -138,6 +148,8 @@ export function historyRecord(record: NowPlaying, accId: unknown): Record<string
   const out: Record<string, unknown> = {};
   for (const field of HISTORY_FIELDS) if (record[field] !== undefined) out[field] = record[field];
   out.accId = accId;
+  // When it was heard: the resume question takes another phone's position when that is newer.
+  out.updatedAt = Date.now();
   return out;
 }
 
@@ -292,6 +304,25 @@ export function do_stop_audio(): void {
  */
 export function get_common_lessons_secure(lesson: { id?: unknown } | number | string, callback: (path: string | undefined) => void, accId: unknown = getLocalStorage('accId')): void {
   const id = typeof lesson === 'object' ? lesson.id : lesson;
+  // A downloaded lesson plays from the device, network or none.
+  if (isDownloaded(id)) {
+    downloadedAddress(id, (path) => {
+      if (path) return callback(path);
+      if (isOffline()) return needsNetwork(callback);
+      fromServer(id, callback, accId);
+    });
+    return;
+  }
+  if (isOffline()) return needsNetwork(callback);
+  fromServer(id, callback, accId);
+}
+
+function needsNetwork(callback: (path: string | undefined) => void): void {
+  toastInfo(NEEDS_NETWORK);
+  callback(undefined);
+}
+
+function fromServer(id: unknown, callback: (path: string | undefined) => void, accId: unknown): void {
   const data: Record<string, unknown> = { lesson: id };
   if (accId !== undefined) data.accId = accId;
   goAjax<StatusAnswer>({
@@ -443,7 +474,8 @@ export function neighbourLesson(columnId: unknown, id: unknown, step: 1 | -1, ca
 function playQueued(id: unknown, finished: NowPlaying): void {
   get_common_lessons_secure(id as number, (path) => {
     if (!path) return;
-    const lesson = getLocalStorage<NowPlaying>('lesson' + id);
+    // Offline after a fresh start the lesson records are gone; a download keeps its own.
+    const lesson = getLocalStorage<NowPlaying>('lesson' + id) || (downloadedLesson(id) as NowPlaying | undefined);
     if (!lesson || typeof lesson !== 'object') return;
     lesson.path = path;
     lesson.thumbnail = finished.thumbnail;
@@ -463,6 +495,13 @@ export function next_audio(): void {
     setInactive('.audio_next', true);
     return;
   }
+  // Offline, the column goes on with what is on the device.
+  if (isOffline()) {
+    const next = neighbourDownloaded(record.columnId, record.id, 1);
+    if (next === undefined) setInactive('.audio_next', true);
+    else playQueued(next, record);
+    return;
+  }
   neighbourLesson(record.columnId, record.id, 1, (next) => {
     if (!no_null(next)) {
       setInactive('.audio_next', true);
@@ -472,10 +511,34 @@ export function next_audio(): void {
   }, record.this_num);
 }
 
+/** The lesson ids of a column's queue, in order. */
+export function queueOf(columnId: unknown): unknown[] {
+  return lessonQueue(columnId).map((entry) => entry.id);
+}
+
+/** Plays a lesson of the playing column's queue from its start (the full-screen player's list). */
+export function play_queued(id: unknown): void {
+  const record = nowPlaying();
+  if (!record || !no_null(id)) return;
+  if (String(record.id) === String(id)) {
+    if (Number(record.playing) !== 1) resume_stored();
+    return;
+  }
+  sendAppEvent(AppEvents.stop_audio);
+  playQueued(id, record);
+}
+
 /** Stops and starts the lesson before the current one (lock screen and headset). */
 export function prev_audio(): void {
   const record = nowPlaying();
   if (!record || !no_null(record.columnId)) return;
+  if (isOffline()) {
+    const prev = neighbourDownloaded(record.columnId, record.id, -1);
+    if (prev === undefined) return;
+    sendAppEvent(AppEvents.stop_audio);
+    playQueued(prev, record);
+    return;
+  }
   neighbourLesson(record.columnId, record.id, -1, (prev) => {
     if (!no_null(prev)) return;
     sendAppEvent(AppEvents.stop_audio);
@@ -506,6 +569,23 @@ export function resume_stored(): void {
     if (atEnd) next.current = 0;
     do_audioStreamer(next);
   });
+}
+
+/**
+ * Moves the playing lesson to a time (a manuscript paragraph, back or forward 15 s) and lets it
+ * play from there: a paused lesson continues, a stopped one is opened again at that time.
+ */
+export function seekPlaying(time: number): void {
+  const record = nowPlaying();
+  if (!record || !Number.isFinite(time)) return;
+  const length = lengthOf(record);
+  const target = Math.max(0, no_null(length) ? Math.min(time, Math.max(0, length - 1)) : time);
+  if (Number(record.playing) === 1 || Number(record.pause) === 1) sendAppEvent(AppEvents.seekToTime, { time: target });
+  if (no_null(length)) sendAppEvent(AppEvents.change_show_progress, { progress: Math.floor((target / length) * 100), time: target });
+  if (Number(record.playing) === 1) return;
+  if (Number(record.pause) !== 1) setLocalStorage('audio_json', { ...record, current: target });
+  showPlayButtons(true);
+  resume_stored();
 }
 
 // ---- sliders and play buttons ----------------------------------------------------------------
@@ -625,7 +705,11 @@ export function initListenBox(): void {
   const close = button('listen_box_close', '关闭', '../image/listen_box_close.png');
   top.append(slider, close);
   const info = el('div', 'listen_box_info');
-  info.append(el('span', 'audio_title listen_box_title', ''));
+  // The title opens the full-screen player of whatever plays.
+  const title = el('button', 'audio_title listen_box_title', '');
+  title.type = 'button';
+  title.setAttribute('aria-label', '打开播放器');
+  info.append(title);
   const times = el('span', 'listen_box_time');
   times.append(el('span', 'current_time', '00:00'), document.createTextNode(' / '), el('span', 'all_time', '00:00'));
   info.append(times);
@@ -655,6 +739,7 @@ export function initListenBox(): void {
   slider.addEventListener('change', () => changeSpeed(slider));
   slider.addEventListener('input', () => slider.style.setProperty('--progress', slider.value));
   close.addEventListener('click', () => hide_listenBox());
+  title.addEventListener('click', () => open_player());
   // The root moves along the column's queue, as for the lock screen's next.
   next.addEventListener('click', () => sendAppEvent(QueueEvents.next_lesson));
   // Bound here, not by the page: windows that bind their own play buttons have this one too.
@@ -671,6 +756,12 @@ export function showBottomVideo(control: 'collapse' | 'expand'): void {
 export function hide_listenBox(): void {
   sendAppEvent(AppEvents.stop_audio);
   sendAppEvent(AppEvents.hide_listenBox);
+}
+
+/** The full-screen player: a window of its own that shows whatever plays. */
+export function open_player(): void {
+  if (!nowPlaying()) return;
+  openWin(appAddress('index/player'));
 }
 
 /** The cover opens the lesson's manuscript in the reader. */

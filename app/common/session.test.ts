@@ -43,7 +43,7 @@ describe('bought list and member record', () => {
     const lists: unknown[] = [];
     host.route('GET', '/edu/member/getBuyList.do', { body: [{ id: 3, title: 'A' }, { id: 5, title: 'B' }] });
     getBuyList((list) => lists.push(list));
-    expect(host.requests[0].query).toEqual({ accId: '42' });
+    expect(host.requests[0].query).toEqual({ accId: '42', page: '1', pageSize: '100' });
     await vi.advanceTimersByTimeAsync(0);
     expect(lists).toEqual([[{ id: 3, title: 'A' }, { id: 5, title: 'B' }]]);
     expect(getLocalStorage('getBuyList')).toEqual([{ id: 3 }, { id: 5 }]);
@@ -54,6 +54,23 @@ describe('bought list and member record', () => {
     expect(lists).toHaveLength(1);
     expect(getLocalStorage('getBuyList')).toBe(false);
     expect(host.toasts).toEqual([]);
+  });
+
+  it('getBuyList reads a member who bought more than a page, page by page, before it answers', async () => {
+    signIn();
+    const bought = Array.from({ length: 150 }, (_, i) => ({ id: i + 1, title: `第${i + 1}门` }));
+    host.route('GET', '/edu/member/getBuyList.do', (r) => {
+      const page = Number(r.query.page);
+      return { body: bought.slice((page - 1) * 100, page * 100) };
+    });
+    const lists: unknown[][] = [];
+    getBuyList((list) => lists.push(list));
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lists.map((l) => l.length)).toEqual([150]);
+    });
+    expect(host.requests.map((r) => r.query.page)).toEqual(['1', '2']);
+    expect((getLocalStorage('getBuyList') as { id: number }[]).at(-1)).toEqual({ id: 150 });
   });
 
   it('get_user_data_ajax keeps the record and its head image, and keeps the old image when the answer has none', async () => {

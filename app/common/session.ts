@@ -6,6 +6,7 @@ import { AppEvents, sendAppEvent } from './events.ts';
 import { get_url_json, no_null } from './values.ts';
 import { do_confirm, get_Domain, goAjax } from './request.ts';
 import { appAddress, openWin } from './windows.ts';
+import { deleteMemberDownloads } from './download-keys.ts';
 
 export const LOGIN_QUESTION = '您还没有登录,请问您现在登录吗?';
 
@@ -25,6 +26,9 @@ function accId(): unknown {
   return getLocalStorage('accId');
 }
 
+const BUY_LIST_PAGE = 100;
+const BUY_LIST_PAGES = 50;
+
 /**
  * Fetches the bought columns of the signed-in member and keeps their ids. Signed out, nobody has
  * bought anything: the callback gets an empty list at once and nothing is sent.
@@ -34,17 +38,24 @@ export function getBuyList(callback?: (list: Column[]) => void): void {
     callback?.([]);
     return;
   }
-  goAjax<Column[]>({
-    url: get_Domain() + Endpoints.memberBuyList,
-    method: 'get',
-    data: { accId: accId() },
-    no_toast: 1,
-    callback: (list) => {
-      setStorageId('getBuyList', list);
-      callback?.(list);
-    },
-    error_callback: () => rmLocalStorage('getBuyList'),
-  });
+  // The server answers at most a page at a time: a member who bought more is read page by page.
+  const rows: Column[] = [];
+  const page = (n: number): void =>
+    goAjax<Column[]>({
+      url: get_Domain() + Endpoints.memberBuyList,
+      method: 'get',
+      data: { accId: accId(), page: n, pageSize: BUY_LIST_PAGE },
+      no_toast: 1,
+      callback: (list) => {
+        const got = Array.isArray(list) ? list : [];
+        rows.push(...got);
+        if (got.length === BUY_LIST_PAGE && n < BUY_LIST_PAGES) return page(n + 1);
+        setStorageId('getBuyList', rows);
+        callback?.(rows);
+      },
+      error_callback: () => rmLocalStorage('getBuyList'),
+    });
+  page(1);
 }
 
 /** Fetches the member record, keeps it and its head image address. */
@@ -106,10 +117,11 @@ const text = (v: unknown): string => (v === undefined || v === null || v === fal
  * lessons and the columns, is nobody's.
  */
 export function memberKeys(accId: unknown): string[] {
-  const fixed = ['is_Login', 'token', 'user_data', 'head_img', 'getBuyList'];
+  // Manuscripts kept to read along offline may be of bought columns: they are the member's too.
+  const fixed = ['is_Login', 'token', 'user_data', 'head_img', 'getBuyList', 'lesson_text_ids'];
   const own: string[] = [];
   for (const key of storageKeys()) {
-    if (key === 'historyList' + text(accId) || /^note\d+$/.test(key) || /^coupon_arr\d+$/.test(key)) own.push(key);
+    if (key === 'historyList' + text(accId) || /^note\d+$/.test(key) || /^coupon_arr\d+$/.test(key) || /^lesson_text\d+$/.test(key)) own.push(key);
     else if (/^history\d+$/.test(key) || key === 'fangchantoutiao_history') {
       const played = getLocalStorage<{ accId?: unknown }>(key);
       if (played && typeof played === 'object' && text(played.accId) === text(accId)) own.push(key);
@@ -119,10 +131,11 @@ export function memberKeys(accId: unknown): string[] {
 }
 
 /**
- * Forgets the member on this device, then tells every tab: the discover tab redraws its badges
+ * Forgets the member on this device, their downloads too, then tells every tab: the discover tab redraws its badges
  * and the bought tab, signed out now, empties its list, without waiting for any server.
  */
 export function signOut(): void {
+  deleteMemberDownloads(accId());
   for (const key of memberKeys(accId())) rmLocalStorage(key);
   sendAppEvent(AppEvents.reload_index);
   sendAppEvent(AppEvents.reload_BuyList);

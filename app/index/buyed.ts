@@ -5,6 +5,7 @@ import type { Column } from '../../protocol/records.ts';
 import { AppEvents, appAddress, common_initial, getBuyList, getLocalStorage, isReleased, is_Login, onEvent, openWin, paged_list, type PagedList } from '../common/common.ts';
 import { authorLine, memberRow } from '../common/member-row.ts';
 import { LAST, NO_END, emptyList, showListEnd } from '../common/list-end.ts';
+import { markLearnedRows } from '../common/progress.ts';
 
 export const EMPTY_LINE = '- 亲，您的“已购”正空空如也，动动手指搞点动静吧 -';
 export const EMPTY_LINE_REVIEW = '- 亲，您的“爱好”正空空如也，动动手指搞点动静吧 -';
@@ -24,13 +25,16 @@ export function set_BuyList(list: unknown): void {
     return;
   }
   byId('buyed_list').replaceChildren(
-    ...columns.map((column) =>
-      memberRow({ thumbnail: column.thumbnail, title: column.title, line: authorLine(column.author, column.authorJob) }, () =>
+    ...columns.map((column) => {
+      const row = memberRow({ thumbnail: column.thumbnail, title: column.title, line: authorLine(column.author, column.authorJob) }, () =>
         openWin(`${appAddress('index/course_detail')}?columnId=${encodeURIComponent(String(column.id))}`),
-      ),
-    ),
+      );
+      row.dataset.column = String(column.id);
+      return row;
+    }),
   );
   showListEnd(end, LAST);
+  markLearnedRows(byId('buyed_list'));
 }
 
 /**

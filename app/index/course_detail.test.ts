@@ -44,6 +44,8 @@ async function open(setup: Setup = {}): Promise<typeof import('./course_detail.t
     },
     'GET /edu/lesson/findVectorURL.do': (r) => ({ body: { statusCode: 200, message: `http://media.test/${r.query.lesson}.mp3` } }),
     'GET /edu/member/getBuyList.do': { body: [] },
+    'GET /edu/progress/lessons.do': { body: [] },
+    'GET /edu/progress/columns.do': { body: [] },
     ...setup.routes,
   };
   let page: typeof import('./course_detail.ts') | undefined;
@@ -98,6 +100,8 @@ describe('column and chapter list', () => {
     for (let i = 0; i < 4; i++) more().click();
     await flush();
     expect(lessonRequests().map((r) => r.query.page)).toEqual(['1', '2']);
+    // The second page continues after the 50th lesson, however deep the column.
+    expect(lessonRequests().map((r) => r.query.lastId)).toEqual([undefined, String(lessons(60)[49].id)]);
     expect(visible()).toBe(60);
     // Positions count within the whole column, so previous / next work past lesson 50.
     expect(JSON.parse(localStorage.getItem('lesson1055')!.slice(4))).toMatchObject({ this_num: 56, all_num: 60 });
@@ -194,6 +198,13 @@ describe('dispatch from the list', () => {
     expect(document.getElementById('audio_title')!.textContent).toBe('第1课');
   });
 
+  it('opened on a note’s moment, plays that lesson from there without the resume question', async () => {
+    await open({ query: `columnId=${COLUMN}&lessonId=1001&at=75`, store: { ...signedIn, [`history${COLUMN}`]: { ...lessons(3)[0], current: 20, accId: 'a1' }, no_tip_arr: [] } });
+    await flush(500);
+    expect(sent('play_audioStreamer').at(-1)?.extra).toMatchObject({ id: 1001, current: 75, history_play: true });
+    expect(host.sheets).toEqual([]);
+  });
+
   it('a column whose first lesson is a video stops nothing, counts no play and writes no history', async () => {
     await open({ lessons: lessons(2, (i) => ({ mediaType: i === 0 ? 'video/mp4' : 'audio/mpeg' })), store: { lessonId: 77, audio_json: { id: 77, columnId: 3, playing: 1 } } });
     expect(document.getElementById('video_area')!.hidden).toBe(false);
@@ -256,6 +267,52 @@ describe('bought state and resume', () => {
     await flush();
     expect(sent('play_audioStreamer').at(-1)?.extra).toMatchObject({ id: 1001, current: 125, history_play: true, path: 'http://media.test/1001.mp3' });
     expect(JSON.parse(localStorage.getItem('no_tip_arr')!.slice(4))).toEqual([String(COLUMN)]);
+  });
+
+  it('resumes where another phone stopped when the server heard that later, and marks the rows', async () => {
+    const list = lessons(3);
+    const history = { ...list[0], current: 20, accId: 'a1', updatedAt: Date.parse('2025-03-01T08:00:00Z') };
+    const later = { lessonId: list[2].id, columnId: COLUMN, position: 192, length: 300, finished: 0, updatedAt: '2025-03-02T08:00:00.000Z' };
+    const done = { lessonId: list[0].id, columnId: COLUMN, position: 300, length: 300, finished: 1, updatedAt: '2025-03-01T09:00:00.000Z' };
+    await open({
+      store: { ...signedIn, [`history${COLUMN}`]: history, no_tip_arr: [] },
+      routes: {
+        'GET /edu/progress/lessons.do': { body: [later, done] },
+        'GET /edu/progress/columns.do': { body: [{ columnId: COLUMN, learned: 1, total: 3, last: later }] },
+      },
+    });
+    const marks = Array.from(document.querySelectorAll('#list_unbought .chapter_row')).map((row) => row.querySelector('.chapter_heard')?.textContent ?? '');
+    expect(marks).toEqual(['已听完', '', '听到 03:12']);
+    expect([document.getElementById('learn_bar')!.hidden, document.getElementById('learn_count')!.textContent]).toEqual([false, '已学 1/3 讲']);
+    expect(host.sheets.map((s) => s.params.title)).toEqual(['是否继续播放上次进度?']);
+    host.answerSheet(1);
+    await flush();
+    expect(sent('play_audioStreamer').at(-1)?.extra).toMatchObject({ id: list[2].id, current: 192, history_play: true });
+  });
+
+  it.each([
+    ['the lesson heard last, at its position', 0, { id: 1001, current: 192, history_play: true }],
+    ['the lesson after it, when it was finished', 1, { id: 1002 }],
+  ])('"继续学习" plays %s', async (_name, finished, expected) => {
+    const list = lessons(3);
+    const last = { lessonId: list[1].id, columnId: COLUMN, position: finished ? 300 : 192, length: 300, finished, updatedAt: '2025-03-02T08:00:00.000Z' };
+    await open({ store: { ...signedIn, no_tip_arr: [String(COLUMN)] }, routes: { 'GET /edu/progress/columns.do': { body: [{ columnId: COLUMN, learned: finished, total: 3, last }] } } });
+    document.getElementById('learn_continue')!.click();
+    await flush();
+    expect(sent('play_audioStreamer').at(-1)?.extra).toMatchObject(expected);
+  });
+
+  it('keeps the phone’s own position when it is newer than the server’s', async () => {
+    const list = lessons(3);
+    const history = { ...list[0], current: 20, accId: 'a1', updatedAt: Date.parse('2025-03-03T08:00:00Z') };
+    const older = { lessonId: list[2].id, columnId: COLUMN, position: 192, length: 300, finished: 0, updatedAt: '2025-03-02T08:00:00.000Z' };
+    await open({
+      store: { ...signedIn, [`history${COLUMN}`]: history, no_tip_arr: [] },
+      routes: { 'GET /edu/progress/columns.do': { body: [{ columnId: COLUMN, learned: 0, total: 3, last: older }] } },
+    });
+    host.answerSheet(1);
+    await flush();
+    expect(sent('play_audioStreamer').at(-1)?.extra).toMatchObject({ id: list[0].id, current: 20 });
   });
 });
 

@@ -47,7 +47,7 @@ import {
   toastInfo,
   type NowPlaying,
 } from '../common/common.ts';
-import { EngineEvents, RATES, RATE_KEY, SLEEP_KEY, storedRate, type SleepTimer } from '../common/audio-engine.ts';
+import { changeRate, chooseSleep, drawRate, drawSleepLabel } from '../common/speed-sleep.ts';
 import { followLesson, initRewards } from './course_rewards.ts';
 import { movie_pause, resumeFlag } from '../common/dispatch.ts';
 import { RESUME_SEEK_MS, closeVideoThen, savedPosition, type VideoRequest } from '../module/video.ts';
@@ -56,7 +56,11 @@ import { show_this_note } from '../common/notes.ts';
 import { chapterMark, chapterRow } from '../common/chapter-row.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareColumnLesson } from '../common/share.ts';
+import { downloadBar, downloadButton, downloadable, drawDownload, drawDownloadBar, drawStorage } from '../common/download-button.ts';
+import { DownloadEvents, downloadOf, isOffline, ownsDownloadsOf, type DownloadEntry } from '../common/downloads.ts';
 import { lazy } from '../common/lazy.ts';
+import { fetchColumnProgress, fetchLessonProgress, learnedLabel, markChapterRow, markChapterRows } from '../common/progress.ts';
+import type { ColumnProgress, LessonProgress } from '../../protocol/records.ts';
 
 // Loaded on first use, each into a chunk of its own: none of them is needed for the first paint.
 // The sanitiser is needed as soon as the column answers, so it starts loading at once. Sharing
@@ -74,8 +78,6 @@ const LESSON_ID_DELAY = 500;
 export const RESUME_QUESTION = '是否继续播放上次进度?';
 export { NO_DOWNLOAD } from '../common/chapter-row.ts';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
-export const SLEEP_CHOICES = ['不开启', '播完本节', '15分钟', '30分钟', '60分钟'] as const;
-const SLEEP_MINUTES = [0, 0, 15, 30, 60];
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -99,6 +101,8 @@ interface ChapterList {
 const params = get_url_json();
 const columnId = no_null(params.columnId) ? String(params.columnId) : '';
 const lessonIdParam = no_null(params.lessonId) ? String(params.lessonId) : '';
+/** A moment of that lesson to play it from (a note's), in seconds. */
+const atParam = /^[0-9]{1,6}$/.test(String(params.at ?? '')) ? Number(params.at) : 0;
 
 let column: Column | undefined;
 let lessons: Lesson[] = [];
@@ -109,6 +113,10 @@ let summaryFolded = true;
 let summaryAsked: unknown;
 const lists: Record<'bought' | 'unbought', ChapterList> = { bought: chapterList('list_bought'), unbought: chapterList('list_unbought') };
 let active: ChapterList = lists.unbought;
+/** What the member heard of this column's lessons (server and this phone), by lesson id. */
+let heard = new Map<string, LessonProgress>();
+/** The column's summary of progress, once the server answered. */
+let columnHeard: ColumnProgress | undefined;
 
 function chapterList(id: string): ChapterList {
   const section = byId(id);
@@ -137,7 +145,7 @@ export function state(): { column?: Column; lessons: Lesson[]; bought: boolean; 
 
 function isBought(): boolean {
   // A free column is shown as bought once it has loaded, at every reload too.
-  return if_buyed() || (column !== undefined && Number(column.price) === 0);
+  return if_buyed() || (column !== undefined && Number(column.price) === 0) || (isOffline() && ownsDownloadsOf(columnId));
 }
 
 /** Chooses the layout; answers whether it changed. */
@@ -217,7 +225,40 @@ export function get_play_img(lesson: Lesson): boolean {
 }
 
 function buildRow(lesson: Lesson): HTMLLIElement {
-  return chapterRow(lesson, { bought, released: isReleased(), onTap: (tapped) => play_this_lesson(tapped.id) });
+  return chapterRow(lesson, {
+    bought,
+    released: isReleased(),
+    onTap: (tapped) => play_this_lesson(tapped.id),
+    extra: (l) => (downloadable(l, bought) ? downloadButton(l, () => column) : null),
+  });
+}
+
+// ---- downloads -------------------------------------------------------------------------------
+
+const downloadBars = new Map<ChapterList, HTMLElement>();
+
+function downloadableLessons(): Lesson[] {
+  return lessons.filter((l) => downloadable(l, bought));
+}
+
+/** The bar of the active list, made at first use, above its rows. */
+function activeDownloadBar(): HTMLElement {
+  let bar = downloadBars.get(active);
+  if (!bar) {
+    bar = downloadBar(downloadableLessons, () => column);
+    active.list.before(bar);
+    downloadBars.set(active, bar);
+  }
+  return bar;
+}
+
+/** Every download control of the window, from the stored state. */
+export function drawDownloads(): void {
+  for (const button of Array.from(document.querySelectorAll<HTMLElement>('.dl_btn'))) drawDownload(button, downloadOf(button.dataset.lessonId));
+  for (const [list, bar] of downloadBars) if (list !== active) bar.hidden = true;
+  const bar = activeDownloadBar();
+  drawDownloadBar(bar, downloadableLessons());
+  if (!bar.hidden) drawStorage(bar.querySelector('.dl_storage') as HTMLElement);
 }
 
 /** Rows of the active list from the window's lessons; review mode leaves locked ones out. */
@@ -227,6 +268,8 @@ function renderRows(): void {
   active.list.setAttribute('aria-busy', 'false');
   applyReveal();
   markCurrent();
+  drawDownloads();
+  markChapterRows(active.list, heard);
 }
 
 function applyReveal(): void {
@@ -269,7 +312,9 @@ export function get_columns_catalog_ajax(callback?: (list: Lesson[]) => void, er
   goAjax<Lesson[]>({
     url: get_Domain() + Endpoints.lessonIndex,
     method: 'get',
-    data: { page, pageSize: 50, column: columnId },
+    // Past the first page the list continues after its last lesson: the server reads on from it,
+    // where a page number makes it count past every lesson before.
+    data: { page, pageSize: 50, column: columnId, ...(page > 1 && lessons.length === (page - 1) * 50 ? { lastId: lessons[lessons.length - 1].id } : {}) },
     callback: (answer) => {
       if (target !== active) {
         target.waiting = undefined;
@@ -466,11 +511,27 @@ function showAudioLesson(lesson: Lesson, now?: NowPlaying): void {
 
 // ---- start-up --------------------------------------------------------------------------------
 
+const lessonWaiters: Array<() => void> = [];
+let lessonsKnown = false;
+
+/** Runs once the first page of lessons has come (or failed). */
+function onceLessons(run: () => void): void {
+  if (lessonsKnown) run();
+  else lessonWaiters.push(run);
+}
+
+function lessonsCame(): void {
+  if (lessonsKnown) return;
+  lessonsKnown = true;
+  for (const run of lessonWaiters.splice(0)) run();
+}
+
 /** Lesson-list set-up: next page of the active list, then select or play the lesson. */
 export function catalog_get_set(): void {
   const target = active;
   const firstPage = target.page === 1;
   get_columns_catalog_ajax((list) => {
+    lessonsCame();
     if (firstPage) {
       target.limit = FIRST_ROWS;
       target.unfolded = list.length < 5;
@@ -479,11 +540,19 @@ export function catalog_get_set(): void {
       applyReveal();
     }
     if (lessonIdParam) {
-      setTimeout(() => play_this_lesson(lessonIdParam), LESSON_ID_DELAY);
+      setTimeout(() => {
+        const lesson = getLocalStorage<Lesson>('lesson' + lessonIdParam);
+        if (atParam > 0 && lesson && typeof lesson === 'object' && isAudio(lesson)) {
+          // Opened on a note's moment: played from there, and not asked about the last position.
+          add_no_tip_arr(columnId);
+          setLocalStorage('lesson' + lessonIdParam, { ...lesson, current: atParam, history_play: true });
+        }
+        play_this_lesson(lessonIdParam);
+      }, LESSON_ID_DELAY);
       return;
     }
     selectFirst(list);
-  });
+  }, () => lessonsCame());
 }
 
 function selectFirst(list: Lesson[]): void {
@@ -508,30 +577,120 @@ function selectFirst(list: Lesson[]): void {
   play_this_lesson(first.id, { prepare: true });
 }
 
+/** The record the resume question offers: the phone's history, or the server's when that is newer. */
+export function resumeRecord(): NowPlaying | undefined {
+  const accId = getLocalStorage('accId');
+  const stored = getLocalStorage<NowPlaying>('history' + columnId);
+  const history = stored && typeof stored === 'object' && String(stored.accId) === String(accId) ? stored : undefined;
+  const last = columnHeard?.last;
+  // Another phone played later than this one: its position wins, when the lesson is known here.
+  if (last && !last.finished && no_null(last.position) && (!history || !(Number(history.updatedAt) >= Date.parse(last.updatedAt)))) {
+    const lesson = getLocalStorage<Lesson>('lesson' + last.lessonId);
+    if (lesson && typeof lesson === 'object') return { ...lesson, current: last.position, accId };
+  }
+  return history;
+}
+
+let resumeWaits = 2;
+
+/** Asks once both the lessons and the server's progress are known (or there is no progress to ask). */
+function resumeReady(): void {
+  resumeWaits -= 1;
+  if (resumeWaits === 0) show_history_json();
+}
+
+/** Plays a record from its position, as an accepted resume does. */
+function resumeFrom(record: NowPlaying): void {
+  setResume(true);
+  sendAppEvent(AppEvents.stop_audio);
+  const lesson = { ...record, history_play: true };
+  setLocalStorage('lesson' + lesson.id, lesson);
+  setCurrentLesson(lesson as Lesson);
+  setVideoAutoplay(true);
+  play_this_lesson(lesson.id);
+}
+
 /** The resume prompt, at most once per column per run. */
 export function show_history_json(): void {
+  // Opened on a note's moment: that moment is where the member wants to be.
+  if (atParam > 0) return;
   if (!(is_Login(0) || if_buyed())) return;
   if (!if_tip(columnId)) return;
-  const history = getLocalStorage<NowPlaying>('history' + columnId);
-  if (!history || typeof history !== 'object') return;
-  const accId = getLocalStorage('accId');
-  if (String(history.accId) !== String(accId)) return;
+  const history = resumeRecord();
+  if (!history) return;
   const now = nowPlaying();
   if (now && String(now.columnId) === columnId && Number(now.playing) === 1) return;
   do_confirm(
     RESUME_QUESTION,
     () => {
       add_no_tip_arr(columnId);
-      setResume(true);
-      sendAppEvent(AppEvents.stop_audio);
-      const lesson = { ...history, history_play: true };
-      setLocalStorage('lesson' + lesson.id, lesson);
-      setCurrentLesson(lesson as Lesson);
-      setVideoAutoplay(true);
-      play_this_lesson(lesson.id);
+      resumeFrom(history);
     },
     () => add_no_tip_arr(columnId),
   );
+}
+
+// ---- learning progress -----------------------------------------------------------------------
+
+/** "已学 3/8 讲" and "继续学习", once the member has heard something of the column. */
+function drawLearnBar(): void {
+  const bar = byId('learn_bar');
+  const label = learnedLabel(columnHeard);
+  bar.hidden = !label || !columnHeard?.last;
+  byId('learn_count').textContent = label;
+}
+
+/** "继续学习": the lesson heard last at its position, or the one after it when it was finished. */
+export function continueLearning(): void {
+  const last = columnHeard?.last;
+  if (!last) return;
+  if (last.finished === 1) {
+    const at = lessons.findIndex((l) => String(l.id) === String(last.lessonId));
+    const next = at >= 0 ? lessons[at + 1] : undefined;
+    play_this_lesson((next ?? lessons[at])?.id ?? last.lessonId);
+    return;
+  }
+  const lesson = getLocalStorage<Lesson>('lesson' + last.lessonId);
+  if (!lesson || typeof lesson !== 'object') return;
+  add_no_tip_arr(columnId);
+  resumeFrom({ ...lesson, current: last.position, accId: getLocalStorage('accId') });
+}
+
+/** The member's progress in this column, from the server (with what this phone still has to send). */
+export function loadProgress(done?: () => void): void {
+  if (Number(getLocalStorage('is_Login')) !== 1) {
+    done?.();
+    return;
+  }
+  let waits = 2;
+  const finish = () => {
+    waits -= 1;
+    if (waits === 0) done?.();
+  };
+  fetchLessonProgress(columnId, (progress) => {
+    heard = progress;
+    for (const list of [lists.bought, lists.unbought]) markChapterRows(list.list, heard);
+    finish();
+  });
+  fetchColumnProgress([columnId], (progress) => {
+    columnHeard = progress.get(columnId);
+    drawLearnBar();
+    finish();
+  });
+}
+
+/** A tick of this column's lesson moves its row's mark along. */
+function followHeard(record: NowPlaying): void {
+  if (String(record.columnId) !== columnId || !no_null(record.id) || !no_null(record.current)) return;
+  const key = String(record.id);
+  const known = heard.get(key);
+  const length = Number(record.all_duration ?? record.duration) || known?.length || 0;
+  const position = Math.floor(Number(record.current));
+  const finished = known?.finished === 1 || (length > 0 && position >= 0.95 * length) ? 1 : 0;
+  const next: LessonProgress = { lessonId: Number(record.id), columnId: Number(columnId), position, length, finished, updatedAt: new Date().toISOString() };
+  heard.set(key, next);
+  const row = active.list.querySelector<HTMLElement>(`.chapter_row[data-id="${CSS.escape(key)}"]`);
+  if (row) markChapterRow(row, next);
 }
 
 /** The bought list changed: a new layout reloads its list; the same one only redraws the marks. */
@@ -610,51 +769,9 @@ export function this_closeWin(): void {
   closeVideoThen(() => closeWin());
 }
 
-// ---- speed and sleep timer -------------------------------------------------------------------
+// ---- speed and sleep timer: shared with the full-screen player -------------------------------
 
-export function rateLabel(rate: number): string {
-  return (Number.isInteger(rate) ? rate.toFixed(1) : String(rate)) + 'x';
-}
-
-export function changeRate(): void {
-  const at = (RATES as readonly number[]).indexOf(storedRate());
-  const rate = RATES[(at + 1) % RATES.length];
-  setLocalStorage(RATE_KEY, rate);
-  byId('speed_btn').textContent = rateLabel(rate);
-  sendAppEvent(EngineEvents.set_audio_rate, { rate });
-}
-
-let sleepLabelTimer: ReturnType<typeof setInterval> | undefined;
-
-export function drawSleepLabel(): void {
-  const timer = getLocalStorage<SleepTimer & { mode: string }>(SLEEP_KEY);
-  const button = byId('sleep_btn');
-  let label = '定时';
-  if (timer && typeof timer === 'object' && timer.mode === 'end') label = '播完本节';
-  else if (timer && typeof timer === 'object' && timer.mode === 'time' && Number(timer.until) > Date.now()) {
-    label = Math.ceil((Number(timer.until) - Date.now()) / 60000) + '分钟';
-  }
-  button.textContent = label;
-  button.classList.toggle('on', label !== '定时');
-  if (label !== '定时' && sleepLabelTimer === undefined) sleepLabelTimer = setInterval(drawSleepLabel, 15000);
-  if (label === '定时' && sleepLabelTimer !== undefined) {
-    clearInterval(sleepLabelTimer);
-    sleepLabelTimer = undefined;
-  }
-}
-
-export function chooseSleep(): void {
-  api().actionSheet({ title: '定时关闭', cancelTitle: '取消', buttons: [...SLEEP_CHOICES] }, (ret) => {
-    const index = Number(ret?.buttonIndex);
-    if (!(index >= 1 && index <= SLEEP_CHOICES.length)) return;
-    let timer: SleepTimer | null = null;
-    if (index === 2) timer = { mode: 'end' };
-    else if (index > 2) timer = { mode: 'time', until: Date.now() + SLEEP_MINUTES[index - 1] * 60000 };
-    setLocalStorage(SLEEP_KEY, timer ?? { mode: 'off' });
-    sendAppEvent(EngineEvents.set_sleep_timer, timer);
-    drawSleepLabel();
-  });
-}
+export { SLEEP_CHOICES, changeRate, chooseSleep, drawSleepLabel, rateLabel } from '../common/speed-sleep.ts';
 
 /** "分享": the chosen lesson of this column into a WeChat chat. */
 export function share_this(): void {
@@ -694,6 +811,7 @@ function bindControls(): void {
     tab.addEventListener('click', () => selected_this(tab.dataset.tab === 'list' ? 'list' : 'intro'));
   }
   byId('speed_btn').addEventListener('click', () => changeRate());
+  byId('learn_continue').addEventListener('click', () => continueLearning());
   byId('sleep_btn').addEventListener('click', () => chooseSleep());
   for (const button of Array.from(document.querySelectorAll('.collect_btn'))) button.addEventListener('click', () => collection_ajax());
   for (const button of Array.from(document.querySelectorAll('.share_btn'))) button.addEventListener('click', () => share_this());
@@ -734,12 +852,16 @@ export function start(): void {
   setCollectLesson(() => currentLesson()?.id);
   reload_Collect();
   bindControls();
-  byId('speed_btn').textContent = rateLabel(storedRate());
+  drawRate();
   drawSleepLabel();
   // 2.
   if_show_buyed();
   // 3.
-  get_columns_ajax(() => catalog_get_set());
+  get_columns_ajax(() => {
+    catalog_get_set();
+    // The resume question waits for the first lessons too: the server may name one of them.
+    onceLessons(resumeReady);
+  });
   // 4.
   comments.use(({ initComments }) => initComments(columnId));
   // The stored bought list is gone at every start: a signed-in member's is fetched afresh.
@@ -749,9 +871,22 @@ export function start(): void {
   // 7.
   onEvent(AppEvents.reload_BuyList, () => getBuyList(() => onBoughtList()));
   onEvent(AppEvents.audio_progress, () => drawSleepLabel());
+  onEvent<DownloadEntry | { lessonId?: number } | undefined>(DownloadEvents.downloads_changed, (changed) => {
+    const id = changed?.lessonId;
+    const button = id === undefined ? null : document.querySelector<HTMLElement>(`.dl_btn[data-lesson-id="${CSS.escape(String(id))}"]`);
+    // A tick of one download redraws its ring and the total; anything else redraws all.
+    if (button && changed && 'state' in changed && changed.state === 'loading') {
+      drawDownload(button, downloadOf(id));
+      const bar = downloadBars.get(active);
+      if (bar) drawDownloadBar(bar, downloadableLessons());
+      return;
+    }
+    drawDownloads();
+  });
   onEvent(AppEvents.pause_progress_show, () => drawSleepLabel());
-  // 8.
-  show_history_json();
+  // 8. Asked once the server's progress and the lessons are known.
+  loadProgress(resumeReady);
+  onEvent<NowPlaying>(AppEvents.audio_progress, (record) => followHeard(record));
   // 9.
   initRewards(columnId);
   // 10.

@@ -158,3 +158,80 @@ describe('the chapter list and the player', () => {
     expect(byId('read_cover').getAttribute('src')).toBe('../image/audio_icon.png');
   });
 });
+
+describe('reading along with the voice', () => {
+  const text = '<h3>提纲</h3><p>第一段</p><p>第二段</p><p>第三段</p><ul><li>要点</li></ul>';
+  const timed = { body: { statusCode: 200, message: '', content: text, times: [0, 6.5, 13] } };
+  const playing = (current: number) => ({ id: 1001, columnId: COLUMN, title: '第2课', all_duration: 30, current, playing: 1, pause: 0 });
+  const heard = () => Array.from(document.querySelectorAll('#txt_body .hearing')).map((p) => p.textContent);
+
+  async function reading(route: RouteHandler = timed, store: Record<string, unknown> = {}): Promise<void> {
+    await open({ text: route, store: { audio_json: playing(0), ...store } });
+    byId('btn_txt').click();
+    await flush();
+  }
+
+  it('highlights the paragraph being heard, between times and after a seek backwards, never an untimed one', async () => {
+    await reading();
+    const cases: [position: number, expected: string[]][] = [
+      [0, ['第一段']],
+      [6.49, ['第一段']],
+      [6.5, ['第二段']],
+      [12.9, ['第二段']],
+      [29, ['第三段']],
+      [3, ['第一段']],
+    ];
+    for (const [position, expected] of cases) {
+      host.emit('audio_progress', playing(position));
+      await flush();
+      expect(heard(), `at ${position}`).toEqual(expected);
+    }
+    // A lesson of another column that plays meanwhile moves nothing.
+    host.emit('audio_progress', { ...playing(20), id: 77, columnId: 99 });
+    await flush();
+    expect(heard()).toEqual(['第一段']);
+  });
+
+  it('follows at 2.0x: each tick moves the voice twice as far, and the highlight keeps up', async () => {
+    await reading(timed, { playbackRate: 2 });
+    const seen: string[] = [];
+    for (let tick = 1; tick <= 28; tick++) {
+      host.emit('audio_progress', playing(tick * 0.5));
+      await flush(250);
+      const now = heard()[0];
+      if (now && seen.at(-1) !== now) seen.push(now);
+      if (tick === 13) expect(now).toBe('第二段');
+    }
+    expect(seen).toEqual(['第一段', '第二段', '第三段']);
+  });
+
+  it('seeks the playing lesson to a tapped paragraph', async () => {
+    await reading();
+    (document.querySelectorAll('#txt_body p')[2] as HTMLElement).click();
+    await flush();
+    expect(host.sent.filter((s) => s.name === 'seekToTime').map((s) => s.extra)).toEqual([{ time: 13 }]);
+    expect(heard()).toEqual(['第三段']);
+  });
+
+  it('a manuscript without times shows no highlight and a tap seeks nothing', async () => {
+    await reading({ body: { statusCode: 200, message: '', content: text } });
+    host.emit('audio_progress', playing(8));
+    await flush();
+    (document.querySelectorAll('#txt_body p')[1] as HTMLElement).click();
+    await flush();
+    expect([heard(), document.querySelectorAll('#txt_body .timed').length]).toEqual([[], 0]);
+    expect(host.sent.filter((s) => s.name === 'seekToTime')).toEqual([]);
+  });
+
+  it('reads along offline from the copy kept when the text was last read', async () => {
+    await reading(timed);
+    const kept = JSON.parse(localStorage.getItem('lesson_text1001')!.slice(4));
+    expect(kept).toEqual({ statusCode: 200, message: '', content: text, times: [0, 6.5, 13] });
+    host.uninstall();
+    vi.useRealTimers();
+    await reading({ status: 0, body: '' }, { lesson_text1001: kept });
+    host.emit('audio_progress', playing(7));
+    await flush();
+    expect(heard()).toEqual(['第二段']);
+  });
+});

@@ -24,7 +24,13 @@ import {
   openWin,
   parse_duration,
   play_this_lesson,
+  seekPlaying,
+  voicePosition,
   setCurrentLesson,
+  setLocalStorage,
+  onEvent,
+  AppEvents,
+  type NowPlaying,
   setLessonWindow,
   setPlayerKind,
   setPlayerPage,
@@ -37,6 +43,10 @@ import { chapterRow } from '../common/chapter-row.ts';
 import { show_this_note } from '../common/notes.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareColumnLesson } from '../common/share.ts';
+import { downloadOf } from '../common/downloads.ts';
+import { fetchLessonProgress, markChapterRows } from '../common/progress.ts';
+import { fetchManuscript, followManuscript, type Follower } from '../common/manuscript-follow.ts';
+import type { LessonProgress } from '../../protocol/records.ts';
 
 export const NO_TEXT = '课程不存在文稿';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
@@ -61,6 +71,7 @@ let loading = false;
 let paged = false;
 let browserOpen = false;
 let shown: Section = 'cover';
+let heard = new Map<string, LessonProgress>();
 
 export function state(): { lessons: Lesson[]; pagesFetched: number; paged: boolean; more: boolean; shown: Section; browserOpen: boolean } {
   return { lessons, pagesFetched, paged, more: hasMore(), shown, browserOpen };
@@ -131,26 +142,33 @@ export function pageAddress(content: string): string | undefined {
   }
 }
 
+let follower: Follower | undefined;
+/** The lesson whose manuscript the section shows. */
+let textLesson = '';
+
 export function get_lessons_text_ajax(): void {
   const id = currentLesson()?.id ?? lessonIdParam;
   const heading = byId('txt_head');
   heading.hidden = false;
   heading.textContent = TEXT_HEADING;
+  follower?.stop();
+  follower = undefined;
   byId('txt_body').replaceChildren();
   if (!no_null(id)) {
     toastInfo(NO_TEXT);
     return;
   }
+  textLesson = String(id);
   byId('txt_loading').hidden = false;
-  goAjax<LessonText>({
-    url: get_Domain() + Endpoints.lessonView,
-    method: 'get',
-    data: { id },
-    callback: (answer) => get_lessons_text_callback(answer),
-    error_callback: () => {
+  fetchManuscript(id, (fetched) => {
+    // Without network, a downloaded lesson's manuscript came with it.
+    const answer = fetched ?? downloadOf(id)?.manuscript;
+    if (!answer) {
       byId('txt_loading').hidden = true;
       toastInfo(NO_TEXT);
-    },
+      return;
+    }
+    get_lessons_text_callback(answer);
   });
 }
 
@@ -167,6 +185,25 @@ export function get_lessons_text_callback(answer: LessonText | undefined): void 
   if (address) return WebBrowser(address);
   byId('txt_head').hidden = true;
   setRichText(byId('txt_body'), content);
+  follower = followManuscript(byId('txt_body'), answer.times, { seek: (time) => seekText(time), scroller: byId('txt_section') });
+  const now = nowPlaying();
+  if (follower && now && String(now.id) === textLesson) follower.update(voicePosition(now));
+}
+
+/** A tap on a paragraph: the playing lesson seeks there; another lesson starts there. */
+export function seekText(time: number): void {
+  const now = nowPlaying();
+  follower?.update(time);
+  if (now && String(now.id) === textLesson) return seekPlaying(time);
+  const lesson = storedLesson(textLesson);
+  if (!lesson || !isAudio(lesson)) return;
+  setLocalStorage('lesson' + lesson.id, { ...lesson, current: time, history_play: no_null(time) });
+  play_this_lesson(lesson.id);
+}
+
+/** The voice moved on: the manuscript of the lesson that plays follows it. */
+function followVoice(record: NowPlaying): void {
+  if (follower && String(record.id) === textLesson) follower.update(voicePosition(record));
 }
 
 /** The in-window web view over the manuscript section. */
@@ -219,7 +256,8 @@ export function get_columns_catalog_ajax(): void {
   goAjax<Lesson[]>({
     url: get_Domain() + Endpoints.lessonIndex,
     method: 'get',
-    data: { page, pageSize: PAGE_SIZE, column: columnId },
+    // Past the first page the list continues after its last lesson, which the server reads on from.
+    data: { page, pageSize: PAGE_SIZE, column: columnId, ...(page > 1 && lessons.length === (page - 1) * PAGE_SIZE ? { lastId: lessons[lessons.length - 1].id } : {}) },
     callback: (answer) => {
       loading = false;
       const got = Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object' && no_null(l.id)) : [];
@@ -235,6 +273,11 @@ export function get_columns_catalog_ajax(): void {
       const shownRows = got.filter((lesson) => isReleased() || !lesson.surround || isBought());
       byId('read_list').append(...shownRows.map(buildRow));
       markCurrent();
+      if (page === 1) fetchLessonProgress(columnId, (progress) => {
+        heard = progress;
+        markChapterRows(byId('read_list'), heard);
+      });
+      else markChapterRows(byId('read_list'), heard);
       if (page === 1 && got.length >= PAGE_SIZE) paged = true;
     },
     error_callback: () => {
@@ -363,6 +406,8 @@ export function start(): void {
       setCurrentLesson(storedLesson(record.id) ?? (record as Lesson));
       setPlayerKind('audio');
       markCurrent();
+      // Another lesson plays: the open manuscript becomes its own.
+      if (shown === 'txt' && textLesson && String(record.id) !== textLesson) get_lessons_text_ajax();
     },
   });
   setCollectLesson(() => currentLesson()?.id);
@@ -378,6 +423,10 @@ export function start(): void {
   follow_collect(currentLesson()?.id);
   showSection('cover');
   get_columns_catalog_ajax();
+  onEvent<NowPlaying>(AppEvents.audio_progress, (record) => followVoice(record));
+  onEvent<{ time?: unknown }>(AppEvents.change_show_progress, (payload) => {
+    if (payload && no_null(payload.time) && String(nowPlaying()?.id) === textLesson) follower?.update(Number(payload.time));
+  });
   const now = nowPlaying();
   if (now && String(now.columnId) === columnId && String(now.id) === lessonIdParam) {
     change_playing(now);

@@ -701,13 +701,22 @@ function fillContacts(): void {
   byId('service_phone').textContent = `联系我们：${settings.servicePhone ?? ''}`;
 }
 
+/** Without network the tab shows what it answered last time, and says so. */
+export function drawOfflineStrip(): void {
+  byId('offline_strip').hidden = api().connectionType !== 'none';
+}
+
 export function start(): void {
   setTimeout(firstListDone, FIRST_LIST_WAIT_MS);
   common_initial();
   fillContacts();
   bindControls();
+  byId('offline_downloads').addEventListener('click', () => openWin(appAddress('me/downloads')));
+  drawOfflineStrip();
   load();
   onEvent(HostEvents.offline, onOffline);
+  onEvent(HostEvents.offline, drawOfflineStrip);
+  onEvent(HostEvents.online, drawOfflineStrip);
   onEvent(AppEvents.reload_index, onReloadIndex);
   api().require('talkingData')?.onPageStart({ pageName: 'index', accId: getLocalStorage('accId') });
   if (if_online()) byId('menu_question').hidden = false;

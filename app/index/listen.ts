@@ -160,7 +160,8 @@ export function get_columns_catalog_ajax(id: string, pageNum: number, pageSize: 
   goAjax<Lesson[]>({
     url: get_Domain() + Endpoints.lessonIndex,
     method: 'get',
-    data: { column: id, page: pageNum, pageSize },
+    // Past the first page the list continues after its last lesson, which the server reads on from.
+    data: { column: id, page: pageNum, pageSize, ...(pageNum > 1 && lessons.length === (pageNum - 1) * pageSize ? { lastId: lessons[lessons.length - 1].id } : {}) },
     callback: (answer) => {
       const list = Array.isArray(answer) ? answer.filter((l) => l && typeof l === 'object' && no_null(l.id)) : [];
       // An answer for a list that a pull-down replaced draws nothing.

@@ -153,3 +153,30 @@ describe('note editor', () => {
     expect(host.sheets.map((s) => s.params.title)).toEqual(['您还没有登录,请问您现在登录吗?']);
   });
 });
+
+describe('notes tied to a moment of the lesson', () => {
+  it('the editor keeps the moment of the playing lesson and sends it with the note', async () => {
+    await open('index/note_input', 'lessonId=105&position=192', { 'GET /edu/note/index.do': { body: {} }, 'POST /edu/note/save.do': { body: { statusCode: 200, message: '保存成功!' } } });
+    expect(document.getElementById('note_moment')!.textContent).toBe('记于 03:12');
+    text().value = '这里讲得好';
+    document.getElementById('save_note')!.click();
+    await flush();
+    expect(requests('/edu/note/save.do')[0].form).toMatchObject({ lesson: '105', content: '这里讲得好', position: '192' });
+  });
+
+  it('editing a note of a moment shows it and keeps it: the save names no new one', async () => {
+    await open('index/note_input', 'lessonId=105', { 'GET /edu/note/index.do': { body: note(5, { position: 75 }) }, 'POST /edu/note/save.do': { body: { statusCode: 200, message: '保存成功!' } } });
+    expect(document.getElementById('note_moment')!.textContent).toBe('记于 01:15');
+    document.getElementById('save_note')!.click();
+    await flush();
+    expect(requests('/edu/note/save.do')[0].form.position).toBeUndefined();
+  });
+
+  it('the list shows the moment; a tap opens the lesson there', async () => {
+    await open('index/note', '', { 'GET /edu/note/index.do': { body: [note(2, { position: 192 }), note(1)] } });
+    const moments = Array.from(document.querySelectorAll('.note_row')).map((r) => r.querySelector('.note_moment')?.textContent ?? '');
+    expect(moments).toEqual(['03:12', '']);
+    document.querySelector<HTMLElement>('.note_moment')!.click();
+    expect(host.opened.map((w) => w.url)).toEqual(['widget://index/course_detail.html?columnId=1&lessonId=102&at=192']);
+  });
+});

@@ -16,9 +16,10 @@ import {
   no_null,
   onEvent,
   openWin,
+  parse_duration,
   setLocalStorage,
 } from '../common/common.ts';
-import { NOTE_KEY_PREFIX } from '../common/notes.ts';
+import { NOTE_KEY_PREFIX, open_note_moment } from '../common/notes.ts';
 import { el } from '../common/dom.ts';
 
 export const PAGE_SIZE = 50;
@@ -40,7 +41,16 @@ function noteRow(note: NoteVO): HTMLLIElement {
     const lessonId = lessonIdParam();
     openWin(`${appAddress('index/note_input')}?noteId=${encodeURIComponent(String(note.id))}${lessonId ? `&lessonId=${encodeURIComponent(lessonId)}` : ''}`);
   });
-  row.append(el('p', 'note_content', String(note.content ?? '')), bar);
+  row.append(el('p', 'note_content', String(note.content ?? '')));
+  // A note tied to a moment of its lesson: a tap plays the lesson from there.
+  if (typeof note.position === 'number' && note.lessonObj) {
+    const moment = el('button', 'note_moment', parse_duration(note.position) || '00:00');
+    moment.type = 'button';
+    moment.setAttribute('aria-label', `从 ${parse_duration(note.position) || '00:00'} 播放`);
+    moment.addEventListener('click', () => open_note_moment(note.lessonObj.columnId, note.lessonObj.id, note.position));
+    row.append(moment);
+  }
+  row.append(bar);
   return row;
 }
 

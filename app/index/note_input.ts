@@ -14,6 +14,7 @@ import {
   is_Login,
   no_null,
   onEvent,
+  parse_duration,
   sendAppEvent,
   toastInfo,
 } from '../common/common.ts';
@@ -28,6 +29,15 @@ let noteId = '';
 let lessonId = '';
 /** Whether the member has typed into the text; a late lookup then keeps their words. */
 let typed = false;
+/** The moment of the lesson the note is tied to: new from the address, or the note's own. */
+let position: number | undefined;
+let positionIsNew = false;
+
+function showMoment(): void {
+  const node = byId('note_moment');
+  node.hidden = position === undefined;
+  node.textContent = position === undefined ? '' : '记于 ' + parse_duration(position);
+}
 
 const text = (v: unknown): string => (no_null(v) ? String(v) : '');
 
@@ -42,6 +52,10 @@ export function edit_note(note: NoteVO): void {
   const title = text(note.lessonTitle ?? note.lessonObj?.title);
   if (title) byId('lesson_title').textContent = title;
   if (!typed) byId<HTMLTextAreaElement>('note_text').value = String(note.content ?? '');
+  if (!positionIsNew && typeof note.position === 'number') {
+    position = note.position;
+    showMoment();
+  }
 }
 
 /** The lesson's note, when it has one already. */
@@ -75,7 +89,7 @@ export function save_note(): void {
   if (!is_Login()) return;
   goAjax<StatusAnswer>({
     url: get_Domain() + Endpoints.noteSave,
-    data: { id: noteId, member: getLocalStorage('accId'), lesson: lessonId, content },
+    data: { id: noteId, member: getLocalStorage('accId'), lesson: lessonId, content, ...(positionIsNew && position !== undefined ? { position } : {}) },
     callback: done,
   });
 }
@@ -96,6 +110,10 @@ export function start(): void {
   noteId = text(query.noteId);
   lessonId = text(query.lessonId);
   typed = false;
+  const at = Number(query.position);
+  positionIsNew = query.position !== undefined && Number.isInteger(at) && at >= 0;
+  position = positionIsNew ? at : undefined;
+  showMoment();
   byId('note_text').addEventListener('input', () => (typed = true));
   byId('back').addEventListener('click', () => closeWin());
   onEvent(HostEvents.keyback, () => closeWin());

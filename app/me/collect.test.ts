@@ -139,7 +139,17 @@ describe('browsing history', () => {
     (rows()[0].querySelector('.touch_delete') as HTMLElement).click();
     expect(titles()).toEqual(['二', '三']);
     expect(JSON.parse(localStorage.getItem(key)!.slice(4)).map((c: Column) => c.columnId)).toEqual([2, 3]);
-    expect(host.requests).toEqual([]);
+    // The list is the phone's own; only the progress marks come from the server.
+    expect(host.requests.filter((r) => !r.path.startsWith('/edu/progress/'))).toEqual([]);
+  });
+
+  it('marks the columns the member has heard with 已学 n/m 讲', async () => {
+    const last = { lessonId: 11, columnId: 1, position: 60, length: 300, finished: 0, updatedAt: '2025-03-01T08:00:00.000Z' };
+    await open('me/history', () => import('./history.ts'), {
+      'GET /edu/progress/columns.do': { body: [{ columnId: 1, learned: 3, total: 8, last }, { columnId: 2, learned: 0, total: 5 }] },
+    }, { [key]: 'obj-' + JSON.stringify([column(1, '一'), column(2, '二')]) });
+    expect(host.requests.find((r) => r.path === '/edu/progress/columns.do')?.query.ids).toBe('1,2');
+    expect(rows().map((r) => r.querySelector('.member_learned')?.textContent ?? '')).toEqual(['已学 3/8 讲', '']);
   });
 
   it('ends its rows with the last line; without a history it shows its empty line', async () => {

@@ -4,6 +4,7 @@ import type { Column } from '../../protocol/records.ts';
 import { appAddress, closeWin, common_initial, do_touch, getLocalStorage, openWin, setLocalStorage } from '../common/common.ts';
 import { authorLine, memberRow } from '../common/member-row.ts';
 import { LAST, emptyList, showListEnd } from '../common/list-end.ts';
+import { markLearnedRows } from '../common/progress.ts';
 
 export const EMPTY_LINE = '- 亲，您的“浏览历史”正空空如也，动动手指搞点动静吧！ -';
 
@@ -25,15 +26,18 @@ export function delete_history(columnId: unknown): void {
 }
 
 export function set_history_list(): void {
-  const rows = storedHistory().map((column) =>
-    memberRow(
+  const rows = storedHistory().map((column) => {
+    const row = memberRow(
       { thumbnail: column.thumbnail, title: column.title, line: authorLine(column.author, column.authorJob) },
       () => openWin(`${appAddress('index/course_detail')}?columnId=${encodeURIComponent(String(column.columnId))}`),
       () => delete_history(column.columnId),
-    ),
-  );
+    );
+    row.dataset.column = String(column.columnId);
+    return row;
+  });
   byId('history_list').replaceChildren(...rows);
   showListEnd(byId('history_end'), rows.length ? LAST : emptyList(EMPTY_LINE));
+  markLearnedRows(byId('history_list'));
 }
 
 export function start(): void {

@@ -256,7 +256,7 @@ describe('head photo', () => {
 describe('signing out', () => {
   it('ends the token, forgets the member on this device, keeps accId and goes to the discover tab', async () => {
     const mine = 'obj-' + JSON.stringify({ id: 5, accId: '7', position: 30 });
-    await open({}, { getBuyList: 'obj-[{"id":1}]', head_img: 'str-x', historyList7: 'obj-[]', note12: 'obj-{}', coupon_arr3: 'obj-[]', history3: mine, fangchantoutiao_history: mine, history4: 'obj-' + JSON.stringify({ id: 6, accId: '8' }), column3: 'obj-{}', phoneNumber: 'str-13800138000' });
+    await open({}, { getBuyList: 'obj-[{"id":1}]', head_img: 'str-x', historyList7: 'obj-[]', note12: 'obj-{}', lesson_text12: 'obj-{}', lesson_text_ids: 'obj-["12"]', coupon_arr3: 'obj-[]', history3: mine, fangchantoutiao_history: mine, history4: 'obj-' + JSON.stringify({ id: 6, accId: '8' }), column3: 'obj-{}', phoneNumber: 'str-13800138000' });
     byId('exit_login').click();
     const out = host.requests.find((r) => r.path === '/edu/member/logout.do')!;
     expect(out.headers.Authorization).toBe('Bearer tok');

@@ -38,6 +38,8 @@ async function open(setup: Setup = {}): Promise<void> {
     'GET /edu/lesson/index.do': (r) => ({ body: Number(r.query.page) === 1 ? all : [] }),
     'GET /edu/lesson/findVectorURL.do': (r) => ({ body: { statusCode: 200, message: `http://media.test/${r.query.lesson}.${all.find((l) => String(l.id) === r.query.lesson)?.mediaType === AUDIO ? 'mp3' : 'mp4'}` } }),
     'GET /edu/member/getBuyList.do': { body: [] },
+    'GET /edu/progress/lessons.do': { body: [] },
+    'GET /edu/progress/columns.do': { body: [] },
   };
   host = await startPage('index/course_detail', { query: `columnId=${COLUMN}`, store, routes, facts: { winName: 'course_detail', systemType: setup.system ?? 'android' } }, () => import('../index/course_detail.ts'));
   await flush();

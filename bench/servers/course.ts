@@ -6,9 +6,20 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../../server/http/app.ts';
 import { migrateToLatest, openStore } from '../../server/db/index.ts';
-import { seed } from '../../server/db/seed.ts';
+import { DEMO_MOBILE, seed } from '../../server/db/seed.ts';
+import { issueToken } from '../../server/services/tokens.ts';
 import { loadSettings } from '../../server/settings.ts';
 import { BIG_COLUMN_ID } from './big-column.ts';
+
+/** What a bench server tells the bench once it listens. */
+export interface CourseServerReady {
+  port: number;
+  /** A sign-in token of the demo member, who bought columns. */
+  token: string;
+  accId: number;
+  /** The id of the lesson that the big column's last page of 50 follows, when there is one. */
+  lastPageAfter?: number;
+}
 
 /** Adds one column with `count` lessons, in one transaction through one prepared statement. */
 function addBigColumn(file: string, count: number): void {
@@ -48,7 +59,14 @@ async function main(): Promise<void> {
   const app = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  const db = app.services.db;
+  const demo = await db.selectFrom('members').select('id').where('mobile', '=', DEMO_MOBILE).executeTakeFirstOrThrow();
+  const token = await issueToken(db, demo.id, {}, new Date());
+  const before = lessons > 50
+    ? await db.selectFrom('lessons').select('id').where('column_id', '=', BIG_COLUMN_ID).orderBy('sort_order').orderBy('id').offset(lessons - 51).limit(1).executeTakeFirst()
+    : undefined;
+  const ready: CourseServerReady = { port: typeof address === 'object' && address ? address.port : 0, token, accId: demo.id, lastPageAfter: before?.id };
+  process.send?.(ready);
 }
 
 main().catch((e: unknown) => {

@@ -173,6 +173,12 @@ export class AudioEngine {
     return this.stream ? wholeSeconds(this.audio.currentTime) : 0;
   }
 
+  /** The position to a tenth of a second, for what follows the voice closely (a manuscript). */
+  exactTime(): number {
+    const t = this.audio.currentTime;
+    return this.stream && Number.isFinite(t) && t > 0 ? Math.floor(t * 10) / 10 : 0;
+  }
+
   /** The buffered share of the stream, 0 to 100. */
   bufferingRatio(): number {
     if (!this.stream) return 0;
@@ -561,7 +567,7 @@ export const audioStreamer: ModuleFactory<'audioStreamer'> = ({ page, shell }) =
       listener.progress = typeof callback === 'function' ? callback : undefined;
     },
     getCurrentTime(callback) {
-      callPage(page, callback, cloneInto(page, { current: engine.currentTime() }));
+      callPage(page, callback, cloneInto(page, { current: engine.currentTime(), exact: engine.exactTime() }));
     },
     getBufferingRatio(callback) {
       callPage(page, callback, cloneInto(page, { ratio: engine.bufferingRatio() }));

@@ -5,6 +5,7 @@ import { Kysely, Migrator, NO_MIGRATIONS, PostgresAdapter, PostgresDialect, Sqli
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { keptStatements, namedStatements } from './prepared.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -25,7 +26,7 @@ pg.types.setTypeParser(20, (v) => Number(v));
 export function openStore(options: StoreOptions): Store {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   mkdirSync(options.dataDir, { recursive: true });
@@ -36,7 +37,7 @@ export function openStore(options: StoreOptions): Store {
   file.pragma('busy_timeout = 5000');
   // Statement journals (the search triggers write many rows per statement) stay off the disk.
   file.pragma('temp_store = memory');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(file) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -41,6 +41,8 @@ export interface LessonTable {
   media_file: Generated<string>;
   /** The manuscript: rich-text markup, an origin-relative or absolute page address, or empty. */
   manuscript: Generated<string>;
+  /** A JSON list of seconds: where in the voice each paragraph of the manuscript starts; or empty. */
+  paragraph_times: Generated<string>;
 }
 
 export interface MemberTable {
@@ -314,6 +316,18 @@ export interface NoteTable {
   content: string;
   created_at: string;
   updated_at: string;
+  /** Seconds into the lesson where the note was written; null for a note of no moment. */
+  position: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface LessonProgressTable {
+  member_id: number;
+  lesson_id: number;
+  column_id: number;
+  position: number;
+  length: number;
+  finished: number;
+  updated_at: string;
 }
 
 export interface InvitationTable {
@@ -363,6 +377,7 @@ export interface PushMessageTable {
 }
 
 export interface Database {
+  lesson_progress: LessonProgressTable;
   invitations: InvitationTable;
   lesson_shares: LessonShareTable;
   push_installations: PushInstallationTable;

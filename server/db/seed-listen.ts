@@ -1,6 +1,7 @@
 // The listen tab's share of the demo catalogue: the latest headlines, and the manuscripts the
 // reader shows (markup for most lessons, a page address for a few).
 
+import { sampleParagraphs, type SpokenParagraph } from '../media/lesson-files.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
 
@@ -100,6 +101,26 @@ export function manuscriptHtml(columnId: number, title: string, summary: string)
   ].join('');
 }
 
+/**
+ * The manuscript of a lesson whose voice is one of the sample files: the spoken sentences, one
+ * paragraph each, in the order and with the times of the voice; then the outline, the key points
+ * and the sample script, untimed.
+ */
+export function spokenManuscriptHtml(columnId: number, title: string, spoken: SpokenParagraph[]): { html: string; times: number[] } {
+  const t = THEMES[themeOf(columnId)];
+  const html = [
+    `<h3>${esc(title)}</h3>`,
+    ...spoken.map((p) => `<p>${esc(p.text)}</p>`),
+    `<h4>本讲提纲</h4>`,
+    `<ol>${t.outline.map((o) => `<li>${esc(o)}</li>`).join('')}</ol>`,
+    `<h4>要点</h4>`,
+    `<ul>${t.points.map((p) => `<li>${esc(p)}</li>`).join('')}</ul>`,
+    `<h4>示范话术</h4>`,
+    `<blockquote>${t.script.map(([who, line]) => `<p><strong>${esc(who)}：</strong>${esc(line)}</p>`).join('')}</blockquote>`,
+  ].join('');
+  return { html, times: spoken.map((p) => p.at) };
+}
+
 /** Adds the further headlines and writes every manuscript; runs inside the seed's transaction. */
 export async function seedListen(tx: Kysely<Database>, lengths: Record<string, number>, iso: (offsetDays: number) => string): Promise<void> {
   const known = await tx.selectFrom('lessons').select(['sort_order']).where('column_id', '=', HEADLINES).execute();
@@ -127,12 +148,23 @@ export async function seedListen(tx: Kysely<Database>, lengths: Record<string, n
 
   await tx.updateTable('lessons').set({ summary: ADDRESS_SUMMARY.page }).where('column_id', '=', HEADLINES).where('title', '=', ADDRESS_SUMMARY.title).execute();
 
-  const lessons = await tx.selectFrom('lessons').select(['id', 'column_id', 'title', 'summary', 'sort_order']).orderBy('column_id').orderBy('sort_order').execute();
+  const spoken = sampleParagraphs();
+  const lessons = await tx.selectFrom('lessons').select(['id', 'column_id', 'title', 'summary', 'sort_order', 'media_file']).orderBy('column_id').orderBy('sort_order').execute();
   for (const l of lessons) {
     const page = PAGE_MANUSCRIPTS.find((p) => p.column === l.column_id && p.at === l.sort_order)?.page;
     // Flash news and every ninth lesson have none: the reader says so.
     const none = l.column_id === FLASH || l.sort_order % 9 === 8;
-    const manuscript = page ?? (none ? '' : manuscriptHtml(l.column_id, l.title, l.summary));
-    if (manuscript) await tx.updateTable('lessons').set({ manuscript }).where('id', '=', l.id).execute();
+    if (page || none) {
+      if (page) await tx.updateTable('lessons').set({ manuscript: page }).where('id', '=', l.id).execute();
+      continue;
+    }
+    // A lesson that speaks a sample file reads along with its voice.
+    const voice = spoken[l.media_file];
+    if (voice?.length) {
+      const { html, times } = spokenManuscriptHtml(l.column_id, l.title, voice);
+      await tx.updateTable('lessons').set({ manuscript: html, paragraph_times: JSON.stringify(times) }).where('id', '=', l.id).execute();
+      continue;
+    }
+    await tx.updateTable('lessons').set({ manuscript: manuscriptHtml(l.column_id, l.title, l.summary) }).where('id', '=', l.id).execute();
   }
 }

@@ -1,9 +1,10 @@
 // Assembles the course server: database, services, plugins and the route areas.
 
+import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { destination, type DestinationStream } from 'pino';
 import { BASE_PATH } from '../../protocol/endpoints.ts';
 import { migrateToLatest, openStore } from '../db/index.ts';
 import { isEmpty, seed } from '../db/seed.ts';
@@ -32,8 +33,10 @@ import { profileRoutes } from '../routes/profile.ts';
 import { shareRoutes } from '../routes/share.ts';
 import { devWxRoutes } from '../routes/dev-wx.ts';
 import { pushRoutes } from '../routes/push.ts';
+import { progressRoutes } from '../routes/progress.ts';
 import { staticRoutes } from '../routes/staticpage.ts';
 import { consoleRoutes } from '../routes/console/index.ts';
+import { healthRoutes } from '../routes/health.ts';
 import { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import { createGateways, createOrderEngine } from '../services/pay-setup.ts';
@@ -43,10 +46,18 @@ import { AppConfig } from '../services/app-config.ts';
 import { Catalogue } from '../services/catalogue.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
+import { localLocks, postgresLocks } from '../services/locks.ts';
+import { localChanges, postgresChanges, type Changes } from '../services/changes.ts';
+import { sharedCounter } from '../services/limits-store.ts';
+import { Jobs } from '../services/jobs.ts';
+import { LocalFileStore, S3FileStore } from '../services/storage.ts';
+import { expireRunOutOrders } from '../services/sweeps.ts';
+import { keepTokens } from '../services/tokens.ts';
 import { createSmsProvider } from '../services/sms-setup.ts';
 import type { Settings } from '../settings.ts';
+import { installAnswerCompression } from './compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
-import { createAppLogger, logOf } from './logging.ts';
+import { createAppLogger, requestLineWriter } from './logging.ts';
 import { declareMemberId } from './auth.ts';
 import { installNumberChecks } from './numbers.ts';
 import { refuseUnlimitedLimits } from './rate-limits.ts';
@@ -71,17 +82,28 @@ export interface BuildOptions {
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const store = openStore(settings);
+  const locks = settings.databaseUrl ? postgresLocks(settings.databaseUrl) : localLocks();
   let services: Services;
+  let changes: Changes | undefined;
   try {
-    await migrateToLatest(store.db);
-    if (await isEmpty(store.db)) await seed(store.db, now());
+    keepTokens(store.db, settings.tokenCacheSeconds);
+    // Servers started together on one fresh database: one migrates and seeds, the others wait.
+    await locks.withLock('migrate', async () => {
+      await migrateToLatest(store.db);
+      if (await isEmpty(store.db)) await seed(store.db, now());
+    });
     const smsProvider = createSmsProvider(settings, store.db, now);
+    changes = settings.databaseUrl ? await postgresChanges(settings.databaseUrl, store.db) : localChanges();
+    const announced = changes;
+    const catalogue = new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000), () => announced.announce('catalogue'));
+    changes.on('catalogue', () => catalogue.dropKept());
     services = {
       settings,
       db: store.db,
       dialect: store.dialect,
       now,
-      catalogue: new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000)),
+      catalogue,
+      changes,
       appConfig: new AppConfig(store.db, settings),
       media: new MediaSigner(signingSecret(settings), settings.mediaUrlTtlSeconds, now),
       smsProvider,
@@ -98,17 +120,31 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           wrongPerHour: settings.smsWrongPerHour,
         },
         now,
+        locks,
       ),
       outbox: smsProvider instanceof OutboxSmsProvider ? smsProvider : undefined,
+      locks,
+      counter: store.dialect === 'postgres' ? sharedCounter(store.db) : undefined,
+      jobs: new Jobs({ databaseUrl: settings.databaseUrl }),
+      files: settings.s3 ? new S3FileStore(settings.s3) : new LocalFileStore(join(settings.dataDir, 'uploads')),
       paySandbox: settings.payGateway === 'sandbox' ? new PaySandbox(store.db, payKeys(settings), now) : undefined,
     } as Omit<Services, 'gateways' | 'orders'> as Services;
     await services.appConfig.load();
   } catch (e) {
+    await changes?.close();
+    await locks.close();
     await store.close();
     throw e;
   }
 
-  const log = createAppLogger(settings.logLevel, options.logStream);
+  // Standard output is written in blocks of lines, from a thread of the pool: a write for each
+  // line (or each turn of the loop) cost a busy server more than building the lines. A quiet
+  // server's lines still go out within a quarter of a second.
+  const standardOutput = options.logStream ? undefined : destination({ dest: 1, sync: false, minLength: 8192 });
+  const logStream = options.logStream ?? standardOutput!;
+  const log = createAppLogger(settings.logLevel, logStream);
+  const flushing = standardOutput && setInterval(() => standardOutput.flush(), 250).unref();
+  const requestLines = ['info', 'debug', 'trace'].includes(settings.logLevel) ? requestLineWriter(logStream) : undefined;
   const app = Fastify({
     logger: false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -137,15 +173,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   services.gateways = createGateways(settings, services.paySandbox, payLog, now);
   services.orders = createOrderEngine(settings, store.db, store.dialect, now, services.gateways, payLog);
   app.decorate('services', services);
-  // Late notifications and orders near expiry are asked about at their gateways on a timer.
-  let sweeping: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    if (settings.paySweepSeconds === 0) return;
-    sweeping = setInterval(() => {
-      services.orders.sweep().catch((e: unknown) => payLog.warn({ reason: (e as Error).message }, 'payment sweep failed'));
-    }, settings.paySweepSeconds * 1000);
-    sweeping.unref();
-  });
   // On PostgreSQL several servers share the database: each reads the console's app settings again
   // every few seconds, so that a change made through one is soon answered by all.
   let rereading: NodeJS.Timeout | undefined;
@@ -157,26 +184,38 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   app.addHook('onClose', async () => {
     clearInterval(rereading);
-    clearInterval(sweeping);
     await services.paySandbox?.stop();
   });
   declareMemberId(app);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await services.jobs.close();
+    await services.changes.close();
+    await locks.close();
+    if (flushing) clearInterval(flushing);
+    requestLines?.flush();
+    log.flush();
+    await store.close();
+  });
 
   // One line per answered request, with the query cleaned of numbers and codes.
-  if (['info', 'debug', 'trace'].includes(settings.logLevel)) {
-    app.addHook('onResponse', async (request, reply) => {
-      logOf(request).info({ req: request, res: reply, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+  if (requestLines) {
+    // Written as the answer is handed over, not when it has been sent: an onResponse hook would
+    // make Fastify follow the end of every response, which costs more than the line itself.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      requestLines.write(request, reply);
+      done(null, payload);
     });
   }
 
   installErrorHandling(app);
+  installAnswerCompression(app);
   installNumberChecks(app);
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   refuseUnlimitedLimits(app);
 
   const area = { services };
+  await app.register(healthRoutes, area);
   await app.register(
     async (edu) => {
       await edu.register(homeRoutes, area);
@@ -185,6 +224,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await edu.register(lessonRoutes, area);
       await edu.register(commentRoutes, area);
       await edu.register(manuscriptRoutes, area);
+      await edu.register(progressRoutes, area);
       await edu.register(orderRoutes, area);
       await edu.register(couponRoutes, area);
       await edu.register(couponWalletRoutes, area);
@@ -209,6 +249,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!settings.production) await app.register(pushRoutes, area);
   await app.register(consoleRoutes, area);
   await app.register(staticRoutes, area);
+
+  const every = settings.sweepSeconds * 1000;
+  const failed = (job: string) => (err: unknown) => log.warn({ err, job }, 'periodic job failed');
+  services.jobs.add({ name: 'orders.expire', everyMs: every, run: () => expireRunOutOrders(store.db, now).then(() => undefined, failed('orders.expire')) });
+  // Late notifications and orders near expiry are asked about at their gateways, by one server.
+  if (settings.paySweepSeconds > 0) {
+    services.jobs.add({ name: 'orders.sweep', everyMs: settings.paySweepSeconds * 1000, run: () => services.orders.sweep().then(() => undefined, failed('orders.sweep')) });
+  }
+  const counter = services.counter;
+  if (counter) services.jobs.add({ name: 'limits.sweep', everyMs: every, run: () => counter.sweep().then(() => undefined, failed('limits.sweep')) });
+  await services.jobs.start();
 
   return app;
 }

@@ -1,13 +1,13 @@
-// Kept answers go out gzipped to every client that takes it (browsers and web views all do): a
-// catalogue page is a third of its size then, compressed once for as long as the answer is kept.
-// An answer is compressed the second time it is sent, so one that is not kept never is.
+// Answers of 1 KB and more go out gzipped to every client that takes it (browsers and web views
+// all do): a catalogue page is a sixth of its size then. A kept answer is compressed once, at its
+// first sending, for as long as it is kept; any other answer is compressed as it goes, quickly.
 
-import type { FastifyReply } from 'fastify';
-import { gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { constants, gzipSync } from 'node:zlib';
 
 const GZIP_FROM_BYTES = 1024;
-/** A kept answer's gzipped copy; null once it has been sent a first time. */
-const gzipped = new WeakMap<Buffer, Buffer | null>();
+/** A kept answer's gzipped copy. */
+const gzipped = new WeakMap<Buffer, Buffer>();
 let lastAccept: string | undefined;
 let lastTakesGzip = false;
 
@@ -28,18 +28,61 @@ export function takesGzip(accept: string | undefined): boolean {
   return takes;
 }
 
+function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'accept-encoding');
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
+}
+
 /** The gzipped copy of a kept answer to send instead of it, if any; marks the answer as varying. */
 export function gzippedFor(reply: FastifyReply, body: Buffer): Buffer | undefined {
   if (body.length < GZIP_FROM_BYTES) return undefined;
-  reply.header('vary', 'accept-encoding');
+  varyByEncoding(reply);
   if (!takesGzip(reply.request.headers['accept-encoding'])) return undefined;
-  const known = gzipped.get(body);
-  if (known) return known;
-  if (known === undefined) {
-    gzipped.set(body, null);
-    return undefined;
-  }
-  const gz = gzipSync(body);
-  gzipped.set(body, gz);
+  let gz = gzipped.get(body);
+  if (!gz) gzipped.set(body, (gz = gzipSync(body)));
   return gz;
+}
+
+const COMPRESSIBLE = /^(?:application\/json|text\/|application\/javascript|image\/svg)/;
+// The fastest level: an answer made for one request is sent once, and level 1 already takes a
+// list of records to a fifth.
+const AS_IT_GOES = { level: constants.Z_BEST_SPEED };
+
+/**
+ * Recent answers and their gzipped copies, by content: a member's list is asked again and again
+ * unchanged, and setting up a compressor costs more than the compression of a small answer.
+ * Only the same bytes find the same copy, so no answer reaches anyone it was not made for.
+ */
+const recentlyGzipped = new Map<string, Buffer>();
+const RECENT_ANSWERS = 256;
+/** Longer texts are compressed each time: keeping them would cost more memory than it saves. */
+const RECENT_LONGEST = 16 * 1024;
+
+function gzipAsItGoes(text: string | Buffer): Buffer {
+  const key = typeof text === 'string' && text.length <= RECENT_LONGEST ? text : undefined;
+  if (key === undefined) return gzipSync(text, AS_IT_GOES);
+  let gz = recentlyGzipped.get(key);
+  if (gz) return gz;
+  gz = gzipSync(key, AS_IT_GOES);
+  if (recentlyGzipped.size >= RECENT_ANSWERS) recentlyGzipped.delete(recentlyGzipped.keys().next().value as string);
+  recentlyGzipped.set(key, gz);
+  return gz;
+}
+
+/**
+ * Every other answer of 1 KB and more that was built in full (member lists, records, pages) goes
+ * out gzipped too. Streams (files, media with ranges) and answers already encoded pass untouched.
+ */
+export function installAnswerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (size < GZIP_FROM_BYTES || reply.getHeader('content-encoding') !== undefined) return done(null, payload);
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
+    varyByEncoding(reply);
+    if (!takesGzip(request.headers['accept-encoding'])) return done(null, payload);
+    reply.header('content-encoding', 'gzip');
+    done(null, gzipAsItGoes(payload));
+  });
 }

@@ -21,6 +21,8 @@ describe('logs', () => {
       await t.app.inject({ url: `/edu/member/info.do?accId=${accId}`, headers: bearer(token) });
       await t.app.inject({ url: `/edu/lesson/index.do?column=31&accId=${accId}&phone=${DEMO_MOBILE}`, headers: bearer(token) });
       await t.app.inject({ url: `/edu/member/info.do?accId=${accId}`, headers: bearer('wrong-token-wrong-token') });
+      // The request lines of a turn of the event loop are written right after it.
+      await new Promise((done) => setImmediate(done));
 
       expect(lines).toContain('request completed');
       expect(lines).toContain('/edu/member/info.do?accId=');

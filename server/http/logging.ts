@@ -1,5 +1,6 @@
 // Log lines never carry tokens, SMS codes, phone numbers, Authorization headers or media signatures.
 
+import { hostname } from 'node:os';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { pino, stdSerializers, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
@@ -57,8 +58,48 @@ export function loggerOptions(level: string): LoggerOptions {
  * (a child per request, listeners on every response) costs a good share of a small answer; a
  * request that writes a line gets its RequestLogger on this one through logOf.
  */
-export function createAppLogger(level: string, stream?: DestinationStream): Logger {
-  return stream ? pino(loggerOptions(level), stream) : pino(loggerOptions(level));
+export function createAppLogger(level: string, stream: DestinationStream): Logger {
+  return pino(loggerOptions(level), stream);
+}
+
+export interface RequestLines {
+  write(request: FastifyRequest, reply: FastifyReply): void;
+  /** Hands the lines gathered so far to the stream. */
+  flush(): void;
+}
+
+/**
+ * The line written for every answered request, as the logger would write it at info. It is built
+ * from the few fields it shows, each made safe here (the query through loggableUrl, no headers at
+ * all), so it needs neither a child logger nor a pass of the redaction: at info every request
+ * writes one, and those two were a good share of a small answer's cost. The lines of one turn of
+ * the event loop go to the stream together, right after it: a write to the stream costs several
+ * times what building a line does.
+ */
+export function requestLineWriter(stream: DestinationStream): RequestLines {
+  const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  let lines: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (!lines.length) return;
+    const text = lines.join('');
+    lines = [];
+    stream.write(text);
+  };
+  const write = (request: FastifyRequest, reply: FastifyReply) => {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+    // Request ids are the server's own ("req-1"), methods are tokens: only the address and the
+    // client's address can hold anything that needs escaping.
+    lines.push(
+      `{"level":30,"time":${Date.now()}${fixed},"reqId":"${request.id}","req":{"method":"${request.method}","url":${JSON.stringify(loggableUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip ?? '')}},"res":{"statusCode":${reply.statusCode}},"ms":${ms},"msg":"request completed"}\n`,
+    );
+  };
+  return { write, flush };
 }
 
 type LogFn = (...args: unknown[]) => void;

@@ -4,7 +4,9 @@
 
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import { sharedWindowStore, type SharedCounter } from '../services/limits-store.ts';
 import { HttpError } from './errors.ts';
+import type { Services } from './services.ts';
 
 interface Count {
   current: number;
@@ -43,11 +45,21 @@ export class WindowStore {
 
 /** Makes `config.rateLimit` and createRateLimit work for the routes of this scope. */
 export async function useRateLimits(scope: FastifyInstance): Promise<void> {
+  // On PostgreSQL the counts are shared by every server on the database; in memory they would be
+  // per process, and several processes would each allow the whole limit.
+  const counter = scope.hasDecorator('services') ? (scope as FastifyInstance & { services: Services }).services.counter : undefined;
   await scope.register(fastifyRateLimit, {
     global: false,
-    store: WindowStore,
+    store: counter ? storeOf(counter) : WindowStore,
     errorResponseBuilder: () => new HttpError(429, '请求过于频繁，请稍后再试'),
   });
+}
+
+const stores = new WeakMap<SharedCounter, ReturnType<typeof sharedWindowStore>>();
+function storeOf(counter: SharedCounter): ReturnType<typeof sharedWindowStore> {
+  let store = stores.get(counter);
+  if (!store) stores.set(counter, (store = sharedWindowStore(counter)));
+  return store;
 }
 
 /** A route that asks for a limit outside a limited scope would silently have none: refuse to start. */

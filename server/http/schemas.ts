@@ -46,7 +46,11 @@ export const AdSchema = Type.Object({
 export const StatusSchema = Type.Object({ statusCode: Type.Integer(), message: Type.String() });
 
 /** Paging is optional: page alone means pages of 10, pageSize alone means the first page. */
-export function pagingOf(page: number | undefined, pageSize: number | undefined): { page: number; pageSize: number } | undefined {
-  if (page === undefined && pageSize === undefined) return undefined;
-  return { page: page ?? 1, pageSize: pageSize ?? 10 };
+/**
+ * The page a list request asks for, never larger than the cap: a request without paging gets the
+ * first `cap` rows, so that nobody can have a whole catalogue built into one answer.
+ */
+export function pagingOf(page: number | undefined, pageSize: number | undefined, cap: number, otherwise = 10): { page: number; pageSize: number } {
+  if (page === undefined && pageSize === undefined) return { page: 1, pageSize: cap };
+  return { page: page ?? 1, pageSize: Math.min(pageSize ?? otherwise, cap) };
 }

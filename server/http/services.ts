@@ -7,6 +7,11 @@ import type { AppConfig } from '../services/app-config.ts';
 import type { Catalogue } from '../services/catalogue.ts';
 import type { Gateways, OrderEngine } from '../services/orders.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
+import type { Changes } from '../services/changes.ts';
+import type { Jobs } from '../services/jobs.ts';
+import type { Locks } from '../services/locks.ts';
+import type { FileStore } from '../services/storage.ts';
+import type { SharedCounter } from '../services/limits-store.ts';
 import type { SmsCodeService } from '../services/sms-codes.ts';
 import type { SmsProvider } from '../services/sms-provider.ts';
 import type { Settings } from '../settings.ts';
@@ -26,6 +31,16 @@ export interface Services {
   smsCodes: SmsCodeService;
   /** Development only. */
   outbox: OutboxSmsProvider | undefined;
+  /** Changes announced to every server on the database. */
+  changes: Changes;
+  /** Work that one process at a time may do, across every server on the database. */
+  locks: Locks;
+  /** Uploaded files (head photos) and, with an object store, the lesson media. */
+  files: FileStore;
+  /** The periodic jobs, each run by one server of the database at a time. */
+  jobs: Jobs;
+  /** The rate limits' counts in the database, with several servers on PostgreSQL; none on SQLite. */
+  counter: SharedCounter | undefined;
   /** Development only: WeChat Pay and Alipay as the sandbox plays them. */
   paySandbox: PaySandbox | undefined;
   /** The payment services' clients, and the order engine that uses them. */

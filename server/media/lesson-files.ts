@@ -35,3 +35,14 @@ export function sampleLengths(): Record<string, number> {
 export function sampleVideoLengths(): Record<string, number> {
   return JSON.parse(readFileSync(join(sampleMediaDir, 'video-lengths.json'), 'utf8')) as Record<string, number>;
 }
+
+/** One spoken sentence of a sample file and the second it starts at. */
+export interface SpokenParagraph {
+  at: number;
+  text: string;
+}
+
+/** The sentences of each sample file with their times (paragraphs.json, written by tools/make-media.sh). */
+export function sampleParagraphs(): Record<string, SpokenParagraph[]> {
+  return JSON.parse(readFileSync(join(sampleMediaDir, 'paragraphs.json'), 'utf8')) as Record<string, SpokenParagraph[]>;
+}

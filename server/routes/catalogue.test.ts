@@ -142,6 +142,56 @@ describe('/lesson/index.do', () => {
   });
 });
 
+describe('the page cap', () => {
+  const BIG = 950;
+  beforeAll(async () => {
+    const db = t.app.services.db;
+    await db.insertInto('columns').values({ id: BIG, channel_id: 1, title: '大合集', thumbnail: '', price: 0, play_count: 0, author: '', author_job: '', summary: '', cover: '', sort_order: 99, created_at: '2025-03-01T00:00:00Z' }).execute();
+    // Display order differs from id order, and some lessons share a sort key.
+    const rows = Array.from({ length: 250 }, (_, i) => ({ column_id: BIG, title: `第${i + 1}讲`, duration: 60, play_count: 0, summary: '', media_type: 'audio/mpeg', surround: 0, sort_order: ((i * 7) % 250) >> 1, created_at: '2025-03-01T00:00:00Z' }));
+    for (let i = 0; i < rows.length; i += 50) await db.insertInto('lessons').values(rows.slice(i, i + 50)).execute();
+    t.app.services.catalogue.changed();
+  });
+
+  it.each([
+    ['without paging', '', 100],
+    ['with a page past the cap', '&page=3&pageSize=100', 50],
+    ['signed in, without paging', '', 100, true],
+  ])('answers a column of 250 lessons %s with at most 100', async (_what, query, count, signedIn = false) => {
+    const list = (await get<Lesson[]>(`/edu/lesson/index.do?column=${BIG}${query}`, signedIn ? bearer(demo.token) : {})).body;
+    expect([list.length, list[0].title]).toEqual([count, query ? expect.any(String) : '第1讲']);
+  });
+
+  it('continues after the last lesson the app has exactly as the numbered pages do', async () => {
+    const byNumber: number[] = [];
+    for (let page = 1; page <= 6; page++) byNumber.push(...ids((await get<Lesson[]>(`/edu/lesson/index.do?column=${BIG}&page=${page}&pageSize=50`)).body));
+    const after: number[] = [];
+    for (let last: number | undefined, round = 0; round < 6; round++) {
+      const page = (await get<Lesson[]>(`/edu/lesson/index.do?column=${BIG}&page=1&pageSize=50${last === undefined ? '' : `&lastId=${last}`}`, round % 2 ? bearer(demo.token) : {})).body;
+      after.push(...ids(page));
+      last = page.at(-1)?.id;
+      if (last === undefined) break;
+    }
+    expect(byNumber).toHaveLength(250);
+    expect(after).toEqual(byNumber);
+    // A lesson of another column, or none at all, has nothing after it in this one.
+    const other = (await get<Lesson[]>('/edu/lesson/index.do?column=1')).body[0].id;
+    for (const lastId of [other, 99999999]) expect((await get<Lesson[]>(`/edu/lesson/index.do?column=${BIG}&lastId=${lastId}`)).body).toEqual([]);
+    expect((await t.app.inject(`/edu/lesson/index.do?column=${BIG}&lastId=x`)).statusCode).toBe(400);
+  });
+
+  it('cuts a larger page size to the LIST_PAGE_MAX setting', async () => {
+    const small = await startTestApp({ LIST_PAGE_MAX: '3' });
+    try {
+      const res = await small.app.inject(`/edu/column/index.do?channel=2&page=2&pageSize=50`);
+      expect(res.json<Column[]>().map((c) => c.id)).toEqual([4, 5, 6]);
+      expect((await small.app.inject('/edu/column/index.do?channel=2')).json<Column[]>()).toHaveLength(3);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('/home/getAdsList.do and /home/machines.do', () => {
   it('lists the carousel and banner ads in order, with pictures and outside pages on the origin', async () => {
     const ads = (await get<Advertisement[]>('/edu/home/getAdsList.do', { host: 'edu.example.com:8443' })).body;

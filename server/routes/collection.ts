@@ -80,7 +80,7 @@ export const collectionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
     },
     async (request) => {
       const { page, pageSize } = request.query;
-      return collections.page(signedIn(request), page ?? 1, pageSize ?? 15, serverOrigin(settings, request));
+      return collections.page(signedIn(request), page ?? 1, Math.min(pageSize ?? 15, settings.listPageMax), serverOrigin(settings, request));
     },
   );
 };

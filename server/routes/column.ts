@@ -35,7 +35,7 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const pending = catalogueReader(db, request, reply, accId);
       const reader = pending && (await pending);
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
-      const paging = pagingOf(page, pageSize);
+      const paging = pagingOf(page, pageSize, settings.listPageMax);
       const origin = serverOrigin(settings, request);
       if (reader === undefined) {
         const body = catalogue.sharedAnswer(origin, listKey(AnswerKinds.columns, channelId, paging), async () =>

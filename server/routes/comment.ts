@@ -20,7 +20,7 @@ const CommentSchema = Type.Object({
 });
 
 export const commentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
-  const { db, dialect, now } = services;
+  const { db, dialect, now, settings } = services;
   const comments = new Comments(db, dialect, now);
   const scoped = requireMember(db);
 
@@ -37,7 +37,7 @@ export const commentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       const { column, lastId, page, pageSize } = request.query;
       // `voted` is the token's member's; without a valid token nobody has liked anything.
       const reader = await tokenReader(db, request, reply);
-      return comments.page(column, lastId !== undefined ? { after: lastId } : { page: page ?? 1 }, pageSize ?? 10, reader);
+      return comments.page(column, lastId !== undefined ? { after: lastId } : { page: page ?? 1 }, Math.min(pageSize ?? 10, settings.listPageMax), reader);
     },
   );
 

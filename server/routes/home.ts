@@ -31,7 +31,7 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     const statics = staticOrigin(settings, request);
     // The static origin is the setting's or the same as the server's: the origin names the answer.
     const body = catalogue.sharedAnswer(origin, listKey(AnswerKinds.ads, 0), async () =>
-      (await catalogue.advertisements()).map((row) => adRecord(row, origin, statics)),
+      (await catalogue.advertisements(settings.listPageMax)).map((row) => adRecord(row, origin, statics)),
     );
     return sendJsonBody(reply, body);
   });

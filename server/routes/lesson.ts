@@ -8,8 +8,7 @@ import { sendJsonBody, sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import { Id, LessonSchema, Page, PageSize, Short, StatusSchema, pagingOf } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { listKey } from '../services/answer-cache.ts';
-import { AnswerKinds, lessonRecord } from '../services/catalogue.ts';
+import { lessonRecord, lessonsKey } from '../services/catalogue.ts';
 import { playableMedia } from '../services/playback.ts';
 
 export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
@@ -23,23 +22,27 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
           column: Id,
           page: Type.Optional(Page),
           pageSize: Type.Optional(PageSize),
+          // The id of the last lesson the app has: the page follows it, however deep.
+          lastId: Type.Optional(Id),
           accId: Type.Optional(Short(32)),
         }),
         response: { 200: Type.Array(LessonSchema) },
       },
     },
     async (request, reply) => {
-      const { column, page, pageSize, accId } = request.query;
+      const { column, page, pageSize, lastId, accId } = request.query;
       const pending = catalogueReader(db, request, reply, accId);
       const reader = pending && (await pending);
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
-      const paging = pagingOf(page, pageSize);
+      const paging = pagingOf(page, pageSize, settings.listPageMax);
       if (reader === undefined) {
         // A lesson record names no address: one answer for every origin.
-        const body = catalogue.sharedAnswer('', listKey(AnswerKinds.lessons, column, paging), async () => (await catalogue.lessonsOfColumn(column, paging)).map((row) => lessonRecord(row, false)));
+        const body = catalogue.sharedAnswer('', lessonsKey(column, paging, lastId), async () =>
+          (await catalogue.lessonsOfColumn(column, paging, lastId)).map((row) => lessonRecord(row, false)),
+        );
         return sendJsonBody(reply, body);
       }
-      const rows = await catalogue.lessonsOfColumn(column, paging);
+      const rows = await catalogue.lessonsOfColumn(column, paging, lastId);
       const collected = await catalogue.collectedLessons(reader, rows.map((r) => r.id));
       return rows.map((row) => lessonRecord(row, collected.has(row.id)));
     },

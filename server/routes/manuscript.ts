@@ -13,6 +13,19 @@ import { absolute } from '../services/catalogue.ts';
 export const NO_MANUSCRIPT = '课程不存在文稿';
 export const NO_LESSON = '课程不存在';
 
+/** The stored paragraph times, when they are a list of seconds that never goes back. */
+export function paragraphTimes(stored: string): number[] | undefined {
+  if (!stored) return undefined;
+  try {
+    const list: unknown = JSON.parse(stored);
+    if (!Array.isArray(list) || !list.length) return undefined;
+    if (!list.every((t, i) => typeof t === 'number' && Number.isFinite(t) && t >= 0 && (i === 0 || t >= (list[i - 1] as number)))) return undefined;
+    return list as number[];
+  } catch {
+    return undefined;
+  }
+}
+
 export const manuscriptRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, db } = services;
 
@@ -27,6 +40,7 @@ export const manuscriptRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
             message: Type.String(),
             content: Type.Optional(Type.String()),
             summary: Type.Optional(Type.String()),
+            times: Type.Optional(Type.Array(Type.Number())),
           }),
         },
       },
@@ -38,7 +52,7 @@ export const manuscriptRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
     async (request): Promise<LessonText> => {
       const lesson = await db
         .selectFrom('lessons')
-        .select(['column_id', 'surround', 'summary', 'manuscript'])
+        .select(['column_id', 'surround', 'summary', 'manuscript', 'paragraph_times'])
         .where('id', '=', request.query.id)
         .executeTakeFirst();
       if (!lesson) return { statusCode: 404, message: NO_LESSON };
@@ -55,7 +69,8 @@ export const manuscriptRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
         if (!bought) return { statusCode: 404, message: NO_MANUSCRIPT, summary };
       }
       if (!lesson.manuscript) return { statusCode: 404, message: NO_MANUSCRIPT, summary };
-      return { statusCode: 200, message: '', content: absolute(pages, lesson.manuscript), summary };
+      const times = paragraphTimes(lesson.paragraph_times);
+      return { statusCode: 200, message: '', content: absolute(pages, lesson.manuscript), summary, ...(times ? { times } : {}) };
     },
   );
 };

@@ -75,6 +75,13 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         reply.header('cache-control', 'no-store');
         return sendText(reply, 403, MEDIA_REFUSED);
       }
+      // With an object store the lessons live there: the address we signed leads to one the store
+      // signs (or to its CDN), which lives no longer than ours.
+      const { files } = services;
+      if (files.readAddress) {
+        reply.header('cache-control', 'no-store');
+        return reply.redirect(await files.readAddress(`lessons/${file}`, media.secondsLeft(String(expires))), 302);
+      }
       const path = join(settings.mediaDir, file);
       const info = await stat(path).catch(() => undefined);
       if (!info?.isFile()) return sendText(reply, 404, '文件不存在');

@@ -7,7 +7,7 @@ import { Endpoints } from '../../protocol/endpoints.ts';
 import { NOT_SIGNED_IN, requireMember, signedIn } from '../http/auth.ts';
 import { sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
-import { ColumnSchema, Id } from '../http/schemas.ts';
+import { ColumnSchema, Id, Page, PageSize, pagingOf } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { columnRecord } from '../services/catalogue.ts';
 import { memberById, memberRecord } from '../services/members.ts';
@@ -28,10 +28,13 @@ export const memberRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.get(
     Endpoints.memberBuyList,
-    { schema: { querystring: byMember, response: { 200: Type.Array(ColumnSchema) } }, preHandler: scoped },
+    {
+      schema: { querystring: Type.Object({ accId: Id, page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }), response: { 200: Type.Array(ColumnSchema) } },
+      preHandler: scoped,
+    },
     async (request) => {
       const memberId = signedIn(request);
-      const rows = await catalogue.boughtColumns(memberId);
+      const rows = await catalogue.boughtColumns(memberId, pagingOf(request.query.page, request.query.pageSize, settings.listPageMax));
       const collected = await catalogue.collectedColumns(memberId, rows.map((r) => r.id));
       const origin = serverOrigin(settings, request);
       return rows.map((row) => columnRecord(row, origin, collected.has(row.id)));

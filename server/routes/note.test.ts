@@ -11,7 +11,7 @@ afterEach(() => t.close());
 
 type Who = { accId: number; token: string };
 
-const save = async (who: Who, fields: { id?: string; lesson?: string; content: string }, member = who.accId) => {
+const save = async (who: Who, fields: { id?: string; lesson?: string; content: string; position?: string }, member = who.accId) => {
   const request = form({ member: String(member), id: '', lesson: '', ...fields });
   const res = await t.app.inject({ method: 'POST', url: '/edu/note/save.do', payload: request.payload, headers: { ...request.headers, ...bearer(who.token) } });
   return { status: res.statusCode, answer: res.statusCode === 200 ? res.json<StatusAnswer>() : undefined };
@@ -62,6 +62,18 @@ describe('notes', () => {
     expect((await list(me)).map((n) => n.content)).toEqual(['笔记0 改', '笔记2', '笔记1']);
     expect((await list(me, 'page=2&pageSize=2')).map((n) => n.content)).toEqual(['笔记1']);
     expect((await list(me, `page=1&pageSize=50&lesson=${lessons[1]}`)).map((n) => n.content)).toEqual(['笔记1']);
+  });
+
+  it('keeps the moment of the lesson a note was written at, until a save names another', async () => {
+    const me = await signIn(t.app, '13900000001');
+    const [lesson] = await lessonIds(1);
+    await save(me, { lesson: String(lesson), content: '这里讲得好', position: '192' });
+    expect((await list(me))[0]).toMatchObject({ content: '这里讲得好', position: 192 });
+    await save(me, { lesson: String(lesson), content: '补一句' });
+    expect((await list(me))[0]).toMatchObject({ content: '补一句', position: 192 });
+    await save(me, { lesson: String(lesson), content: '改到开头', position: '0' });
+    expect((await index(me, `lesson=${lesson}`)).json<NoteVO>().position).toBe(0);
+    expect((await save(me, { lesson: String(lesson), content: 'x', position: '-3' })).status).toBe(400);
   });
 
   it('answers only the token’s own member, and never touches another member’s note', async () => {

@@ -24,7 +24,7 @@ export const SAVED = '保存成功!';
 export const DELETED = '删除成功!';
 
 export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
-  const { db, now } = services;
+  const { db, now, settings } = services;
   const notes = new Notes(db, now);
   const scoped = requireMember(db);
 
@@ -41,7 +41,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
       if (lesson === 'bad') return sendText(reply, 400, BAD_ID);
       // A lesson without paging is the editor's lookup: the note, or an empty record.
       if (lesson !== undefined && page === undefined && pageSize === undefined) return (await notes.find(accId, lesson)) ?? {};
-      return notes.list(accId, lesson, page ?? 1, pageSize ?? 50);
+      return notes.list(accId, lesson, page ?? 1, Math.min(pageSize ?? 50, settings.listPageMax));
     },
   );
 
@@ -50,7 +50,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
     {
       schema: {
         // The length rule counts characters; the schema only keeps absurd bodies out.
-        body: Type.Object({ id: Type.Optional(MaybeId), member: Id, lesson: Type.Optional(MaybeId), content: Type.String({ maxLength: MAX_NOTE_LENGTH * 4 }) }),
+        body: Type.Object({ id: Type.Optional(MaybeId), member: Id, lesson: Type.Optional(MaybeId), content: Type.String({ maxLength: MAX_NOTE_LENGTH * 4 }), position: Type.Optional(Type.String({ pattern: '^([0-9]{1,5})?$' })) }),
         response: { 200: StatusSchema },
       },
       preHandler: scoped,
@@ -60,7 +60,8 @@ export const noteRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
       const lesson = idOf(request.body.lesson);
       if (id === 'bad' || lesson === 'bad') return sendText(reply, 400, BAD_ID);
       try {
-        await notes.save(signedIn(request), id, lesson, request.body.content);
+        const position = request.body.position === undefined || request.body.position === '' ? undefined : Number(request.body.position);
+        await notes.save(signedIn(request), id, lesson, request.body.content, position);
       } catch (e) {
         // A note that is not the member's is refused outright, never answered as a 200; the
         // editor shows the other refusals' texts.

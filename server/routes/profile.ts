@@ -1,8 +1,6 @@
 // The member's own profile: the five editable fields, the head photo and signing out.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
@@ -13,7 +11,7 @@ import { serverOrigin } from '../http/origin.ts';
 import { Id } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { memberById, memberRecord } from '../services/members.ts';
-import { bearerToken, hashToken } from '../services/tokens.ts';
+import { bearerToken, revokeToken } from '../services/tokens.ts';
 
 export const MAX_HEAD_BYTES = 5 * 1024 * 1024;
 const HEAD_NAME = /^[a-f0-9]{32}\.(jpg|png)$/;
@@ -54,7 +52,9 @@ function unchanged(field: ProfileField, value: string, storedValue: string): boo
 
 export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
   const { settings, db, now } = services;
-  const headDir = join(settings.dataDir, 'uploads', 'heads');
+  // Head photos go to the file store under heads/: the local folder, or the object store that
+  // every server reads.
+  const { files } = services;
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_HEAD_BYTES, files: 1, fields: 20 } });
 
   // The member is the one the token names; ids, coins, the mobile and every other field of the
@@ -116,14 +116,13 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       if (!row) return sendText(reply, 401, NOT_SIGNED_IN);
 
       const name = `${randomBytes(16).toString('hex')}.${kind}`;
-      await mkdir(headDir, { recursive: true });
-      await writeFile(join(headDir, name), bytes, { flag: 'wx' });
+      await files.put(`heads/${name}`, bytes, kind === 'png' ? 'image/png' : 'image/jpeg');
       const prop = parseRecord(row.prop) ?? {};
       const old = typeof prop.photoUrl === 'string' ? prop.photoUrl : '';
       prop.photoUrl = `/edu${ProfileEndpoints.headImg}${name}`;
       await db.updateTable('members').set({ prop: JSON.stringify(prop) }).where('id', '=', memberId).execute();
       const oldName = old.split('/').pop() ?? '';
-      if (old.startsWith(`/edu${ProfileEndpoints.headImg}`) && HEAD_NAME.test(oldName)) await unlink(join(headDir, oldName)).catch(() => undefined);
+      if (old.startsWith(`/edu${ProfileEndpoints.headImg}`) && HEAD_NAME.test(oldName)) await files.remove(`heads/${oldName}`).catch(() => undefined);
       return { photoUrl: serverOrigin(settings, request) + prop.photoUrl };
     },
   );
@@ -142,7 +141,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     async (request, reply) => {
       const { name } = request.params;
       if (!HEAD_NAME.test(name)) return sendText(reply, 404, '图片不存在');
-      const bytes = await readFile(join(headDir, name)).catch(() => undefined);
+      const bytes = await files.get(`heads/${name}`);
       if (!bytes) return sendText(reply, 404, '图片不存在');
       return reply
         .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
@@ -155,7 +154,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
   // Ends the token of the request; the app forgets the member whatever the answer.
   app.post(ProfileEndpoints.logout, async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (token) await db.deleteFrom('member_tokens').where('token_hash', '=', hashToken(token)).execute();
+    if (token) await revokeToken(db, token);
     return { statusCode: 200, message: '已退出登录' };
   });
 };

@@ -107,7 +107,7 @@ function page(installs: InstallationView[], note: { text: string; bad: boolean }
 }
 
 export const pushRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
-  const push = new PushService(services.db, services.now);
+  const push = new PushService(services.db, services.now, services.changes);
   app.addHook('preClose', async () => push.closeAll());
 
   const installation = async (body: { cid: string; secret: string }, reply: FastifyReply) => {
@@ -151,7 +151,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
   app.post('/dev/push/ticket', { schema: { body: CredentialsBody } }, async (request, reply) => {
     const found = await installation(request.body, reply);
     if (!found) return reply;
-    return { ticket: push.ticket(found.id) };
+    return { ticket: await push.ticket(found.id) };
   });
 
   app.post(
@@ -165,7 +165,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
   );
 
   app.get('/dev/push/stream', { schema: { querystring: Type.Object({ ticket: Type.String({ maxLength: 64 }) }) } }, async (request, reply) => {
-    const installationId = push.redeem(request.query.ticket);
+    const installationId = await push.redeem(request.query.ticket);
     if (installationId === undefined) return sendText(reply, 401, '推送连接已失效');
     reply.hijack();
     const raw = reply.raw;

@@ -74,6 +74,24 @@ describe('/home/search.do', () => {
     expect((await search({ keyword: '第', type: 'lesson', page: '1000', pageSize: '50' })).body).toEqual([]);
   });
 
+  it.each(['第', '客户', '（进阶）'])('continues after the last id the app has as the numbered pages do: "%s"', async (keyword) => {
+    const all = (await search<Lesson>({ keyword, type: 'lesson', pageSize: '50' })).body.map((l) => l.id);
+    expect(all.length).toBeGreaterThan(4);
+    const walked: number[] = [];
+    for (let lastId: number | undefined; walked.length < all.length; ) {
+      const page = (await search<Lesson>({ keyword, type: 'lesson', page: '1', pageSize: '4', ...(lastId === undefined ? {} : { lastId: String(lastId) }) })).body;
+      if (!page.length) break;
+      walked.push(...page.map((l) => l.id));
+      lastId = page.at(-1)?.id;
+    }
+    expect(walked.slice(0, all.length)).toEqual(all);
+  });
+
+  it('answers a long keyword with a pair that no text holds at once, however common the rest', async () => {
+    expect((await search({ keyword: '（进阶）丁', type: 'lesson' })).body).toEqual([]);
+    expect((await search({ keyword: '丁（进阶）', type: 'lesson' })).body).toEqual([]);
+  });
+
   it.each([
     [{ keyword: '房产', type: 'video' }],
     [{ keyword: '房产' }],

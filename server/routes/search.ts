@@ -7,7 +7,7 @@ import { Type } from '@sinclair/typebox';
 import { Endpoints } from '../../protocol/endpoints.ts';
 import { sendJsonBody } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
-import { Page, StatusSchema } from '../http/schemas.ts';
+import { Id, Page, StatusSchema } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { columnRecord, lessonRecord } from '../services/catalogue.ts';
 import { signingSecret } from '../services/media-signing.ts';
@@ -44,22 +44,26 @@ export const searchRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
           type: Type.Union([Type.Literal('column'), Type.Literal('lesson')]),
           page: Type.Optional(Page),
           pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: SEARCH_PAGE_MAX })),
+          // The id of the last row the app has: the page follows it, however deep.
+          lastId: Type.Optional(Id),
         }),
       },
     },
     async (request, reply) => {
-      const { type, page = 1, pageSize = SEARCH_PAGE_MAX } = request.body;
+      const { type, page = 1 } = request.body;
+      const pageSize = Math.min(request.body.pageSize ?? SEARCH_PAGE_MAX, settings.listPageMax);
       const keyword = normaliseKeyword(request.body.keyword);
       if (!keyword) return [];
       const origin = serverOrigin(settings, request);
-      const paging = { page, pageSize };
-      const body = await catalogue.sharedAnswer(origin, `search:${type}:${page}:${pageSize}:${keyword}`, async () =>
+      const { lastId } = request.body;
+      const paging = { page, pageSize, after: lastId };
+      const body = await catalogue.sharedAnswer(origin, `search:${type}:${lastId === undefined ? page : `>${lastId}`}:${pageSize}:${keyword}`, async () =>
         type === 'column'
           ? (await search.columns(keyword, paging)).map((row) => columnRecord(row, origin, false))
           : (await search.lessons(keyword, paging)).map((row) => lessonRecord(row, false)),
       );
       // A search that found nothing is not counted: a typo never becomes a hot search.
-      if (page === 1 && body.length > 2 && countable(keyword)) search.count(keyword, await searcherOf(request));
+      if (page === 1 && lastId === undefined && body.length > 2 && countable(keyword)) search.count(keyword, await searcherOf(request));
       return sendJsonBody(reply, body);
     },
   );

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressFolder } from '../../tools/precompress.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -15,7 +17,7 @@ afterAll(() => t.close());
 describe('/app-settings.json', () => {
   it("derives every address from the request's origin when none is configured", async () => {
     const res = await t.app.inject({ url: '/app-settings.json', headers: { host: '192.168.1.20:8080' } });
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
       serverOrigin: 'http://192.168.1.20:8080',
       staticHost: 'http://192.168.1.20:8080',
@@ -144,6 +146,21 @@ describe('the built app', () => {
     expect((await t.app.inject('/app/index/index.html')).body).toContain('发现');
     expect((await t.app.inject('/assets/main-abc123.js')).headers['cache-control']).toContain('immutable');
     expect((await t.app.inject('/app/index/missing.html')).statusCode).toBe(404);
+  });
+
+  it('sends the copies compressed at build in the best encoding the client takes', async () => {
+    const web = join(t.dataDir, 'web');
+    const script = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `第${i}讲`))};`;
+    writeFileSync(join(web, 'assets/list-def456.js'), script);
+    precompressFolder(web);
+    const as = (accept?: string) => t.app.inject({ url: '/assets/list-def456.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    const [br, gz, plain] = [await as('gzip, deflate, br'), await as('gzip'), await as()];
+    expect([br.headers['content-encoding'], gz.headers['content-encoding'], plain.headers['content-encoding']]).toEqual(['br', 'gzip', undefined]);
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+    expect(plain.body).toBe(script);
+    expect(br.rawPayload.length).toBeLessThan(script.length / 3);
+    expect(br.headers['cache-control']).toContain('immutable');
   });
 
   it('lets a second start revalidate its documents cheaply and keep its hashed bundles', async () => {

@@ -64,7 +64,8 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
     };
   };
 
-  app.get('/app-settings.json', async (request, reply) => reply.header('cache-control', 'no-store').send(settingsFor(request)));
+  // Nobody's own: revalidated on every start, and kept by the app for a start without network.
+  app.get('/app-settings.json', async (request, reply) => reply.header('cache-control', 'no-cache').send(settingsFor(request)));
 
   // The app checks this file against its digest before running it, so it is never served stale.
   const updateScript = readFileSync(updateScriptPath);
@@ -122,6 +123,8 @@ export const staticRoutes: FastifyPluginAsync<AreaOptions> = async (app, { servi
     prefix: '/',
     index: false,
     wildcard: true,
+    // The build leaves a .br and a .gz beside each text file: sent in the best encoding taken.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, path) {
       // Built bundles carry their content hash in the name.

@@ -1,6 +1,7 @@
 // Catalogue reads are many and writes are rare: their results are kept for a few seconds.
-// Any catalogue write in this process drops everything at once; the time limit bounds how stale
-// another process's writes (several servers on one PostgreSQL) can look.
+// Any catalogue write drops everything at once, in this process and (announced through the
+// database) in every other server on it; the time limit bounds how stale an answer can look should
+// an announcement be lost.
 
 interface Entry {
   expires: number;

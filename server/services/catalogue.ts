@@ -1,9 +1,10 @@
 // The catalogue: channels of columns, a column's lessons, advertisements, what a member bought or
 // collected. Rows come from the database; records are what the app reads.
 
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Advertisement, Column, Lesson } from '../../protocol/records.ts';
 import { AnswerCache, listKey, type AnswerKey } from './answer-cache.ts';
+import { builtOnce } from '../db/prepared.ts';
 import { COLLECT_COLUMN, COLLECT_LESSON, type AdvertisementTable, type ColumnRow, type Database, type LessonRow } from '../db/schema.ts';
 
 export interface Paging {
@@ -12,7 +13,7 @@ export interface Paging {
 }
 
 export interface ColumnQuery {
-  paging?: Paging;
+  paging: Paging;
   /** Leave out the columns this member bought. */
   leaveOutBoughtBy?: number;
 }
@@ -81,14 +82,46 @@ export function adRecord(row: AdRow, origin: string, staticOrigin: string): Adve
   };
 }
 
+/** The key of a page of lessons, by page number or after a lesson. */
+export function lessonsKey(columnId: number, paging: Paging, after?: number): AnswerKey {
+  return after === undefined ? listKey(AnswerKinds.lessons, columnId, paging) : `${AnswerKinds.lessons}:${columnId}:>${after}:${paging.pageSize}`;
+}
+
 export class Catalogue {
+  // Asked on every signed-in read: built once, run with each request's member.
+  private readonly collectedRows;
+  private readonly boughtRows;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly cache: AnswerCache = new AnswerCache(0),
-  ) {}
+    /** Tells the other servers on the database, whose kept answers are then dropped too. */
+    private readonly announce: () => Promise<void> = async () => undefined,
+  ) {
+    this.collectedRows = builtOnce(db, (memberId: number, ctype: number, ids: readonly number[]) =>
+      db.selectFrom('collections').select('ref_id').where('member_id', '=', memberId).where('ctype', '=', ctype).where('ref_id', 'in', ids),
+    );
+    this.boughtRows = builtOnce(db, (memberId: number, limit: number, offset: number) =>
+      db
+        .selectFrom('purchases')
+        .innerJoin('columns', 'columns.id', 'purchases.column_id')
+        .select(LIST_FIELDS.map((f) => `columns.${f}` as const))
+        .where('purchases.member_id', '=', memberId)
+        .orderBy('purchases.created_at', 'desc')
+        .orderBy('purchases.id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    );
+  }
 
   /** Every write to columns, lessons or advertisements calls this, so readers see it at once. */
-  changed(): void {
+  changed(): Promise<void> {
+    this.cache.clear();
+    return this.announce();
+  }
+
+  /** Another server changed the catalogue. */
+  dropKept(): void {
     this.cache.clear();
   }
 
@@ -101,7 +134,7 @@ export class Catalogue {
     return this.cache.peek<Buffer>(origin, key) ?? this.cache.through(origin, key, async () => Buffer.from(JSON.stringify(await make())));
   }
 
-  async columnsOfChannel(channelId: number, query: ColumnQuery = {}): Promise<readonly ListedColumn[]> {
+  async columnsOfChannel(channelId: number, query: ColumnQuery): Promise<readonly ListedColumn[]> {
     // What a member bought is personal: that list is never shared.
     if (query.leaveOutBoughtBy !== undefined) return this.queryColumns(channelId, query);
     return this.cache.through(ROWS, listKey(AnswerKinds.columns, channelId, query.paging), () => this.queryColumns(channelId, query));
@@ -114,7 +147,7 @@ export class Catalogue {
       q = q.where('id', 'not in', (eb) => eb.selectFrom('purchases').select('column_id').where('member_id', '=', buyer));
     }
     q = q.orderBy('sort_order').orderBy('id');
-    if (query.paging) q = q.limit(query.paging.pageSize).offset((query.paging.page - 1) * query.paging.pageSize);
+    q = q.limit(query.paging.pageSize).offset((query.paging.page - 1) * query.paging.pageSize);
     return q.execute();
   }
 
@@ -122,28 +155,29 @@ export class Catalogue {
     return this.cache.through(ROWS, listKey(AnswerKinds.column, id), () => this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', '=', id).executeTakeFirst());
   }
 
-  async lessonsOfColumn(columnId: number, paging?: Paging): Promise<readonly LessonFields[]> {
-    return this.cache.through(ROWS, listKey(AnswerKinds.lessons, columnId, paging), () => {
-      let q = this.db.selectFrom('lessons').select(LESSON_FIELDS).where('column_id', '=', columnId).orderBy('sort_order').orderBy('id');
-      if (paging) q = q.limit(paging.pageSize).offset((paging.page - 1) * paging.pageSize);
-      return q.execute();
+  /**
+   * One page of a column's lessons in display order. After a lesson (the last one the caller has)
+   * the page starts right behind its sort key, read straight from the index however deep it is; a
+   * page number has to count its way past every row before it.
+   */
+  async lessonsOfColumn(columnId: number, paging: Paging, after?: number): Promise<readonly LessonFields[]> {
+    return this.cache.through(ROWS, lessonsKey(columnId, paging, after), () => {
+      const q = this.db.selectFrom('lessons').select(LESSON_FIELDS).where('column_id', '=', columnId).orderBy('sort_order').orderBy('id').limit(paging.pageSize);
+      if (after === undefined) return q.offset((paging.page - 1) * paging.pageSize).execute();
+      // A lesson of another column, or none, has nothing after it here.
+      return q.where(sql<boolean>`(sort_order, id) > (select l.sort_order, l.id from lessons l where l.id = ${after} and l.column_id = ${columnId})`).execute();
     });
   }
 
-  async advertisements(): Promise<readonly AdRow[]> {
-    return this.cache.through(ROWS, listKey(AnswerKinds.ads, 0), () => this.db.selectFrom('advertisements').selectAll().orderBy('sort_order').orderBy('id').execute());
+  async advertisements(limit: number): Promise<readonly AdRow[]> {
+    return this.cache.through(ROWS, listKey(AnswerKinds.ads, limit), () =>
+      this.db.selectFrom('advertisements').selectAll().orderBy('sort_order').orderBy('id').limit(limit).execute(),
+    );
   }
 
   /** The member's bought columns, the latest purchase first. */
-  async boughtColumns(memberId: number): Promise<ListedColumn[]> {
-    return this.db
-      .selectFrom('purchases')
-      .innerJoin('columns', 'columns.id', 'purchases.column_id')
-      .select(LIST_FIELDS.map((f) => `columns.${f}` as const))
-      .where('purchases.member_id', '=', memberId)
-      .orderBy('purchases.created_at', 'desc')
-      .orderBy('purchases.id', 'desc')
-      .execute();
+  async boughtColumns(memberId: number, paging: Paging): Promise<ListedColumn[]> {
+    return this.boughtRows(memberId, paging.pageSize, (paging.page - 1) * paging.pageSize);
   }
 
   async collectedColumns(memberId: number, ids: number[]): Promise<Set<number>> {
@@ -156,13 +190,7 @@ export class Catalogue {
 
   private async collected(memberId: number, ctype: number, ids: number[]): Promise<Set<number>> {
     if (ids.length === 0) return new Set();
-    const rows = await this.db
-      .selectFrom('collections')
-      .select('ref_id')
-      .where('member_id', '=', memberId)
-      .where('ctype', '=', ctype)
-      .where('ref_id', 'in', ids)
-      .execute();
+    const rows = await this.collectedRows(memberId, ctype, ids);
     return new Set(rows.map((r) => r.ref_id));
   }
 }

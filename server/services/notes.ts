@@ -48,12 +48,13 @@ export class Notes {
     return this.db
       .selectFrom('notes')
       .innerJoin('lessons', 'lessons.id', 'notes.lesson_id')
-      .select(['notes.id', 'notes.lesson_id', 'notes.content', 'notes.created_at', 'notes.updated_at', 'lessons.title', 'lessons.column_id'])
+      .select(['notes.id', 'notes.lesson_id', 'notes.content', 'notes.created_at', 'notes.updated_at', 'notes.position', 'lessons.title', 'lessons.column_id'])
       .where('notes.member_id', '=', memberId);
   }
 
-  private record(memberId: number, r: { id: number; lesson_id: number; content: string; created_at: string; updated_at: string; title: string; column_id: number }): NoteVO {
+  private record(memberId: number, r: { id: number; lesson_id: number; content: string; created_at: string; updated_at: string; position: number | null; title: string; column_id: number }): NoteVO {
     return {
+      ...(r.position !== null && r.position !== undefined ? { position: Number(r.position) } : {}),
       id: Number(r.id),
       accId: memberId,
       lessonId: r.lesson_id,
@@ -87,14 +88,16 @@ export class Notes {
   /**
    * With an id: changes that note of the member's. Without one: the member's note on the lesson,
    * made or, when the lesson has one already, changed; so a lesson never gets a second note.
+   * A position ties the note to that moment of the lesson; without one the note keeps its own.
    */
-  async save(memberId: number, noteId: number | undefined, lessonId: number | undefined, content: string): Promise<number> {
+  async save(memberId: number, noteId: number | undefined, lessonId: number | undefined, content: string, position?: number): Promise<number> {
     const text = noteText(content);
     const at = this.now().toISOString();
+    const moment = position === undefined ? {} : { position };
     if (noteId !== undefined) {
       const done = await this.db
         .updateTable('notes')
-        .set({ content: text, updated_at: at })
+        .set({ content: text, updated_at: at, ...moment })
         .where('id', '=', noteId)
         .where('member_id', '=', memberId)
         .executeTakeFirst();
@@ -106,8 +109,8 @@ export class Notes {
     if (!lesson) throw new NoteRefusal(404, NoteRefusals.noLesson);
     const row = await this.db
       .insertInto('notes')
-      .values({ member_id: memberId, lesson_id: lessonId, content: text, created_at: at, updated_at: at })
-      .onConflict((oc) => oc.columns(['member_id', 'lesson_id']).doUpdateSet({ content: text, updated_at: at }))
+      .values({ member_id: memberId, lesson_id: lessonId, content: text, created_at: at, updated_at: at, ...moment })
+      .onConflict((oc) => oc.columns(['member_id', 'lesson_id']).doUpdateSet({ content: text, updated_at: at, ...moment }))
       .returning('id')
       .executeTakeFirstOrThrow();
     return Number(row.id);

@@ -200,7 +200,8 @@ describe('the log of gateway calls', () => {
     await stateOf(a.orderNo);
     t.clock.advance(61);
     expect((await stateOf(a.orderNo)).state).toBe('paid');
-    const calls = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'payment gateway call');
+    // The logger writes its lines in blocks: a write may hold several.
+    const calls = lines.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'payment gateway call');
     expect(calls.map((c) => [c.gateway, c.call, c.orderNo, c.outcome])).toEqual([
       ['wxpay', 'app order', a.orderNo, 'answered'],
       ['wxpay', 'query', a.orderNo, 'answered'],

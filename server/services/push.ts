@@ -6,13 +6,24 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { localChanges, MAX_DETAIL, type Changes } from './changes.ts';
 
 export const MAX_PAYLOAD = 4000;
 export const MAX_TITLE = 64;
 export const MAX_CONTENT = 256;
 export const MAX_LINK = 1024;
 const TICKET_SECONDS = 60;
-const MAX_TICKETS = 10_000;
+
+type PushTicketTable = { ticket_hash: string; installation_id: number; expires_at: number };
+type TicketTables = { push_tickets: PushTicketTable };
+
+/** What one server tells the others: messages queued for installations, or a stream opened. */
+interface PushNews {
+  queued?: number[];
+  attached?: number;
+  /** The service that tells: it does not act on its own news. */
+  by?: string;
+}
 
 export type PushKind = 'payload' | 'notification';
 
@@ -68,14 +79,58 @@ function deliveryOf(row: { id: number; kind: string; body: string }): PushDelive
   return delivery;
 }
 
+/**
+ * Streams are held by whichever server the installation reached; messages are queued in the
+ * database by whichever server the sender reached. A server that queues tells the others, and the
+ * one that holds the stream sends what waits.
+ */
 export class PushService {
   private readonly streams = new Map<number, PushStream>();
-  private readonly tickets = new Map<string, { installationId: number; expires: number }>();
+  private readonly tickets: Kysely<Database & TicketTables>;
+  private readonly me = randomBytes(8).toString('hex');
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => Date,
-  ) {}
+    private readonly changes: Changes = localChanges(),
+  ) {
+    this.tickets = db.withTables<TicketTables>();
+    changes.on('push', (detail) => this.heard(detail));
+  }
+
+  private heard(detail: string): void {
+    let news: PushNews = {};
+    try {
+      news = detail ? (JSON.parse(detail) as PushNews) : {};
+    } catch {
+      return;
+    }
+    if (news.by === this.me) return;
+    if (news.attached !== undefined) {
+      const older = this.streams.get(news.attached);
+      if (older) {
+        this.streams.delete(news.attached);
+        older.replaced();
+      }
+      return;
+    }
+    // No detail: the news was lost, so every stream here looks at its queue again.
+    const ids = detail ? (news.queued ?? []) : [...this.streams.keys()];
+    for (const id of ids) {
+      const stream = this.streams.get(id);
+      if (!stream) continue;
+      this.waiting(id).then(
+        (list) => {
+          if (this.streams.get(id) === stream) for (const d of list) stream.send(d);
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  private async tell(news: PushNews): Promise<void> {
+    await this.changes.announce('push', JSON.stringify({ ...news, by: this.me }));
+  }
 
   /** The installation that cid and secret name, or nothing. */
   async authenticate(clientId: unknown, secret: unknown): Promise<{ id: number; client_id: string } | undefined> {
@@ -116,25 +171,31 @@ export class PushService {
       .execute();
   }
 
-  /** A one-time pass for the event stream, so that the secret never travels in an address. */
-  ticket(installationId: number): string {
+  /**
+   * A one-time pass for the event stream, so that the secret never travels in an address. It is
+   * kept in the database (as a hash): the stream may reach another server than the one that gave it.
+   */
+  async ticket(installationId: number): Promise<string> {
     const nowMs = this.now().getTime();
-    if (this.tickets.size >= MAX_TICKETS) {
-      for (const [key, t] of this.tickets) if (t.expires <= nowMs) this.tickets.delete(key);
-      if (this.tickets.size >= MAX_TICKETS) this.tickets.delete(this.tickets.keys().next().value as string);
-    }
     const ticket = randomBytes(24).toString('base64url');
-    this.tickets.set(ticket, { installationId, expires: nowMs + TICKET_SECONDS * 1000 });
+    await this.tickets.deleteFrom('push_tickets').where('expires_at', '<=', nowMs).execute();
+    await this.tickets
+      .insertInto('push_tickets')
+      .values({ ticket_hash: hash(ticket).toString('hex'), installation_id: installationId, expires_at: nowMs + TICKET_SECONDS * 1000 })
+      .execute();
     return ticket;
   }
 
-  /** The installation of a ticket; a ticket serves once. */
-  redeem(ticket: unknown): number | undefined {
-    if (typeof ticket !== 'string') return undefined;
-    const found = this.tickets.get(ticket);
+  /** The installation of a ticket; a ticket serves once, on whichever server redeems it first. */
+  async redeem(ticket: unknown): Promise<number | undefined> {
+    if (typeof ticket !== 'string' || !ticket) return undefined;
+    const found = await this.tickets
+      .deleteFrom('push_tickets')
+      .where('ticket_hash', '=', hash(ticket).toString('hex'))
+      .returning(['installation_id', 'expires_at'])
+      .executeTakeFirst();
     if (!found) return undefined;
-    this.tickets.delete(ticket);
-    return found.expires > this.now().getTime() ? found.installationId : undefined;
+    return Number(found.expires_at) > this.now().getTime() ? found.installation_id : undefined;
   }
 
   /** Queues the message for every installation of the target and sends it to those connected. */
@@ -152,6 +213,10 @@ export class PushService {
       .returning(['id', 'installation_id', 'kind', 'body'])
       .execute();
     for (const row of rows) this.streams.get(row.installation_id)?.send(deliveryOf(row));
+    const elsewhere = [...new Set(rows.map((r) => r.installation_id))].filter((id) => !this.streams.has(id));
+    // In parts that fit an announcement; a part too many for one only costs its streams a look.
+    const per = Math.floor(MAX_DETAIL / 12);
+    for (let i = 0; i < elsewhere.length; i += per) await this.tell({ queued: elsewhere.slice(i, i + per) });
     return rows.length;
   }
 
@@ -185,6 +250,8 @@ export class PushService {
     const older = this.streams.get(installationId);
     this.streams.set(installationId, stream);
     if (older && older !== stream) older.replaced();
+    // A stream of the installation on another server is replaced too.
+    await this.tell({ attached: installationId });
     await this.db.updateTable('push_installations').set({ last_seen_at: this.now().toISOString() }).where('id', '=', installationId).execute();
     for (const delivery of await this.waiting(installationId)) {
       if (this.streams.get(installationId) !== stream) return;

@@ -2,7 +2,7 @@
 // The grams and documents are kept by triggers (migration 006); the same queries run on SQLite and
 // PostgreSQL.
 
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { LessonFields, ListedColumn } from './catalogue.ts';
 
@@ -43,7 +43,12 @@ export function likeLiteral(text: string): string {
 export interface SearchPage {
   page: number;
   pageSize: number;
+  /** The last id the caller has: the page continues after it, however deep (page is then unused). */
+  after?: number;
 }
+
+/** The grams whose rows are counted to find the rarest: enough to catch one that is missing. */
+const GRAMS_WEIGHED = 6;
 
 const COLUMN_FIELDS = ['id', 'channel_id', 'title', 'thumbnail', 'price', 'play_count', 'author', 'author_job', 'summary'] as const;
 const LESSON_FIELDS = ['id', 'column_id', 'title', 'duration', 'play_count', 'summary', 'media_type', 'surround'] as const;
@@ -74,24 +79,18 @@ export class Search {
   }
 
   /** Ids of the rows of one kind whose text holds the keyword, in id order, one page of them. */
-  private async matchingIds(kind: number, keyword: string, { page, pageSize }: SearchPage): Promise<number[]> {
+  private async matchingIds(kind: number, keyword: string, { page, pageSize, after }: SearchPage): Promise<number[]> {
     const chars = Array.from(foldCase(keyword));
     if (chars.length === 0) return [];
-    const offset = (page - 1) * pageSize;
     const pattern = `%${likeLiteral(chars.join(''))}%`;
     const ids = (rows: { ref_id: number }[]) => rows.map((r) => r.ref_id);
+    // A page continues after the caller's last id when it names one: no row before it is read.
+    const paged = <Q extends SelectQueryBuilder<any, any, { ref_id: number }>>(q: Q, id: string): Q =>
+      (after !== undefined ? q.where(id, '>', after) : q.offset((page - 1) * pageSize)) as Q;
 
     if (chars.length === 2) {
       return ids(
-        await this.db
-          .selectFrom('search_grams')
-          .select('ref_id')
-          .where('gram', '=', chars.join(''))
-          .where('kind', '=', kind)
-          .orderBy('ref_id')
-          .limit(pageSize)
-          .offset(offset)
-          .execute(),
+        await paged(this.db.selectFrom('search_grams').select('ref_id').where('gram', '=', chars.join('')).where('kind', '=', kind).orderBy('ref_id').limit(pageSize), 'ref_id').execute(),
       );
     }
 
@@ -106,37 +105,46 @@ export class Search {
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       if (Number(few.n) < DENSE) {
-        return ids(await ranged.select('ref_id').groupBy('ref_id').orderBy('ref_id').limit(pageSize).offset(offset).execute());
+        return ids(await paged(ranged.select('ref_id').groupBy('ref_id').orderBy('ref_id').limit(pageSize), 'ref_id').execute());
       }
       return ids(
-        await this.db
-          .selectFrom('search_docs')
-          .select('ref_id')
-          .where('kind', '=', kind)
-          .where(sql<boolean>`body like ${pattern} escape '\\'`)
-          .orderBy('ref_id')
-          .limit(pageSize)
-          .offset(offset)
-          .execute(),
+        await paged(
+          this.db.selectFrom('search_docs').select('ref_id').where('kind', '=', kind).where(sql<boolean>`body like ${pattern} escape '\\'`).orderBy('ref_id').limit(pageSize),
+          'ref_id',
+        ).execute(),
       );
     }
 
-    // Rows holding the first and the last pair of characters, then the whole keyword in the document.
+    // Longer keywords are driven from their rarest pair of characters: a pair that no row holds
+    // answers at once, and a rare one leaves few documents to look into, whatever the catalogue's size.
+    const pairs = [...new Set(chars.slice(1).map((c, i) => chars[i] + c))];
+    const weighed = pairs.length <= GRAMS_WEIGHED ? pairs : Array.from({ length: GRAMS_WEIGHED }, (_, i) => pairs[Math.round((i * (pairs.length - 1)) / (GRAMS_WEIGHED - 1))]);
+    const counts = await Promise.all(weighed.map((gram) => this.gramRows(kind, gram)));
+    const rarest = counts.indexOf(Math.min(...counts));
+    if (counts[rarest] === 0) return [];
     return ids(
-      await this.db
-        .selectFrom('search_grams as first')
-        .innerJoin('search_grams as last', (j) => j.onRef('last.kind', '=', 'first.kind').onRef('last.ref_id', '=', 'first.ref_id'))
-        .innerJoin('search_docs as d', (j) => j.onRef('d.kind', '=', 'first.kind').onRef('d.ref_id', '=', 'first.ref_id'))
-        .select('first.ref_id')
-        .where('first.gram', '=', chars.slice(0, 2).join(''))
-        .where('first.kind', '=', kind)
-        .where('last.gram', '=', chars.slice(-2).join(''))
-        .where(sql<boolean>`d.body like ${pattern} escape '\\'`)
-        .orderBy('first.ref_id')
-        .limit(pageSize)
-        .offset(offset)
-        .execute(),
+      await paged(
+        this.db
+          .selectFrom('search_grams as g')
+          .innerJoin('search_docs as d', (j) => j.onRef('d.kind', '=', 'g.kind').onRef('d.ref_id', '=', 'g.ref_id'))
+          .select('g.ref_id')
+          .where('g.gram', '=', weighed[rarest])
+          .where('g.kind', '=', kind)
+          .where(sql<boolean>`d.body like ${pattern} escape '\\'`)
+          .orderBy('g.ref_id')
+          .limit(pageSize),
+        'g.ref_id',
+      ).execute(),
     );
+  }
+
+  /** How many rows of the kind hold the pair, counted up to DENSE: past that, all are common. */
+  private async gramRows(kind: number, gram: string): Promise<number> {
+    const row = await this.db
+      .selectFrom(this.db.selectFrom('search_grams').select('ref_id').where('gram', '=', gram).where('kind', '=', kind).limit(DENSE).as('g'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   async columns(keyword: string, paging: SearchPage): Promise<ListedColumn[]> {

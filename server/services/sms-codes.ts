@@ -2,6 +2,7 @@
 // Only a salted hash of a code is stored.
 
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { localLocks, type Locks } from './locks.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { SmsProvider } from './sms-provider.ts';
@@ -63,25 +64,18 @@ function codeHash(salt: string, mobile: string, code: string): Buffer {
 }
 
 export class SmsCodeService {
-  // Requests for one number run one after the other, so two quick taps cannot both pass the interval.
-  private readonly queues = new Map<string, Promise<unknown>>();
-
   constructor(
     private readonly db: Kysely<Database>,
     private readonly provider: SmsProvider,
     private readonly rules: SmsCodeRules,
     private readonly now: () => Date,
+    private readonly locks: Locks = localLocks(),
   ) {}
 
-  private serial<T>(mobile: string, job: () => Promise<T>): Promise<T> {
-    const before = this.queues.get(mobile) ?? Promise.resolve();
-    const run = before.then(job, job);
-    const tail = run.catch(() => undefined);
-    this.queues.set(mobile, tail);
-    void tail.then(() => {
-      if (this.queues.get(mobile) === tail) this.queues.delete(mobile);
-    });
-    return run;
+  // Requests for one number run one after the other, on every server, so two quick taps cannot
+  // both pass the interval, whichever servers they reach.
+  private serial<T>(names: string | string[], job: () => Promise<T>): Promise<T> {
+    return this.locks.withLock([names].flat().map((n) => `sms:${n}`), job);
   }
 
   /** Wrong tries of the number's codes of the last hour. */
@@ -113,7 +107,7 @@ export class SmsCodeService {
   /** Sends a fresh code to the number; `address` is the client's, for the daily cap per address. */
   send(mobile: string, address = ''): Promise<SendResult> {
     // One address's requests run in turn too, so parallel requests cannot pass its cap together.
-    return this.serial(`address:${address}`, () => this.serial(mobile, () => this.sendNow(mobile, address)));
+    return this.serial([`address:${address}`, mobile], () => this.sendNow(mobile, address));
   }
 
   private async sendNow(mobile: string, address: string): Promise<SendResult> {

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { builtOnce } from '../db/prepared.ts';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -40,7 +41,67 @@ export async function issueToken(db: Kysely<Database>, memberId: number, origin:
   return token;
 }
 
+/**
+ * Tokens this process looked up lately, by hash. A sign-out here forgets its token at once; another
+ * server process may still take it for the lifetime of an entry (TOKEN_CACHE_SECONDS).
+ */
+class RecentTokens {
+  private readonly members = new Map<string, { member: number; until: number }>();
+  constructor(private readonly lifetimeMs: number) {}
+
+  get(hash: string): number | undefined {
+    const entry = this.members.get(hash);
+    if (entry === undefined) return undefined;
+    if (entry.until > performance.now()) return entry.member;
+    this.members.delete(hash);
+    return undefined;
+  }
+
+  set(hash: string, member: number): void {
+    // Bounded: past the limit the oldest go first (a map keeps its insertion order).
+    if (this.members.size >= 10_000) this.members.delete(this.members.keys().next().value as string);
+    this.members.set(hash, { member, until: performance.now() + this.lifetimeMs });
+  }
+
+  forget(hash: string): void {
+    this.members.delete(hash);
+  }
+}
+
+const recentTokens = new WeakMap<Kysely<Database>, RecentTokens>();
+const lookups = new WeakMap<Kysely<Database>, (hash: string) => Promise<{ member_id: number }[]>>();
+
+function lookupOf(db: Kysely<Database>): (hash: string) => Promise<{ member_id: number }[]> {
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = builtOnce(db, (hash: string) => db.selectFrom('member_tokens').select('member_id').where('token_hash', '=', hash).limit(1));
+    lookups.set(db, lookup);
+  }
+  return lookup;
+}
+
+/** Lets the lookups on this database keep what they found for a few seconds; 0 keeps nothing. */
+export function keepTokens(db: Kysely<Database>, seconds: number): void {
+  if (seconds > 0) recentTokens.set(db, new RecentTokens(seconds * 1000));
+  else recentTokens.delete(db);
+}
+
 export async function memberIdForToken(db: Kysely<Database>, token: string): Promise<number | undefined> {
-  const row = await db.selectFrom('member_tokens').select('member_id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const hash = hashToken(token);
+  const recent = recentTokens.get(db);
+  const known = recent?.get(hash);
+  if (known !== undefined) return known;
+  const [row] = await lookupOf(db)(hash);
+  // An unknown token is not kept: a token issued a moment later must work at once.
+  if (row) recent?.set(hash, row.member_id);
   return row?.member_id;
+}
+
+/** Ends a token: gone from the database and from this process's recent lookups. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+  const hash = hashToken(token);
+  recentTokens.get(db)?.forget(hash);
+  await db.deleteFrom('member_tokens').where('token_hash', '=', hash).execute();
+  // A lookup that was under way while the row went may have kept it again.
+  recentTokens.get(db)?.forget(hash);
 }

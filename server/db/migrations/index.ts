@@ -15,6 +15,9 @@ import * as m015 from './015_lesson_shares.ts';
 import * as m014 from './014_push.ts';
 import * as m016 from './016_hot_searchers.ts';
 import * as m017 from './017_payment_bounds.ts';
+import * as m018 from './018_progress.ts';
+import * as m019 from './019_member_reads.ts';
+import * as m020 from './020_shared_state.ts';
 import * as m021 from './021_gateways.ts';
 import * as m022 from './022_operators.ts';
 import * as m023 from './023_app_settings.ts';
@@ -37,6 +40,9 @@ export const migrations: Record<string, Migration> = {
   '015_lesson_shares': m015,
   '016_hot_searchers': m016,
   '017_payment_bounds': m017,
+  '018_progress': m018,
+  '019_member_reads': m019,
+  '020_shared_state': m020,
   '021_gateways': m021,
   '022_operators': m022,
   '023_app_settings': m023,
