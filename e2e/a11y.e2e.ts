@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { frameOf, launch, phone, win } from './browser.ts';
-import { signInByApi } from './sign-in.ts';
+import { signInByApi, storeSignIn } from './sign-in.ts';
 
 // The main screens are checked with axe-core as a member would meet them: signed in, each screen
 // loaded with its content. Serious and critical findings fail; minor ones are left to judgement.
@@ -22,11 +22,7 @@ beforeAll(async () => {
   context = await phone(browser);
   page = await context.newPage();
   await page.goto(inject('baseUrl'));
-  await page.evaluate((w) => {
-    localStorage.setItem('is_Login', 'str-1');
-    localStorage.setItem('accId', `str-${w.accId}`);
-    localStorage.setItem('token', `str-${w.token}`);
-  }, who);
+  await storeSignIn(page, who);
   await page.reload();
 });
 afterAll(async () => {

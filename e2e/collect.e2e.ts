@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Column, Lesson } from '../protocol/records.ts';
 import { frame, frameOf, launch, phone, win } from './browser.ts';
-import { signInByApi } from './sign-in.ts';
+import { signInByApi, storeSignIn } from './sign-in.ts';
 
 // Collecting a lesson on the course detail screen, finding it in "我的收藏" and swiping it away;
 // the bought tab of the demo member.
@@ -22,11 +22,7 @@ async function phoneAs(who: { accId: number; token: string }): Promise<void> {
   context = await phone(browser);
   page = await context.newPage();
   await page.goto(base());
-  await page.evaluate((w) => {
-    localStorage.setItem('is_Login', 'str-1');
-    localStorage.setItem('accId', `str-${w.accId}`);
-    localStorage.setItem('token', `str-${w.token}`);
-  }, who);
+  await storeSignIn(page, who);
   await page.reload();
   await win(page, 'root').locator('body').waitFor();
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { frame, launch, phone, win } from './browser.ts';
-import { signInByApi } from './sign-in.ts';
+import { signInByApi, storeSignIn } from './sign-in.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -29,11 +29,7 @@ async function meTab(mobile: string): Promise<Page> {
   context = await phone(browser);
   const page = await context.newPage();
   await page.goto(base());
-  await page.evaluate((w) => {
-    localStorage.setItem('is_Login', 'str-1');
-    localStorage.setItem('accId', `str-${w.accId}`);
-    localStorage.setItem('token', `str-${w.token}`);
-  }, who);
+  await storeSignIn(page, who);
   await page.reload();
   await win(page, 'root').getByText('我的', { exact: true }).click();
   await frame(page, 'me').locator('#nickname').waitFor();

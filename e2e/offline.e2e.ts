@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer, type Started } from './global-setup.ts';
 import { frame, frameOf, launch, phone, win } from './browser.ts';
-import { signInByApi } from './sign-in.ts';
+import { signInByApi, storeSignIn } from './sign-in.ts';
 
 let server: Started;
 let webCopy: string;
@@ -119,11 +119,7 @@ describe('offline and installable', () => {
     context = await phone(browser, { serviceWorkers: 'allow' });
     page = await context.newPage();
     await page.goto(`${base()}/?system=ios`);
-    await page.evaluate((w) => {
-      localStorage.setItem('is_Login', 'str-1');
-      localStorage.setItem('accId', `str-${w.accId}`);
-      localStorage.setItem('token', `str-${w.token}`);
-    }, who);
+    await storeSignIn(page, who);
     await page.reload();
     await started();
 

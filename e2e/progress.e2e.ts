@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LessonProgress } from '../protocol/records.ts';
 import { SHORT_START_COLUMN_ID } from '../server/db/seed.ts';
 import { frame, launch, phone, win } from './browser.ts';
-import { signInByApi } from './sign-in.ts';
+import { signInByApi, storeSignIn } from './sign-in.ts';
 
 // A member of these tests' own, on two phones (two browser contexts, two sign-ins).
 const MEMBER = '13600136006';
@@ -28,11 +28,7 @@ async function phoneOf(who: { accId: number; token: string }): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(base());
-  await page.evaluate((w) => {
-    localStorage.setItem('is_Login', 'str-1');
-    localStorage.setItem('accId', `str-${w.accId}`);
-    localStorage.setItem('token', `str-${w.token}`);
-  }, who);
+  await storeSignIn(page, who);
   await page.reload();
   const discover = win(page, 'root').getByText('发现', { exact: true });
   await discover.waitFor();

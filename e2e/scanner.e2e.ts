@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { CouponListEntry } from '../protocol/commerce.ts';
 import { frame, launch, phone } from './browser.ts';
-import { signInByApi } from './sign-in.ts';
+import { signInByApi, storeSignIn } from './sign-in.ts';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -37,11 +37,7 @@ describe('scanner', () => {
     context = await phone(browser);
     const page = await context.newPage();
     await page.goto(base());
-    await page.evaluate((w) => {
-      localStorage.setItem('is_Login', 'str-1');
-      localStorage.setItem('accId', `str-${w.accId}`);
-      localStorage.setItem('token', `str-${w.token}`);
-    }, who);
+    await storeSignIn(page, who);
     await page.reload();
     const tab = frame(page, 'index');
     await tab.locator('#scan_button').click();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { VIDEO_COLUMN_ID } from '../server/db/seed-video.ts';
 import { frame, frameOf, launch, phone, win } from './browser.ts';
-import { signInByApi } from './sign-in.ts';
+import { signInByApi, storeSignIn } from './sign-in.ts';
 
 // Numbers of these tests' own: a number gets one SMS code a minute.
 const NEW_MEMBER = '13733360202';
@@ -30,11 +30,7 @@ async function start(make: () => Promise<BrowserContext>, who?: { accId: number;
   page = await context.newPage();
   await page.goto(base());
   if (who) {
-    await page.evaluate((w) => {
-      localStorage.setItem('is_Login', 'str-1');
-      localStorage.setItem('accId', `str-${w.accId}`);
-      localStorage.setItem('token', `str-${w.token}`);
-    }, who);
+    await storeSignIn(page, who);
     await page.reload();
   }
   await win(page, 'root').getByText('发现', { exact: true }).waitFor();

@@ -1,4 +1,5 @@
 // Signing in as the app does, for browser tests: the SMS code comes from the development outbox.
+import type { Page } from 'playwright-core';
 import type { LoginAnswer, SmsOutboxEntry } from '../protocol/records.ts';
 
 const RESEND_MS = 61_000;
@@ -49,4 +50,13 @@ export async function signInByApi(base: string, mobile: string, machineCode = 'e
   const answer = (await res.json()) as LoginAnswer;
   if (answer.statusCode !== 200) throw new Error(`${mobile} was not signed in: ${JSON.stringify(answer)}`);
   return { accId: Number(answer.accId), token: String(answer.token) };
+}
+
+/** Stores a signed-in member as the app keeps one, for the page's next load. */
+export async function storeSignIn(page: Page, who: { accId: number | string; token: string }): Promise<void> {
+  await page.evaluate((w) => {
+    localStorage.setItem('is_Login', 'str-1');
+    localStorage.setItem('accId', `str-${w.accId}`);
+    localStorage.setItem('token', `str-${w.token}`);
+  }, who);
 }

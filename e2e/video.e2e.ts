@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Lesson } from '../protocol/records.ts';
 import { VIDEO_COLUMN_ID } from '../server/db/seed-video.ts';
 import { frameOf, launch, phone, win } from './browser.ts';
-import { signInByApi } from './sign-in.ts';
+import { signInByApi, storeSignIn } from './sign-in.ts';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -33,11 +33,7 @@ async function startApp(query: string): Promise<void> {
   page = await context.newPage();
   await page.goto(`${inject('baseUrl')}/${query}`);
   await win(page, 'root').getByText('发现', { exact: true }).waitFor();
-  await page.evaluate((m) => {
-    localStorage.setItem('is_Login', 'str-1');
-    localStorage.setItem('accId', `str-${m.accId}`);
-    localStorage.setItem('token', `str-${m.token}`);
-  }, member);
+  await storeSignIn(page, member);
 }
 afterAll(async () => {
   await context?.close();
