@@ -193,6 +193,8 @@ describe('offline and installable', () => {
   it('a new build installs in the background and takes over at the next start', { timeout: 90_000 }, async () => {
     const pagePath = join(webCopy, 'app/me/downloads.html');
     writeFileSync(pagePath, readFileSync(pagePath, 'utf8').replace('<h1 class="title">我的下载</h1>', '<h1 class="title">我的下载（新版）</h1>'));
+    // The build's compressed copies would still carry the old page: this build has none of it.
+    for (const copy of [`${pagePath}.br`, `${pagePath}.gz`]) rmSync(copy, { force: true });
     const swPath = join(webCopy, 'sw.js');
     const sw = readFileSync(swPath, 'utf8');
     const changed = sw.replace(/("revision":")[^"]+(","url":"app\/me\/downloads\.html")/, '$1next-build$2');
