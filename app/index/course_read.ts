@@ -34,7 +34,6 @@ import {
   setLessonWindow,
   setPlayerKind,
   setPlayerPage,
-  setRichText,
   showPlayButtons,
   storeLessonPage,
   toastInfo,
@@ -44,9 +43,13 @@ import { show_this_note } from '../common/notes.ts';
 import { collection_ajax, follow_collect, reload_Collect, setCollectLesson } from '../common/collect.ts';
 import { shareColumnLesson } from '../common/share.ts';
 import { downloadOf } from '../common/downloads.ts';
+import { lazy } from '../common/lazy.ts';
 import { fetchLessonProgress, markChapterRows } from '../common/progress.ts';
 import { fetchManuscript, followManuscript, type Follower } from '../common/manuscript-follow.ts';
 import type { LessonProgress } from '../../protocol/records.ts';
+
+// The sanitiser is needed only once a manuscript has come: it loads in a chunk of its own.
+const richText = lazy(() => import('../common/rich-text.ts'));
 
 export const NO_TEXT = '课程不存在文稿';
 export const NO_COLUMN = '网络异常,请稍后尝试!';
@@ -184,10 +187,15 @@ export function get_lessons_text_callback(answer: LessonText | undefined): void 
   const address = pageAddress(content);
   if (address) return WebBrowser(address);
   byId('txt_head').hidden = true;
-  setRichText(byId('txt_body'), content);
-  follower = followManuscript(byId('txt_body'), answer.times, { seek: (time) => seekText(time), scroller: byId('txt_section') });
-  const now = nowPlaying();
-  if (follower && now && String(now.id) === textLesson) follower.update(voicePosition(now));
+  const lesson = textLesson;
+  richText.use(({ setRichText }) => {
+    // Another lesson's manuscript, or none, may have been asked for while the sanitiser loaded.
+    if (shown !== 'txt' || textLesson !== lesson) return;
+    setRichText(byId('txt_body'), content);
+    follower = followManuscript(byId('txt_body'), answer.times, { seek: (time) => seekText(time), scroller: byId('txt_section') });
+    const now = nowPlaying();
+    if (follower && now && String(now.id) === textLesson) follower.update(voicePosition(now));
+  });
 }
 
 /** A tap on a paragraph: the playing lesson seeks there; another lesson starts there. */

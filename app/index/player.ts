@@ -21,7 +21,6 @@ import {
   seekPlaying,
   voicePosition,
   sendAppEvent,
-  setRichText,
   set_audio_data,
   showPlayButtons,
   type NowPlaying,
@@ -32,6 +31,10 @@ import { fetchManuscript, followManuscript, type Follower } from '../common/manu
 import { chapterRow } from '../common/chapter-row.ts';
 import { fetchLessonProgress, markChapterRows } from '../common/progress.ts';
 import { hideLayer, showLayer } from '../common/layer.ts';
+import { lazy } from '../common/lazy.ts';
+
+// The sanitiser is needed only once a manuscript has come: it loads in a chunk of its own.
+const richText = lazy(() => import('../common/rich-text.ts'));
 
 export const NOTHING_PLAYS = '暂无播放内容';
 export const NO_TEXT = '本讲暂无文稿';
@@ -127,10 +130,15 @@ function showText(answer: LessonText | undefined): void {
     byId('text_open').hidden = false;
     return;
   }
-  setRichText(byId('player_text'), content);
-  follower = followManuscript(byId('player_text'), answer?.times, { seek: (time) => seekTo(time), scroller: byId('player_body') });
-  const now = nowPlaying();
-  if (now && String(now.id) === textLesson) follower?.update(voicePosition(now));
+  const asked = textAsked;
+  richText.use(({ setRichText }) => {
+    // Another lesson may have started while the sanitiser loaded.
+    if (asked !== textAsked) return;
+    setRichText(byId('player_text'), content);
+    follower = followManuscript(byId('player_text'), answer?.times, { seek: (time) => seekTo(time), scroller: byId('player_body') });
+    const now = nowPlaying();
+    if (now && String(now.id) === textLesson) follower?.update(voicePosition(now));
+  });
 }
 
 function openReader(): void {
