@@ -3,13 +3,16 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuditPage, OperatorRecord, Role } from '../protocol/console.ts';
-import { auditRow, enter, loadAudit, refundRow } from './console.ts';
+import { enter, mountScreens } from './console.ts';
+import { auditRow, loadAudit } from './screens/audit.ts';
+import { refundRow } from './screens/refunds.ts';
 
 // The console's own document, without its script and stylesheet: each test drives the operations itself.
 const page = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), 'index.html'), 'utf8');
 
 beforeEach(() => {
   document.documentElement.innerHTML = page.replace(/<script[\s\S]*?<\/script>|<link[^>]*>/g, '');
+  mountScreens();
   location.hash = '';
 });
 afterEach(() => vi.unstubAllGlobals());

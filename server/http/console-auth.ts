@@ -58,15 +58,46 @@ interface Rights {
   beforeChange?: boolean;
 }
 
-/** A pre-handler: signed in, password changed, one of the roles, and on a change the CSRF token. */
-export function allow(roles: readonly Role[] | 'any', rights: Rights = {}) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+export type Guard = ((request: FastifyRequest, reply: FastifyReply) => Promise<void>) & { roles: readonly Role[] | 'any' };
+
+/**
+ * A route's onRequest guard: signed in, password changed, one of the roles, and on a change the
+ * CSRF token. It runs before the body is read or checked, so a role without the right learns nothing.
+ */
+export function allow(roles: readonly Role[] | 'any', rights: Rights = {}): Guard {
+  const guard = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const session = request.consoleSession;
     if (!session) return void (await sendText(reply, 401, NOT_SIGNED_IN));
     if (CHANGES.has(request.method) && request.headers[CSRF_HEADER] !== session.csrf) return void (await sendText(reply, 403, CSRF_REFUSED));
     if (session.operator.mustChange && !rights.beforeChange) return void (await sendText(reply, 403, MUST_CHANGE));
     if (roles !== 'any' && !roles.includes(session.operator.role)) return void (await sendText(reply, 403, NOT_ALLOWED));
   };
+  return Object.assign(guard, { roles });
+}
+
+export interface ConsoleRoute {
+  method: string;
+  url: string;
+  /** null for a route open without a session (signing in). */
+  roles: readonly Role[] | 'any' | null;
+}
+
+const routeTables = new WeakMap<Services, ConsoleRoute[]>();
+
+/** Notes every route of the scope with the roles its guard lets in. */
+export function recordConsoleRoutes(scope: FastifyInstance, services: Services): void {
+  const table: ConsoleRoute[] = [];
+  routeTables.set(services, table);
+  scope.addHook('onRoute', (route) => {
+    const hooks = [route.onRequest ?? []].flat() as unknown as Partial<Guard>[];
+    const guard = hooks.find((h) => h.roles !== undefined);
+    for (const method of [route.method].flat()) if (method !== 'HEAD') table.push({ method, url: route.url, roles: guard?.roles ?? null });
+  });
+}
+
+/** The console's routes as the server registered them. */
+export function consoleRouteTable(services: Services): readonly ConsoleRoute[] {
+  return routeTables.get(services) ?? [];
 }
 
 export function operatorOf(request: FastifyRequest): ConsoleSession {

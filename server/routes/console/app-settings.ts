@@ -12,14 +12,14 @@ export const consoleAppSettingsRoutes: FastifyPluginAsyncTypebox<AreaOptions> = 
   const { db, now, appConfig } = services;
   const keepers = allow([ADMIN, '运营']);
 
-  app.get(ConsolePaths.appSettings, { preHandler: keepers }, async (): Promise<AppSettingsAnswer> => appConfig.answer());
+  app.get(ConsolePaths.appSettings, { onRequest: keepers }, async (): Promise<AppSettingsAnswer> => appConfig.answer());
 
   // A value sets a setting; null gives it back to its default. Only what changes is recorded.
   app.put(
     ConsolePaths.appSettings,
     // Values are checked one by one in plan(): a schema union would coerce 0 into "0" and a phone
     // number into a number.
-    { schema: { body: Type.Record(Type.String({ maxLength: 40 }), Type.Unknown(), { maxProperties: 20 }) }, preHandler: keepers },
+    { schema: { body: Type.Record(Type.String({ maxLength: 40 }), Type.Unknown(), { maxProperties: 20 }) }, onRequest: keepers },
     async (request): Promise<AppSettingsAnswer> => {
       const plan = appConfig.plan(request.body);
       const { before, after } = plan;

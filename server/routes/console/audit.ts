@@ -33,7 +33,7 @@ export const consoleAuditRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async 
           pageSize: Type.Optional(PageSize),
         }),
       },
-      preHandler: allow([ADMIN]),
+      onRequest: allow([ADMIN]),
     },
     async (request, reply): Promise<AuditPage | undefined> => {
       const q = request.query;

@@ -1,59 +1,21 @@
-import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsolePaths, CSRF_HEADER, ROLES, type AppSettingsAnswer, type AuditPage, type HotSearchesAnswer, type RefundPage, type RefundRecord, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
+import { CONSOLE_API, ConsolePaths, CSRF_HEADER, ROLES, type AppSettingsAnswer, type AuditPage, type HotSearchesAnswer, type RefundPage, type RefundRecord, type NewOperatorAnswer, type Role, type SessionAnswer } from '../../../protocol/console.ts';
+import { consoleRouteTable } from '../../http/console-auth.ts';
 import { AppConfig } from '../../services/app-config.ts';
 import { insertOperator } from '../../services/operators.ts';
 import { DEMO_MOBILE } from '../../db/seed.ts';
 import { bearer, signIn, startTestApp, type TestApp } from '../../test-app.ts';
+import * as kit from './console-test-kit.ts';
+import type { Signed } from './console-test-kit.ts';
 
 let t: TestApp;
 afterEach(async () => t?.close());
 
-interface Signed {
-  cookie: string;
-  csrf: string;
-  id: number;
-}
-
-const json = (body: unknown) => ({ payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
-
-function cookieOf(res: LightMyRequestResponse): string {
-  const set = String(res.headers['set-cookie'] ?? '');
-  return set.split(';')[0];
-}
-
-async function signInAs(name: string, password: string, address = '127.0.0.1'): Promise<LightMyRequestResponse> {
-  return t.app.inject({ method: 'POST', url: ConsolePaths.session, remoteAddress: address, ...json({ name, password }) });
-}
-
-/** An operator made as the command makes one, signed in, with the one-time password changed. */
-async function operator(name: string, role: Role): Promise<Signed> {
-  const { operator: made, password } = await insertOperator(t.app.services.db, name, role, t.clock.now());
-  const res = await signInAs(name, password);
-  const { csrf } = res.json<SessionAnswer>();
-  const cookie = cookieOf(res);
-  const changed = await t.app.inject({
-    method: 'POST',
-    url: ConsolePaths.password,
-    ...json({ current: password, next: `${name}-new-password` }),
-    headers: { 'content-type': 'application/json', cookie, [CSRF_HEADER]: csrf },
-  });
-  expect(changed.statusCode).toBe(200);
-  return { cookie, csrf, id: made.id };
-}
-
-function call(who: Signed | undefined, method: string, url: string, body?: unknown, csrf = who?.csrf) {
-  const headers: Record<string, string> = {};
-  if (who) headers.cookie = who.cookie;
-  if (csrf) headers[CSRF_HEADER] = csrf;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  return t.app.inject({ method: method as 'GET', url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
-}
-
-async function auditCount(): Promise<number> {
-  const row = await t.app.services.db.selectFrom('operator_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+const signInAs = (name: string, password: string, address?: string) => kit.signInAs(t, name, password, address);
+const operator = (name: string, role: Role) => kit.operator(t, name, role);
+const call = (who: Signed | undefined, method: string, url: string, body?: unknown, csrf?: string) => kit.call(t, who, method, url, body, csrf ?? who?.csrf);
+const auditCount = () => kit.auditCount(t);
+const { json, cookieOf } = kit;
 
 describe('console sign-in', () => {
   it('signs in with the one-time password, opens nothing else until it is changed, and ends on sign-out or when idle', async () => {
@@ -121,35 +83,44 @@ describe('console sign-in', () => {
 });
 
 describe('console rights', () => {
-  // Every console route so far, with the roles that may use it.
-  const routes: { method: string; url: string; body?: unknown; roles: readonly Role[] }[] = [
-    { method: 'GET', url: ConsolePaths.session, roles: ROLES },
-    { method: 'GET', url: ConsolePaths.operators, roles: ['管理员'] },
-    { method: 'POST', url: ConsolePaths.operators, body: { name: 'newcomer', role: '运营' }, roles: ['管理员'] },
-    { method: 'PUT', url: `${ConsolePaths.operators}/1`, body: { role: '管理员' }, roles: ['管理员'] },
-    { method: 'GET', url: ConsolePaths.audit, roles: ['管理员'] },
-    { method: 'GET', url: ConsolePaths.appSettings, roles: ['管理员', '运营'] },
-    { method: 'PUT', url: ConsolePaths.appSettings, body: { appTagline: '房产人的学习平台' }, roles: ['管理员', '运营'] },
-    { method: 'GET', url: ConsolePaths.hotSearches, roles: ['管理员', '运营'] },
-    { method: 'GET', url: ConsolePaths.refunds, roles: ['管理员', '财务'] },
-    { method: 'POST', url: `${ConsolePaths.refunds}/NO-SUCH-ORDER`, body: { note: '重复支付' }, roles: ['管理员', '财务'] },
-    { method: 'PUT', url: ConsolePaths.hotSearches, body: { terms: ['学区房'] }, roles: ['管理员', '运营'] },
-    { method: 'POST', url: ConsolePaths.password, body: { current: 'x', next: 'short' }, roles: ROLES },
-    { method: 'DELETE', url: ConsolePaths.session, roles: ROLES },
-  ];
+  // Every console route, with the roles that may use it ('any': every signed-in operator; null: open).
+  const expected: Record<string, readonly Role[] | 'any' | null> = {
+    'POST /console/api/session': null,
+    'GET /console/api/session': 'any',
+    'DELETE /console/api/session': 'any',
+    'POST /console/api/password': 'any',
+    'GET /console/api/operators': ['管理员'],
+    'POST /console/api/operators': ['管理员'],
+    'PUT /console/api/operators/:id': ['管理员'],
+    'GET /console/api/audit': ['管理员'],
+    'GET /console/api/app-settings': ['管理员', '运营'],
+    'PUT /console/api/app-settings': ['管理员', '运营'],
+    'GET /console/api/hot-searches': ['管理员', '运营'],
+    'PUT /console/api/hot-searches': ['管理员', '运营'],
+    'GET /console/api/refunds': ['管理员', '财务'],
+    'POST /console/api/refunds/:orderNo': ['管理员', '财务'],
+  };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {
     t = await startTestApp();
+    const registered = consoleRouteTable(t.app.services).filter((r) => r.url.startsWith(CONSOLE_API));
+    expect(Object.fromEntries(registered.map((r) => [`${r.method} ${r.url}`, r.roles]))).toEqual(expected);
+
     const signed = new Map<Role, Signed>();
     for (const [i, role] of ROLES.entries()) signed.set(role, await operator(`op${i}`, role));
-    for (const route of routes) {
-      expect((await call(undefined, route.method, route.url, route.body)).statusCode, `${route.method} ${route.url} signed out`).toBe(401);
+    // Signing out goes last: it ends the session the other rows use.
+    const guarded = registered.filter((r) => r.roles !== null).sort((a, b) => Number(a.method === 'DELETE' && a.url === ConsolePaths.session) - Number(b.method === 'DELETE' && b.url === ConsolePaths.session));
+    for (const route of guarded) {
+      // The guard answers before the body is read: an empty one shows the right as well as any.
+      const url = route.url.replace(/:\w+/g, '1');
+      const body = route.method === 'GET' || route.method === 'DELETE' ? undefined : {};
+      expect((await call(undefined, route.method, url, body)).statusCode, `${route.method} ${url} signed out`).toBe(401);
       for (const role of ROLES) {
-        const res = await call(signed.get(role), route.method, route.url, route.body);
-        const allowed = route.roles.includes(role);
-        // An allowed change may still be refused for its content (the short password, a taken name).
-        if (allowed) expect(res.statusCode, `${role} ${route.method} ${route.url}`).not.toBe(403);
-        else expect([res.statusCode, res.body], `${role} ${route.method} ${route.url}`).toEqual([403, '没有权限']);
+        const res = await call(signed.get(role), route.method, url, body);
+        const allowed = route.roles === 'any' || route.roles!.includes(role);
+        // An allowed call may still be refused for its content (an empty body, an unknown id).
+        if (allowed) expect([401, 403], `${role} ${route.method} ${url}: ${res.body}`).not.toContain(res.statusCode);
+        else expect([res.statusCode, res.body], `${role} ${route.method} ${url}`).toEqual([403, '没有权限']);
       }
     }
   });

@@ -24,11 +24,11 @@ export const consoleHotSearchRoutes: FastifyPluginAsyncTypebox<AreaOptions> = as
   const keepers = allow([ADMIN, '运营']);
   const answer = async (): Promise<HotSearchesAnswer> => ({ curated: (await search.curatedTerms()) ?? null, shown: await search.hotTerms() });
 
-  app.get(ConsolePaths.hotSearches, { preHandler: keepers }, answer);
+  app.get(ConsolePaths.hotSearches, { onRequest: keepers }, answer);
 
   app.put(
     ConsolePaths.hotSearches,
-    { schema: { body: Type.Object({ terms: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 }) }) }, preHandler: keepers },
+    { schema: { body: Type.Object({ terms: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 }) }) }, onRequest: keepers },
     async (request, reply) => {
       const reason = refusal(request.body.terms);
       if (reason) return sendText(reply, 400, reason);

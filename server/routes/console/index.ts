@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { CONSOLE_BASE } from '../../../protocol/console.ts';
-import { loadConsoleSession } from '../../http/console-auth.ts';
+import { loadConsoleSession, recordConsoleRoutes } from '../../http/console-auth.ts';
 import { sendText } from '../../http/errors.ts';
 import type { AreaOptions } from '../../http/services.ts';
 import { consoleAppSettingsRoutes } from './app-settings.ts';
@@ -18,6 +18,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
   const { settings } = options.services;
   await app.register(async (api) => {
     loadConsoleSession(api, options.services);
+    recordConsoleRoutes(api, options.services);
     await api.register(consoleSessionRoutes, options);
     await api.register(consoleOperatorRoutes, options);
     await api.register(consoleAuditRoutes, options);

@@ -15,14 +15,14 @@ export const consoleOperatorRoutes: FastifyPluginAsyncTypebox<AreaOptions> = asy
   const { db, now } = services;
   const admins = allow([ADMIN]);
 
-  app.get(ConsolePaths.operators, { preHandler: admins }, async () => {
+  app.get(ConsolePaths.operators, { onRequest: admins }, async () => {
     const rows = await db.selectFrom('operators').select(['id', 'name', 'role', 'must_change', 'created_at']).orderBy('id').execute();
     return rows.map(operatorRecord);
   });
 
   app.post(
     ConsolePaths.operators,
-    { schema: { body: Type.Object({ name: Type.String({ maxLength: 64 }), role: RoleSchema }) }, preHandler: admins },
+    { schema: { body: Type.Object({ name: Type.String({ maxLength: 64 }), role: RoleSchema }) }, onRequest: admins },
     async (request): Promise<NewOperatorAnswer> => {
       const name = request.body.name.trim();
       const { role } = request.body;
@@ -34,7 +34,7 @@ export const consoleOperatorRoutes: FastifyPluginAsyncTypebox<AreaOptions> = asy
 
   app.put(
     `${ConsolePaths.operators}/:id`,
-    { schema: { params: Type.Object({ id: Id }), body: Type.Object({ role: RoleSchema }) }, preHandler: admins },
+    { schema: { params: Type.Object({ id: Id }), body: Type.Object({ role: RoleSchema }) }, onRequest: admins },
     async (request, reply) => {
       const me = operatorOf(request).operator;
       const id = Number(request.params.id);

@@ -42,7 +42,7 @@ export const consoleRefundRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
           pageSize: Type.Optional(PageSize),
         }),
       },
-      preHandler: finance,
+      onRequest: finance,
     },
     async (request): Promise<RefundPage> => {
       const { state = 'due', page = 1, pageSize = 20 } = request.query;
@@ -66,7 +66,7 @@ export const consoleRefundRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
         params: Type.Object({ orderNo: Type.String({ minLength: 1, maxLength: 64 }) }),
         body: Type.Object({ note: Type.String({ maxLength: REFUND_NOTE_MAX * 4 }) }),
       },
-      preHandler: finance,
+      onRequest: finance,
     },
     async (request, reply) => {
       const note = request.body.note.trim();

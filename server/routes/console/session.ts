@@ -23,7 +23,7 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = asyn
     keyGenerator: (r) => `console-name|${String((r.body as { name?: unknown } | undefined)?.name ?? '').toLowerCase()}`,
   });
 
-  app.get(ConsolePaths.session, { preHandler: allow('any', { beforeChange: true }) }, async (request): Promise<SessionAnswer> => {
+  app.get(ConsolePaths.session, { onRequest: allow('any', { beforeChange: true }) }, async (request): Promise<SessionAnswer> => {
     const session = operatorOf(request);
     return { operator: session.operator, csrf: session.csrf };
   });
@@ -47,7 +47,7 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = asyn
     },
   );
 
-  app.delete(ConsolePaths.session, { preHandler: allow('any', { beforeChange: true }) }, async (request, reply) => {
+  app.delete(ConsolePaths.session, { onRequest: allow('any', { beforeChange: true }) }, async (request, reply) => {
     await closeSession(db, operatorOf(request).tokenHash);
     reply.header('set-cookie', sessionCookie(request, '', 0));
     return reply.code(204).send();
@@ -57,7 +57,7 @@ export const consoleSessionRoutes: FastifyPluginAsyncTypebox<AreaOptions> = asyn
     ConsolePaths.password,
     {
       schema: { body: Type.Object({ current: Type.String({ minLength: 1, maxLength: 256 }), next: Type.String({ maxLength: 256 }) }) },
-      preHandler: allow('any', { beforeChange: true }),
+      onRequest: allow('any', { beforeChange: true }),
     },
     async (request, reply) => {
       const session = operatorOf(request);

@@ -1,0 +1,104 @@
+// Refunds due, kept by 财务: money that came after its order ended, paid back through its gateway.
+
+import { ConsolePaths, type RefundPage, type RefundRecord } from '../../protocol/console.ts';
+import { call } from '../api.ts';
+import type { Screen } from '../screen.ts';
+import { $, cell, failure, formError, listState, Pager, submitting, toast, when, yuan } from '../ui.ts';
+import markup from './refunds.html?raw';
+
+export const CHANNELS: Record<number, string> = { 1: '支付宝', 2: '微信支付' };
+
+let refundTab: 'due' | 'done' = 'due';
+let refundChosen: RefundRecord | undefined;
+const pager = new Pager('refunds', (page) => void loadRefunds(page), '笔');
+
+function refundStateText(r: RefundRecord): string {
+  if (r.state === 'refunded') return r.refundedAt ? `已退款 ${when(r.refundedAt)}` : '已退款';
+  if (r.refundState === 'processing') return '退款处理中';
+  if (r.refundState === 'failed') return '退款失败，可重试';
+  return '待退款';
+}
+
+export function refundRow(r: RefundRecord): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  const action = document.createElement('td');
+  if (r.state === 'refund_due' && r.refundState !== 'processing') {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = '原路退款';
+    button.addEventListener('click', () => askRefund(r));
+    action.append(button);
+  }
+  tr.append(
+    cell(r.orderNo, 'mono'),
+    cell(r.subject),
+    cell(String(r.memberId)),
+    cell(yuan(r.amount), 'nowrap'),
+    cell(CHANNELS[r.payChannel] ?? '—'),
+    cell(r.paidAt ? when(r.paidAt) : '—', 'nowrap'),
+    cell(refundStateText(r)),
+    action,
+  );
+  return tr;
+}
+
+export async function loadRefunds(page: number): Promise<void> {
+  const rows = $('refund_rows');
+  listState('refunds_state', '加载中…');
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-refunds]')) tab.setAttribute('aria-selected', String(tab.dataset.refunds === refundTab));
+  try {
+    const answer = await call<RefundPage>('GET', `${ConsolePaths.refunds}?state=${refundTab}&page=${page}&pageSize=20`);
+    rows.replaceChildren(...answer.refunds.map(refundRow));
+    listState('refunds_state', answer.refunds.length ? undefined : refundTab === 'due' ? '没有待退款的订单' : '还没有退款记录');
+    pager.show(answer);
+  } catch (e) {
+    const text = failure(e);
+    if (text === undefined) return;
+    rows.replaceChildren();
+    listState('refunds_state', text);
+  }
+}
+
+function askRefund(r: RefundRecord): void {
+  refundChosen = r;
+  const form = $('refund_form') as HTMLFormElement;
+  form.reset();
+  formError(form, '');
+  $('refund_what').textContent = `${r.orderNo} · ${r.subject} · ${yuan(r.amount)}，经${CHANNELS[r.payChannel] ?? '原渠道'}退回`;
+  ($('refund_dialog') as HTMLDialogElement).showModal();
+}
+
+export async function refund(orderNo: string, note: string): Promise<RefundRecord> {
+  const done = await call<RefundRecord>('POST', `${ConsolePaths.refunds}/${encodeURIComponent(orderNo)}`, { note: note.trim() });
+  toast(done.state === 'refunded' ? '已退款' : '退款处理中，稍后刷新查看');
+  return done;
+}
+
+export const refundsScreen: Screen = {
+  id: 'refunds',
+  markup,
+  setup() {
+    for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-refunds]')) {
+      tab.addEventListener('click', () => {
+        refundTab = tab.dataset.refunds === 'done' ? 'done' : 'due';
+        void loadRefunds(1);
+      });
+    }
+    pager.setup();
+    const form = $('refund_form') as HTMLFormElement;
+    const dialog = $('refund_dialog') as HTMLDialogElement;
+    $('refund_cancel').addEventListener('click', () => dialog.close());
+    form.addEventListener('submit', (ev) => {
+      ev.preventDefault();
+      const chosen = refundChosen;
+      if (!chosen) return;
+      const note = String(new FormData(form).get('note') ?? '');
+      void submitting(form, async () => {
+        await refund(chosen.orderNo, note);
+        dialog.close();
+        await loadRefunds(pager.page);
+      });
+    });
+  },
+  load: () => loadRefunds(1),
+};

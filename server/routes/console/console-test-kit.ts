@@ -1,0 +1,54 @@
+// Console test helpers: operators made as the command makes them, signed in, and calls with
+// their cookie and CSRF token.
+
+import type { LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
+import { ConsolePaths, CSRF_HEADER, type Role, type SessionAnswer } from '../../../protocol/console.ts';
+import { insertOperator } from '../../services/operators.ts';
+import type { TestApp } from '../../test-app.ts';
+
+export interface Signed {
+  cookie: string;
+  csrf: string;
+  id: number;
+}
+
+export const json = (body: unknown) => ({ payload: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+
+export function cookieOf(res: LightMyRequestResponse): string {
+  const set = String(res.headers['set-cookie'] ?? '');
+  return set.split(';')[0];
+}
+
+export async function signInAs(t: TestApp, name: string, password: string, address = '127.0.0.1'): Promise<LightMyRequestResponse> {
+  return t.app.inject({ method: 'POST', url: ConsolePaths.session, remoteAddress: address, ...json({ name, password }) });
+}
+
+/** An operator made as the command makes one, signed in, with the one-time password changed. */
+export async function operator(t: TestApp, name: string, role: Role): Promise<Signed> {
+  const { operator: made, password } = await insertOperator(t.app.services.db, name, role, t.clock.now());
+  const res = await signInAs(t, name, password);
+  const { csrf } = res.json<SessionAnswer>();
+  const cookie = cookieOf(res);
+  const changed = await t.app.inject({
+    method: 'POST',
+    url: ConsolePaths.password,
+    ...json({ current: password, next: `${name}-new-password` }),
+    headers: { 'content-type': 'application/json', cookie, [CSRF_HEADER]: csrf },
+  });
+  expect(changed.statusCode).toBe(200);
+  return { cookie, csrf, id: made.id };
+}
+
+export function call(t: TestApp, who: Signed | undefined, method: string, url: string, body?: unknown, csrf = who?.csrf) {
+  const headers: Record<string, string> = {};
+  if (who) headers.cookie = who.cookie;
+  if (csrf) headers[CSRF_HEADER] = csrf;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return t.app.inject({ method: method as 'GET', url, headers, payload: body === undefined ? undefined : JSON.stringify(body) });
+}
+
+export async function auditCount(t: TestApp): Promise<number> {
+  const row = await t.app.services.db.selectFrom('operator_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
