@@ -64,7 +64,7 @@ export function enter(session: SessionAnswer): void {
   only('shell');
   const wanted = location.hash.slice(1);
   const screens = screensOf(me);
-  void show(screens.some((s) => s.id === wanted) ? wanted : (screens[0]?.id ?? 'home'));
+  void show(screens.some((s) => s.id === wanted.split('/')[0]) ? wanted : (screens[0]?.id ?? 'home'));
 }
 
 /** The password page: at first sign-in it cannot be left; later it can be cancelled. */
@@ -95,14 +95,18 @@ export function renderNav(operator: OperatorRecord): void {
   );
 }
 
-export async function show(id: string): Promise<void> {
+/** Shows a screen by its address: its id, then optionally `/` and what it is to open. */
+export async function show(address: string): Promise<void> {
   const me = signedInOperator();
   if (!me) return;
+  const at = address.indexOf('/');
+  const id = at < 0 ? address : address.slice(0, at);
+  const detail = at < 0 ? undefined : decodeURIComponent(address.slice(at + 1)) || undefined;
   const allowed = screensOf(me).some((s) => s.id === id);
   const screen = allowed ? id : 'home';
   for (const view of document.querySelectorAll<HTMLElement>('.view')) view.hidden = view.id !== `view_${screen}`;
   for (const a of $('nav').querySelectorAll<HTMLAnchorElement>('a')) a.classList.toggle('active', a.dataset.screen === screen);
-  await SCREENS.find((s) => s.id === screen)?.load();
+  await SCREENS.find((s) => s.id === screen)?.load(allowed ? detail : undefined);
 }
 
 export async function signIn(name: string, password: string): Promise<void> {

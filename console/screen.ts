@@ -7,6 +7,9 @@ export interface Screen {
   markup: string;
   /** Wires the view's controls, once, after its markup is in the document. */
   setup(): void;
-  /** Called each time the screen is shown. */
-  load(): Promise<void>;
+  /**
+   * Called each time the screen is shown; `detail` is what follows the id in the address
+   * (`#orders/NO123` shows the screen `orders` with `NO123`), for links between screens.
+   */
+  load(detail?: string): Promise<void>;
 }
