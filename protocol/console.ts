@@ -15,6 +15,7 @@ export const ConsolePaths = {
   appSettings: `${CONSOLE_API}/app-settings`,
   hotSearches: `${CONSOLE_API}/hot-searches`,
   refunds: `${CONSOLE_API}/refunds`,
+  pictures: `${CONSOLE_API}/pictures`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */

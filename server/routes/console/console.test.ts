@@ -99,6 +99,7 @@ describe('console rights', () => {
     'PUT /console/api/hot-searches': ['管理员', '运营'],
     'GET /console/api/refunds': ['管理员', '财务'],
     'POST /console/api/refunds/:orderNo': ['管理员', '财务'],
+    'POST /console/api/pictures': ['管理员', '内容编辑'],
   };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {

@@ -12,6 +12,7 @@ import { consoleAuditRoutes } from './audit.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
+import { consolePictureRoutes } from './pictures.ts';
 import { consoleSessionRoutes } from './session.ts';
 
 export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, options) => {
@@ -25,6 +26,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleAppSettingsRoutes, options);
     await api.register(consoleHotSearchRoutes, options);
     await api.register(consoleRefundRoutes, options);
+    await api.register(consolePictureRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
