@@ -16,6 +16,8 @@ export const ConsolePaths = {
   hotSearches: `${CONSOLE_API}/hot-searches`,
   refunds: `${CONSOLE_API}/refunds`,
   pictures: `${CONSOLE_API}/pictures`,
+  discover: `${CONSOLE_API}/discover`,
+  comments: `${CONSOLE_API}/comments`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -61,6 +63,8 @@ export interface AuditPage {
 
 /** The screens of the console, and the roles that see each. */
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
+  { id: 'discover', title: '发现页', roles: ['管理员', '内容编辑'] },
+  { id: 'comments', title: '评论', roles: ['管理员', '运营'] },
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
   { id: 'refunds', title: '待退款', roles: ['管理员', '财务'] },

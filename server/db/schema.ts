@@ -174,6 +174,8 @@ export interface CommentTable {
   content: string;
   vote_count: number;
   created_at: string;
+  /** 1 while an operator has it hidden: the app shows it to nobody. */
+  hidden: Generated<number>;
 }
 
 /** One like per member and comment (the primary key). */

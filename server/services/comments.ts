@@ -1,6 +1,6 @@
 // Comments on columns and likes on comments: the pages, the rules of who may write, the daily limit.
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Comment } from '../../protocol/records.ts';
 import type { Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
@@ -62,11 +62,12 @@ export class Comments {
       .selectFrom('comments')
       .innerJoin('members', 'members.id', 'comments.member_id')
       .select(['comments.id', 'comments.parent_id', 'comments.content', 'comments.vote_count', 'comments.created_at', 'members.nickname']);
-    let query = rows.where('comments.column_id', '=', columnId).where('comments.parent_id', '=', 0);
+    let query = rows.where('comments.column_id', '=', columnId).where('comments.parent_id', '=', 0).where('comments.hidden', '=', 0);
     query = 'after' in from ? query.where('comments.id', '<', from.after) : query.offset((from.page - 1) * pageSize);
     const tops = await query.orderBy('comments.id', 'desc').limit(pageSize).execute();
     if (tops.length === 0) return [];
     const replies = await rows
+      .where('comments.hidden', '=', 0)
       .where(
         'comments.parent_id',
         'in',
@@ -141,7 +142,7 @@ export class Comments {
   /** One like per member and comment: the key of comment_votes decides, also for two taps at once. */
   async vote(memberId: number, commentId: number): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
-      const comment = await tx.selectFrom('comments').select('id').where('id', '=', commentId).executeTakeFirst();
+      const comment = await tx.selectFrom('comments').select('id').where('id', '=', commentId).where('hidden', '=', 0).executeTakeFirst();
       if (!comment) throw new CommentRefusal(400, Refusals.noComment);
       const inserted = await tx
         .insertInto('comment_votes')
@@ -155,5 +156,30 @@ export class Comments {
         .where('id', '=', commentId)
         .execute();
     });
+  }
+
+  /**
+   * Hides or shows a comment and counts its column's comments again as the app shows them: the
+   * shown comments of their own and the shown replies to them.
+   */
+  static async setHidden(tx: Transaction<Database>, commentId: number, hidden: boolean): Promise<void> {
+    const row = await tx.updateTable('comments').set({ hidden: hidden ? 1 : 0 }).where('id', '=', commentId).returning('column_id').executeTakeFirstOrThrow();
+    await tx
+      .updateTable('columns')
+      .set((eb) => ({
+        comment_count: eb
+          .selectFrom('comments as c')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .where('c.column_id', '=', row.column_id)
+          .where('c.hidden', '=', 0)
+          .where((c) =>
+            c.or([
+              c('c.parent_id', '=', 0),
+              c('c.parent_id', 'in', c.selectFrom('comments as p').select('p.id').where('p.column_id', '=', row.column_id).where('p.parent_id', '=', 0).where('p.hidden', '=', 0)),
+            ]),
+          ),
+      }))
+      .where('id', '=', row.column_id)
+      .execute();
   }
 }

@@ -2,10 +2,12 @@
 // their cookie and CSRF token.
 
 import type { LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { expect } from 'vitest';
 import { ConsolePaths, CSRF_HEADER, type Role, type SessionAnswer } from '../../../protocol/console.ts';
 import { insertOperator } from '../../services/operators.ts';
-import type { TestApp } from '../../test-app.ts';
+import type { PictureAnswer, PictureUse } from '../../../protocol/console-pictures.ts';
+import { multipart, type TestApp } from '../../test-app.ts';
 
 export interface Signed {
   cookie: string;
@@ -51,4 +53,22 @@ export function call(t: TestApp, who: Signed | undefined, method: string, url: s
 export async function auditCount(t: TestApp): Promise<number> {
   const row = await t.app.services.db.selectFrom('operator_audit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** A plain picture of the app's blue, made in memory. */
+export const picture = (width: number, height: number, format: 'jpeg' | 'png' | 'webp') =>
+  sharp({ create: { width, height, channels: 3, background: { r: 0, g: 144, b: 251 } } })
+    .toFormat(format)
+    .toBuffer();
+
+export function upload(t: TestApp, who: Signed, use: string, bytes: Buffer | string, filename = 'picture.png', type = 'image/png') {
+  const body = multipart([{ name: 'file', filename, type, bytes }]);
+  return t.app.inject({ method: 'POST', url: `${ConsolePaths.pictures}?use=${use}`, payload: body.payload, headers: { ...body.headers, cookie: who.cookie, [CSRF_HEADER]: who.csrf } });
+}
+
+/** A picture uploaded for the use, as the picture field does it; its stored address. */
+export async function uploaded(t: TestApp, who: Signed, use: PictureUse): Promise<string> {
+  const res = await upload(t, who, use, await picture(1300, 700, 'png'));
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json<PictureAnswer>().address;
 }

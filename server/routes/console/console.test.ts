@@ -100,6 +100,15 @@ describe('console rights', () => {
     'GET /console/api/refunds': ['管理员', '财务'],
     'POST /console/api/refunds/:orderNo': ['管理员', '财务'],
     'POST /console/api/pictures': ['管理员', '内容编辑'],
+    'GET /console/api/discover': ['管理员', '内容编辑'],
+    'POST /console/api/discover/:place': ['管理员', '内容编辑'],
+    'PUT /console/api/discover/:place/:id': ['管理员', '内容编辑'],
+    'DELETE /console/api/discover/:place/:id': ['管理员', '内容编辑'],
+    'PUT /console/api/discover/:place/order': ['管理员', '内容编辑'],
+    'PUT /console/api/discover/headlines/order': ['管理员', '内容编辑'],
+    'PUT /console/api/discover/headlines/picture': ['管理员', '内容编辑'],
+    'GET /console/api/comments': ['管理员', '运营'],
+    'PUT /console/api/comments/:id': ['管理员', '运营'],
   };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {

@@ -9,6 +9,8 @@ import { sendText } from '../../http/errors.ts';
 import type { AreaOptions } from '../../http/services.ts';
 import { consoleAppSettingsRoutes } from './app-settings.ts';
 import { consoleAuditRoutes } from './audit.ts';
+import { consoleCommentRoutes } from './comments.ts';
+import { consoleDiscoverRoutes } from './discover.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
@@ -27,6 +29,8 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleHotSearchRoutes, options);
     await api.register(consoleRefundRoutes, options);
     await api.register(consolePictureRoutes, options);
+    await api.register(consoleDiscoverRoutes, options);
+    await api.register(consoleCommentRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.

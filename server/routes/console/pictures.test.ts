@@ -2,23 +2,15 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsolePaths, CSRF_HEADER } from '../../../protocol/console.ts';
 import type { PictureAnswer } from '../../../protocol/console-pictures.ts';
-import { multipart, startTestApp, type TestApp } from '../../test-app.ts';
-import { operator, type Signed } from './console-test-kit.ts';
+import { startTestApp, type TestApp } from '../../test-app.ts';
+import * as kit from './console-test-kit.ts';
+import { operator, picture, type Signed } from './console-test-kit.ts';
+
+const upload = (who: Signed, use: string, bytes: Buffer | string, filename?: string, type?: string) => kit.upload(t, who, use, bytes, filename, type);
 
 let t: TestApp;
 afterEach(async () => t?.close());
-
-const picture = (width: number, height: number, format: 'jpeg' | 'png' | 'webp') =>
-  sharp({ create: { width, height, channels: 3, background: { r: 0, g: 144, b: 251 } } })
-    .toFormat(format)
-    .toBuffer();
-
-function upload(who: Signed, use: string, bytes: Buffer | string, filename = 'picture.png', type = 'image/png') {
-  const body = multipart([{ name: 'file', filename, type, bytes }]);
-  return t.app.inject({ method: 'POST', url: `${ConsolePaths.pictures}?use=${use}`, payload: body.payload, headers: { ...body.headers, cookie: who.cookie, [CSRF_HEADER]: who.csrf } });
-}
 
 const storedFiles = () => {
   const dir = join(t.dataDir, 'uploads', 'pictures');
