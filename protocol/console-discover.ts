@@ -22,6 +22,8 @@ export interface DiscoverAd {
   target: DiscoverTarget;
   /** What the target is called: the column's or lesson's title, or the address. */
   targetTitle: string;
+  /** The column the target is or is in; null for a web page. */
+  columnId: number | null;
   /** From 1, in the place's order. */
   order: number;
 }
@@ -39,6 +41,8 @@ export interface HeadlineRecord {
 }
 
 export interface DiscoverAnswer {
+  /** Every column, for choosing a target. */
+  columns: { id: number; title: string }[];
   carousel: DiscoverAd[];
   banner: DiscoverAd[];
   /** null while channel 3 has no column. */

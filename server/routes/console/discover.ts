@@ -33,6 +33,8 @@ type Db = Kysely<Database> | Transaction<Database>;
 type AdRow = { id: number; location: number; img_url: string; type: string; link: string; sort_order: number };
 
 const HEADLINE_CHANNEL = 3;
+// Targets are chosen from a list; a catalogue of more columns than this is not for one select.
+const COLUMNS_LISTED = 1000;
 const COLUMN_LINK = /^widget:\/\/index\/course_detail\.html\?columnId=(\d+)(?:&lessonId=(\d+))?$/;
 
 const Place = Type.Union(AD_PLACE_NAMES.map((p) => Type.Literal(p)));
@@ -84,7 +86,8 @@ async function adsOf(db: Db, statics: string, place?: AdPlace): Promise<Discover
   const columnIds = ids('column');
   const lessonIds = ids('lesson');
   const columns = columnIds.length ? await db.selectFrom('columns').select(['id', 'title']).where('id', 'in', columnIds).execute() : [];
-  const lessons = lessonIds.length ? await db.selectFrom('lessons').select(['id', 'title']).where('id', 'in', lessonIds).execute() : [];
+  const lessons = lessonIds.length ? await db.selectFrom('lessons').select(['id', 'title', 'column_id']).where('id', 'in', lessonIds).execute() : [];
+  const lessonColumns = new Map(lessons.map((l) => [l.id, l.column_id]));
   const titles = new Map<string, string>([...columns.map((c) => [`column:${c.id}`, c.title] as const), ...lessons.map((l) => [`lesson:${l.id}`, l.title] as const)]);
   const counts = new Map<AdPlace, number>();
   return rows.flatMap((row, i) => {
@@ -94,7 +97,8 @@ async function adsOf(db: Db, statics: string, place?: AdPlace): Promise<Discover
     counts.set(p, order);
     const target = targets[i];
     const targetTitle = target.kind === 'web' ? target.url : (titles.get(`${target.kind}:${target.id}`) ?? (target.kind === 'column' ? '（课程已不存在）' : '（章节已不存在）'));
-    return [{ id: row.id, place: p, picture: row.img_url, target, targetTitle, order }];
+    const columnId = target.kind === 'column' ? target.id : target.kind === 'lesson' ? (lessonColumns.get(target.id) ?? null) : null;
+    return [{ id: row.id, place: p, picture: row.img_url, target, targetTitle, columnId, order }];
   });
 }
 
@@ -136,7 +140,8 @@ export const consoleDiscoverRoutes: FastifyPluginAsyncTypebox<AreaOptions> = asy
         more: rows.length > HEADLINES_MAX,
       };
     }
-    return { carousel: ads.filter((a) => a.place === 'carousel'), banner: ads.filter((a) => a.place === 'banner'), headlines };
+    const columns = await db.selectFrom('columns').select(['id', 'title']).orderBy('channel_id').orderBy('sort_order').orderBy('id').limit(COLUMNS_LISTED).execute();
+    return { columns, carousel: ads.filter((a) => a.place === 'carousel'), banner: ads.filter((a) => a.place === 'banner'), headlines };
   };
 
   /** Runs an audited change, then tells the catalogue; answers the tab as it is now. */
