@@ -690,7 +690,12 @@ let registry: HostRegistry | undefined;
 function findBridge(): HostBridge | undefined {
   if (installed) return installed;
   try {
-    registry = (window.top as unknown as Record<string, HostRegistry | undefined>)[HOST_GLOBAL];
+    // The host is the nearest document above that holds the registry: the top one, or the one in
+    // a frame where a page of ours shows the app (the console's preview of the discover tab).
+    for (let w: Window = window.parent; !registry; w = w.parent) {
+      registry = (w as unknown as Record<string, HostRegistry | undefined>)[HOST_GLOBAL];
+      if (w === w.parent) break;
+    }
     installed = registry?.bridgeFor(window);
   } catch {
     installed = undefined;
