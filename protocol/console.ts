@@ -15,6 +15,8 @@ export const ConsolePaths = {
   appSettings: `${CONSOLE_API}/app-settings`,
   hotSearches: `${CONSOLE_API}/hot-searches`,
   refunds: `${CONSOLE_API}/refunds`,
+  figures: `${CONSOLE_API}/figures`,
+  members: `${CONSOLE_API}/members`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -60,9 +62,11 @@ export interface AuditPage {
 
 /** The screens of the console, and the roles that see each. */
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
+  { id: 'home', title: '概览', roles: ROLES },
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
   { id: 'refunds', title: '待退款', roles: ['管理员', '财务'] },
+  { id: 'members', title: '会员', roles: ['管理员', '财务'] },
   { id: 'operators', title: '操作员', roles: ['管理员'] },
   { id: 'audit', title: '操作日志', roles: ['管理员'] },
 ];

@@ -9,7 +9,9 @@ import { sendText } from '../../http/errors.ts';
 import type { AreaOptions } from '../../http/services.ts';
 import { consoleAppSettingsRoutes } from './app-settings.ts';
 import { consoleAuditRoutes } from './audit.ts';
+import { consoleFigureRoutes } from './figures.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
+import { consoleMemberRoutes } from './members.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { consoleSessionRoutes } from './session.ts';
@@ -25,6 +27,8 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleAppSettingsRoutes, options);
     await api.register(consoleHotSearchRoutes, options);
     await api.register(consoleRefundRoutes, options);
+    await api.register(consoleFigureRoutes, options);
+    await api.register(consoleMemberRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
