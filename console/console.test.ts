@@ -22,15 +22,15 @@ const answering = (body: unknown) => vi.fn(async (_input: RequestInfo | URL, _in
 
 describe('the console shell', () => {
   it.each([
-    ['管理员', ['应用设置', '热门搜索', '待退款', '操作员', '操作日志']],
-    ['运营', ['应用设置', '热门搜索']],
-    ['财务', ['待退款']],
-    ['内容编辑', []],
-  ] as const)('links only the screens of %s', (role, titles) => {
-    vi.stubGlobal('fetch', answering({ values: {}, defaults: {}, set: [], curated: null, shown: [], refunds: [], total: 0, page: 1, pageSize: 20 }));
+    ['管理员', ['概览', '应用设置', '热门搜索', '待退款', '会员', '操作员', '操作日志']],
+    ['运营', ['概览', '应用设置', '热门搜索']],
+    ['财务', ['概览', '待退款', '会员']],
+    ['内容编辑', ['概览']],
+  ] as const)('links only the screens of %s, and opens on the start page', (role, titles) => {
+    vi.stubGlobal('fetch', answering({ days: [], figures: [] }));
     enter({ operator: operator(role), csrf: 'c' });
     expect([...document.querySelectorAll('#nav a')].map((a) => a.textContent)).toEqual(titles);
-    expect(document.getElementById('view_home')!.hidden).toBe(titles.length > 0);
+    expect([...document.querySelectorAll<HTMLElement>('.view')].filter((v) => !v.hidden).map((v) => v.id)).toEqual(['view_home']);
   });
 
   it('keeps an operator with the one-time password on the password page', () => {
