@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuditPage, OperatorRecord, Role } from '../protocol/console.ts';
-import { enter, mountScreens } from './console.ts';
+import { enter, mountScreens, show } from './console.ts';
 import { auditRow, loadAudit } from './screens/audit.ts';
 import { refundRow } from './screens/refunds.ts';
 
@@ -31,6 +31,15 @@ describe('the console shell', () => {
     enter({ operator: operator(role), csrf: 'c' });
     expect([...document.querySelectorAll('#nav a')].map((a) => a.textContent)).toEqual(titles);
     expect([...document.querySelectorAll<HTMLElement>('.view')].filter((v) => !v.hidden).map((v) => v.id)).toEqual(['view_home']);
+  });
+
+  it.each([['#nosuch'], ['#operators'], ['#members/7']])('opens the start page for an address %s the role may not open', async (address) => {
+    vi.stubGlobal('fetch', answering({ days: [], figures: [] }));
+    location.hash = address;
+    enter({ operator: operator('内容编辑'), csrf: 'c' });
+    await show(address.slice(1));
+    expect([...document.querySelectorAll<HTMLElement>('.view')].filter((v) => !v.hidden).map((v) => v.id)).toEqual(['view_home']);
+    expect(document.querySelector('#nav a.active')!.textContent).toBe('概览');
   });
 
   it('keeps an operator with the one-time password on the password page', () => {
