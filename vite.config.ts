@@ -160,6 +160,8 @@ export default defineConfig({
         // chunk every page loads.
         manualChunks(id: string) {
           if (id.includes('/node_modules/dompurify/') || id.endsWith('/app/common/rich-text.ts')) return 'rich-text';
+          // The console's chart library stays under console/, out of the app's precache.
+          if (id.includes('/node_modules/uplot/')) return 'console/chart';
           return undefined;
         },
       },

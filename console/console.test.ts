@@ -3,7 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuditPage, OperatorRecord, Role } from '../protocol/console.ts';
-import { enter, mountScreens } from './console.ts';
+import { enter, mountScreens, show } from './console.ts';
 import { auditRow, loadAudit } from './screens/audit.ts';
 import { refundRow } from './screens/refunds.ts';
 
@@ -22,15 +22,24 @@ const answering = (body: unknown) => vi.fn(async (_input: RequestInfo | URL, _in
 
 describe('the console shell', () => {
   it.each([
-    ['管理员', ['发现页', '评论', '应用设置', '热门搜索', '待退款', '操作员', '操作日志']],
-    ['运营', ['评论', '应用设置', '热门搜索']],
-    ['财务', ['待退款']],
-    ['内容编辑', ['发现页']],
-  ] as const)('links only the screens of %s', (role, titles) => {
-    vi.stubGlobal('fetch', answering({ values: {}, defaults: {}, set: [], curated: null, shown: [], refunds: [], total: 0, page: 1, pageSize: 20 }));
+    ['管理员', ['概览', '发现页', '评论', '热门搜索', '应用设置', '待退款', '会员', '操作员', '操作日志']],
+    ['运营', ['概览', '评论', '热门搜索', '应用设置']],
+    ['财务', ['概览', '待退款', '会员']],
+    ['内容编辑', ['概览', '发现页']],
+  ] as const)('links only the screens of %s, and opens on the start page', (role, titles) => {
+    vi.stubGlobal('fetch', answering({ days: [], figures: [] }));
     enter({ operator: operator(role), csrf: 'c' });
     expect([...document.querySelectorAll('#nav a')].map((a) => a.textContent)).toEqual(titles);
-    expect(document.getElementById('view_home')!.hidden).toBe(titles.length > 0);
+    expect([...document.querySelectorAll<HTMLElement>('.view')].filter((v) => !v.hidden).map((v) => v.id)).toEqual(['view_home']);
+  });
+
+  it.each([['#nosuch'], ['#operators'], ['#members/7']])('opens the start page for an address %s the role may not open', async (address) => {
+    vi.stubGlobal('fetch', answering({ days: [], figures: [] }));
+    location.hash = address;
+    enter({ operator: operator('内容编辑'), csrf: 'c' });
+    await show(address.slice(1));
+    expect([...document.querySelectorAll<HTMLElement>('.view')].filter((v) => !v.hidden).map((v) => v.id)).toEqual(['view_home']);
+    expect(document.querySelector('#nav a.active')!.textContent).toBe('概览');
   });
 
   it('keeps an operator with the one-time password on the password page', () => {

@@ -7,14 +7,16 @@ import type { Screen } from './screen.ts';
 import { auditScreen } from './screens/audit.ts';
 import { commentsScreen } from './screens/comments.ts';
 import { discoverScreen } from './screens/discover.ts';
+import { homeScreen } from './screens/home.ts';
 import { hotScreen } from './screens/hot.ts';
+import { membersScreen } from './screens/members.ts';
 import { operatorsScreen } from './screens/operators.ts';
 import { refundsScreen } from './screens/refunds.ts';
 import { settingsScreen } from './screens/settings.ts';
 import { $, onSignedOut, setSignedInOperator, signedInOperator, submitting, toast } from './ui.ts';
 
 /** Every screen there is; an operator sees those of CONSOLE_SCREENS that name their role. */
-export const SCREENS: readonly Screen[] = [discoverScreen, commentsScreen, settingsScreen, hotScreen, refundsScreen, operatorsScreen, auditScreen];
+export const SCREENS: readonly Screen[] = [homeScreen, discoverScreen, commentsScreen, hotScreen, settingsScreen, refundsScreen, membersScreen, operatorsScreen, auditScreen];
 
 let csrfToken = '';
 let mounted = false;

@@ -68,8 +68,11 @@ it('operators made by the command sign in, change the one-time password and run 
   await page.locator('#password_form').getByLabel('再输入一次').fill('lin-own-password');
   await page.getByRole('button', { name: '保存新密码' }).click();
 
-  // The shell links only this role's screens; the first is the operators.
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['发现页', '评论', '应用设置', '热门搜索', '待退款', '操作员', '操作日志']);
+  // The shell links only this role's screens and opens on the start page, with all five figures.
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '发现页', '评论', '热门搜索', '应用设置', '待退款', '会员', '操作员', '操作日志']);
+  await expect.poll(() => page.locator('#home_tiles .home_tile:not(.loading)').count()).toBe(5);
+  // The seeded month of plays is drawn by the chart library.
+  await expect.poll(() => page.locator('#home_charts [data-figure=plays] canvas').count()).toBe(1);
   await page.locator('#nav a', { hasText: '操作员' }).click();
   await page.locator('#operator_form').getByLabel('名称').fill('<b>zhou</b>');
   await page.locator('#operator_form').getByRole('button', { name: '新建操作员' }).click();
@@ -117,7 +120,10 @@ it('operators made by the command sign in, change the one-time password and run 
   await tablet.locator('#password_form').getByLabel('新密码').fill('zhou-own-password');
   await tablet.locator('#password_form').getByLabel('再输入一次').fill('zhou-own-password');
   await tablet.getByRole('button', { name: '保存新密码' }).click();
-  await expect.poll(() => tablet.locator('#nav a').allTextContents()).toEqual(['待退款']);
+  await expect.poll(() => tablet.locator('#nav a').allTextContents()).toEqual(['概览', '待退款', '会员']);
+  await expect.poll(() => tablet.locator('#home_tiles .home_tile:not(.loading) .home_tile_title').allTextContents()).toEqual(['今日支付订单', '今日收入', '今日待退款']);
+  await expect.poll(() => tablet.locator('[data-figure=refunds] .home_tile_value').textContent()).toBe('1');
+  await tablet.locator('#nav a', { hasText: '待退款' }).click();
   const row = tablet.locator('#refund_rows tr', { hasText: orderNo });
   await row.getByRole('button', { name: '原路退款' }).click();
   await tablet.locator('#refund_dialog').getByLabel('备注').fill('过期后到账，原路退回');
@@ -126,6 +132,29 @@ it('operators made by the command sign in, change the one-time password and run 
   await tablet.getByRole('tab', { name: '已退款' }).click();
   await expect.poll(() => tablet.locator('#refund_rows tr', { hasText: orderNo }).textContent()).toContain('已退款');
   expect((await tablet.request.get(`${server.base}/console/api/audit`)).status()).toBe(403);
+
+  // The member is found by part of the number; coins are adjusted with a reason, never below zero.
+  await tablet.locator('#nav a', { hasText: '会员' }).click();
+  await tablet.locator('#members_form').getByLabel('手机号').fill('0255577');
+  await tablet.locator('#members_form').getByRole('button', { name: '查找' }).click();
+  await expect.poll(() => tablet.locator('#member_rows tr').allTextContents()).toEqual([expect.stringContaining('13700255577')]);
+  await tablet.locator('#member_rows a', { hasText: '查看' }).click();
+  await expect.poll(() => tablet.locator('#member_balance').textContent()).toBe('0');
+  await tablet.getByRole('button', { name: '调整听课币' }).click();
+  const adjust = tablet.locator('#adjust_form');
+  await adjust.getByLabel('数量（币）').fill('10');
+  await adjust.getByLabel('原因').fill('课程故障补偿');
+  await adjust.getByRole('button', { name: '确认调整' }).click();
+  await expect.poll(() => tablet.locator('#member_balance').textContent()).toBe('10');
+  await expect.poll(() => tablet.locator('#member_coin_rows tr').first().textContent()).toContain('客服调整：课程故障补偿');
+  await tablet.getByRole('button', { name: '调整听课币' }).click();
+  await adjust.getByLabel('方式').selectOption('-1');
+  await adjust.getByLabel('数量（币）').fill('11');
+  await adjust.getByLabel('原因').fill('扣回');
+  await adjust.getByRole('button', { name: '确认调整' }).click();
+  await expect.poll(() => adjust.locator('.form_error').textContent()).toBe('调整后余额不能小于 0');
+  await adjust.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => tablet.locator('#member_balance').textContent()).toBe('10');
 
   await tablet.getByRole('button', { name: '退出登录' }).click();
   await expect.poll(() => tablet.locator('#signin').isVisible()).toBe(true);

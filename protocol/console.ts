@@ -18,6 +18,8 @@ export const ConsolePaths = {
   pictures: `${CONSOLE_API}/pictures`,
   discover: `${CONSOLE_API}/discover`,
   comments: `${CONSOLE_API}/comments`,
+  figures: `${CONSOLE_API}/figures`,
+  members: `${CONSOLE_API}/members`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -63,11 +65,13 @@ export interface AuditPage {
 
 /** The screens of the console, and the roles that see each. */
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
+  { id: 'home', title: '概览', roles: ROLES },
   { id: 'discover', title: '发现页', roles: ['管理员', '内容编辑'] },
   { id: 'comments', title: '评论', roles: ['管理员', '运营'] },
-  { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
+  { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'refunds', title: '待退款', roles: ['管理员', '财务'] },
+  { id: 'members', title: '会员', roles: ['管理员', '财务'] },
   { id: 'operators', title: '操作员', roles: ['管理员'] },
   { id: 'audit', title: '操作日志', roles: ['管理员'] },
 ];

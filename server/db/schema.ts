@@ -414,6 +414,7 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   operator_audit: OperatorAuditTable;
   app_settings: AppSettingTable;
+  lesson_plays: LessonPlayTable;
 }
 
 export type ColumnRow = Selectable<ColumnTable>;
@@ -463,4 +464,12 @@ export interface AppSettingTable {
   /** JSON of the value. */
   value: string;
   updated_at: string;
+}
+
+/** One play of a lesson: a media address handed out, to a member or to anyone for a free lesson. */
+export interface LessonPlayTable {
+  id: Generated<number>;
+  lesson_id: number;
+  member_id: number | null;
+  played_at: string;
 }

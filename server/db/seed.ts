@@ -9,6 +9,7 @@ import { COLLECT_LESSON } from './schema.ts';
 import { seedListen } from './seed-listen.ts';
 import { seedVideo } from './seed-video.ts';
 import { seedOrders } from './seed-orders.ts';
+import { seedPlays } from './seed-plays.ts';
 import { seedRewards } from './seed-rewards.ts';
 import { seedMe } from './seed-me.ts';
 import { seedSearch } from './seed-search.ts';
@@ -583,6 +584,7 @@ export async function seed(db: Kysely<Database>, now: Date = new Date()): Promis
   await seedMe(db, now, DEMO_MOBILE);
   await seedNotes(db, now, DEMO_MOBILE);
   await seedCouponCodes(db, now);
+  await seedPlays(db, now, DEMO_MOBILE);
   await resyncSequences(db);
   await seedSearch(db);
 }

@@ -9,10 +9,10 @@ import { serverOrigin } from '../http/origin.ts';
 import { Id, LessonSchema, Page, PageSize, Short, StatusSchema, pagingOf } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { lessonRecord, lessonsKey } from '../services/catalogue.ts';
-import { playableMedia } from '../services/playback.ts';
+import { playableMedia, recordPlay } from '../services/playback.ts';
 
 export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
-  const { settings, db, catalogue, media } = services;
+  const { settings, db, catalogue, media, now } = services;
 
   app.get(
     Endpoints.lessonIndex,
@@ -67,6 +67,7 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const decision = await playableMedia(db, request.query.lesson, reader);
       if ('statusCode' in decision) return decision;
+      await recordPlay(db, request.query.lesson, reader, now());
       const { expires, signature } = media.sign(decision.file);
       const address = `${serverOrigin(settings, request)}/media/lessons/${encodeURIComponent(decision.file)}?expires=${expires}&signature=${signature}`;
       return { statusCode: 200, message: address };

@@ -139,7 +139,7 @@ export class OrderEngine {
   }
 
   /** The member's row, locked until the transaction ends where the database can lock rows. */
-  private async lockMember(tx: Tx, memberId: number): Promise<{ coins: number } | undefined> {
+  async lockMember(tx: Tx, memberId: number): Promise<{ coins: number } | undefined> {
     const q = tx.selectFrom('members').select('coins').where('id', '=', memberId);
     return (this.dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
   }
@@ -148,7 +148,7 @@ export class OrderEngine {
    * Coins held by the member's pending orders that have not run out; a column's own pending order
    * is left out when asked, as a new order for that column supersedes it.
    */
-  private async heldCoins(tx: Tx, memberId: number, stamp: string, exceptColumn?: number): Promise<number> {
+  async heldCoins(tx: Tx, memberId: number, stamp: string, exceptColumn?: number): Promise<number> {
     let q = tx
       .selectFrom('orders')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coins'), eb.lit(0)).as('held'))

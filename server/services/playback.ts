@@ -31,3 +31,8 @@ export async function playableMedia(db: Kysely<Database>, lessonId: number, read
   if (!lesson.media_file) return PLAY_REFUSALS.noMedia;
   return { file: lesson.media_file };
 }
+
+/** Counts a play for the day figures: each media address handed out is one (a download too). */
+export async function recordPlay(db: Kysely<Database>, lessonId: number, reader: number | undefined, at: Date): Promise<void> {
+  await db.insertInto('lesson_plays').values({ lesson_id: lessonId, member_id: reader ?? null, played_at: at.toISOString() }).execute();
+}

@@ -22,6 +22,7 @@ import * as m021 from './021_gateways.ts';
 import * as m022 from './022_operators.ts';
 import * as m023 from './023_app_settings.ts';
 import * as m025 from './025_console_discover.ts';
+import * as m026 from './026_console_members.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '022_operators': m022,
   '023_app_settings': m023,
   '025_console_discover': m025,
+  '026_console_members': m026,
 };

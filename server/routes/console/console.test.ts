@@ -109,6 +109,12 @@ describe('console rights', () => {
     'PUT /console/api/discover/headlines/picture': ['管理员', '内容编辑'],
     'GET /console/api/comments': ['管理员', '运营'],
     'PUT /console/api/comments/:id': ['管理员', '运营'],
+    'GET /console/api/figures': 'any',
+    'GET /console/api/members': ['管理员', '财务'],
+    'GET /console/api/members/:id': ['管理员', '财务'],
+    'GET /console/api/members/:id/orders': ['管理员', '财务'],
+    'GET /console/api/members/:id/coins': ['管理员', '财务'],
+    'POST /console/api/members/:id/coins': ['管理员', '财务'],
   };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {

@@ -11,7 +11,9 @@ import { consoleAppSettingsRoutes } from './app-settings.ts';
 import { consoleAuditRoutes } from './audit.ts';
 import { consoleCommentRoutes } from './comments.ts';
 import { consoleDiscoverRoutes } from './discover.ts';
+import { consoleFigureRoutes } from './figures.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
+import { consoleMemberRoutes } from './members.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { consolePictureRoutes } from './pictures.ts';
@@ -31,6 +33,8 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consolePictureRoutes, options);
     await api.register(consoleDiscoverRoutes, options);
     await api.register(consoleCommentRoutes, options);
+    await api.register(consoleFigureRoutes, options);
+    await api.register(consoleMemberRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
