@@ -15,6 +15,8 @@ export const ConsolePaths = {
   appSettings: `${CONSOLE_API}/app-settings`,
   hotSearches: `${CONSOLE_API}/hot-searches`,
   refunds: `${CONSOLE_API}/refunds`,
+  orders: `${CONSOLE_API}/orders`,
+  ordersCsv: `${CONSOLE_API}/orders.csv`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -62,6 +64,7 @@ export interface AuditPage {
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
+  { id: 'orders', title: '订单', roles: ['管理员', '财务'] },
   { id: 'refunds', title: '待退款', roles: ['管理员', '财务'] },
   { id: 'operators', title: '操作员', roles: ['管理员'] },
   { id: 'audit', title: '操作日志', roles: ['管理员'] },

@@ -99,6 +99,9 @@ describe('console rights', () => {
     'PUT /console/api/hot-searches': ['管理员', '运营'],
     'GET /console/api/refunds': ['管理员', '财务'],
     'POST /console/api/refunds/:orderNo': ['管理员', '财务'],
+    'GET /console/api/orders': ['管理员', '财务'],
+    'GET /console/api/orders.csv': ['管理员', '财务'],
+    'GET /console/api/orders/:orderNo': ['管理员', '财务'],
   };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {

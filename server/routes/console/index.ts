@@ -10,6 +10,7 @@ import type { AreaOptions } from '../../http/services.ts';
 import { consoleAppSettingsRoutes } from './app-settings.ts';
 import { consoleAuditRoutes } from './audit.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
+import { consoleOrderRoutes } from './orders.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { consoleSessionRoutes } from './session.ts';
@@ -25,6 +26,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleAppSettingsRoutes, options);
     await api.register(consoleHotSearchRoutes, options);
     await api.register(consoleRefundRoutes, options);
+    await api.register(consoleOrderRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
