@@ -22,9 +22,9 @@ const answering = (body: unknown) => vi.fn(async (_input: RequestInfo | URL, _in
 
 describe('the console shell', () => {
   it.each([
-    ['管理员', ['应用设置', '热门搜索', '待退款', '操作员', '操作日志']],
+    ['管理员', ['应用设置', '热门搜索', '订单', '待退款', '操作员', '操作日志']],
     ['运营', ['应用设置', '热门搜索']],
-    ['财务', ['待退款']],
+    ['财务', ['订单', '待退款']],
     ['内容编辑', []],
   ] as const)('links only the screens of %s', (role, titles) => {
     vi.stubGlobal('fetch', answering({ values: {}, defaults: {}, set: [], curated: null, shown: [], refunds: [], total: 0, page: 1, pageSize: 20 }));

@@ -7,12 +7,13 @@ import type { Screen } from './screen.ts';
 import { auditScreen } from './screens/audit.ts';
 import { hotScreen } from './screens/hot.ts';
 import { operatorsScreen } from './screens/operators.ts';
+import { ordersScreen } from './screens/orders.ts';
 import { refundsScreen } from './screens/refunds.ts';
 import { settingsScreen } from './screens/settings.ts';
 import { $, onSignedOut, setSignedInOperator, signedInOperator, submitting, toast } from './ui.ts';
 
 /** Every screen there is; an operator sees those of CONSOLE_SCREENS that name their role. */
-export const SCREENS: readonly Screen[] = [settingsScreen, hotScreen, refundsScreen, operatorsScreen, auditScreen];
+export const SCREENS: readonly Screen[] = [settingsScreen, hotScreen, ordersScreen, refundsScreen, operatorsScreen, auditScreen];
 
 let csrfToken = '';
 let mounted = false;
