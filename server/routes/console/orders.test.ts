@@ -224,6 +224,19 @@ describe('console order story', () => {
     expect((await get(`${ConsolePaths.orders}/${meanwhile}`)).json<OrderStory>().order.state).toBe('expired');
   });
 
+  it('tells a superseded order paid late as closed when the new order came, then due for a refund', async () => {
+    const first = (await place({ columnId: 2, money: 9900, coins: 10 })).json<WxPayOrderAnswer>().orderNo;
+    t.clock.advance(60);
+    const closedAt = t.clock.now().toISOString();
+    await place({ columnId: 2, money: 9900 });
+    t.clock.advance(60);
+    expect((await post('/dev/pay/notify', { orderNo: first })).json()).toMatchObject({ accepted: true });
+    const story = (await get(`${ConsolePaths.orders}/${first}`)).json<OrderStory>();
+    expect(kinds(story.events)).toEqual(['placed', 'held', 'closed', 'notification:refund_due', 'refund_due']);
+    expect(story.events[2]).toEqual({ kind: 'closed', at: closedAt, releasedCoins: 10, releasedCoupon: null });
+    expect(story.events[4].at).toBe(t.clock.now().toISOString());
+  });
+
   it('shows a notification body with its signature masked and cut short', () => {
     expect(shownBody('out_trade_no=1&sign=abc%2Bdef&sign_type=RSA2&subject=%E8%AF%BE')).toBe('out_trade_no=1&sign=***&sign_type=***&subject=课');
     expect(shownBody('{"event_type":"REFUND.SUCCESS","resource":{"out_trade_no":"1","signature":"x"}}')).toBe('{"event_type":"REFUND.SUCCESS","resource":{"out_trade_no":"1","signature":"***"}}');
