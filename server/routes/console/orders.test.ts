@@ -19,12 +19,15 @@ const START = '2025-03-01T08:00:00.000Z';
 let t: TestApp;
 let demo: Who;
 let fin: Signed;
-beforeEach(async () => {
-  t = await startTestApp();
-  demo = await signIn(t.app, DEMO_MOBILE);
-  fin = await kit.operator(t, 'qian', '财务');
-});
-afterEach(() => t.close());
+/** The describes that need a server: a fresh one per test, the demo member and a 财务 operator signed in. */
+function withApp(): void {
+  beforeEach(async () => {
+    t = await startTestApp();
+    demo = await signIn(t.app, DEMO_MOBILE);
+    fin = await kit.operator(t, 'qian', '财务');
+  });
+  afterEach(() => t.close());
+}
 
 const get = (url: string) => kit.call(t, fin, 'GET', url);
 const post = (url: string, payload: unknown) => t.app.inject({ method: 'POST', url, payload: payload as Record<string, string> });
@@ -63,6 +66,7 @@ async function paidLate(params: Record<string, string | number>): Promise<string
 const kinds = (events: OrderEvent[]) => events.map((e) => (e.kind === 'notification' ? `notification:${e.outcome}` : e.kind));
 
 describe('console order search', () => {
+  withApp();
   it('finds orders by number, mobile, column, state and days, paged and sorted on the server', async () => {
     const other = await signIn(t.app, OTHER_MOBILE);
     // Day 1 (China time 2025-03-01): a pending order that runs out; day 2: two paid; day 3: one pending.
@@ -134,20 +138,7 @@ describe('console order search', () => {
 });
 
 describe('console order export', () => {
-  it.each([
-    ['=1+1', "'=1+1"],
-    ['+86', "'+86"],
-    ['-5', "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\t=1', "'\t=1"],
-    ['a,b', '"a,b"'],
-    ['说"好"', '"说""好"""'],
-    ['=A1,"x"', `"'=A1,""x"""`],
-    ['两行\n文字', '"两行\n文字"'],
-    ['学区房', '学区房'],
-  ])('writes %j as %j', (value, cell) => {
-    expect(csvCell(value)).toBe(cell);
-  });
+  withApp();
 
   it('answers the search as UTF-8 CSV with a BOM and a header, formulas defused', async () => {
     // Titles are the operators' own texts: one that a spreadsheet would run as a formula.
@@ -171,6 +162,7 @@ describe('console order export', () => {
 });
 
 describe('console order story', () => {
+  withApp();
   it('tells a paid order from its placing to its payment, in order', async () => {
     const [register] = await coupons();
     t.clock.advance(5);
@@ -235,6 +227,23 @@ describe('console order story', () => {
     expect(kinds(story.events)).toEqual(['placed', 'held', 'closed', 'notification:refund_due', 'refund_due']);
     expect(story.events[2]).toEqual({ kind: 'closed', at: closedAt, releasedCoins: 10, releasedCoupon: null });
     expect(story.events[4].at).toBe(t.clock.now().toISOString());
+  });
+});
+
+describe('what the console shows of stored texts', () => {
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+86', "'+86"],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['a,b', '"a,b"'],
+    ['说"好"', '"说""好"""'],
+    ['=A1,"x"', `"'=A1,""x"""`],
+    ['两行\n文字', '"两行\n文字"'],
+    ['学区房', '学区房'],
+  ])('writes %j as the CSV cell %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
   });
 
   it('shows a notification body with its signature masked and cut short', () => {
