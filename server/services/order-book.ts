@@ -2,13 +2,12 @@
 // (from placing to the refund, with the notifications received and the operators' notes) and the
 // rows of the export. Reads only: every change of an order goes through the order engine.
 
-import type { Expression, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
+import type { Expression, Kysely, SqlBool } from 'kysely';
 import type { OrderStateName } from '../../protocol/commerce.ts';
 import type { OrderEntry, OrderEvent, OrderSearch, OrderStory } from '../../protocol/console-orders.ts';
 import type { Database, OrderRow } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
-type Joined = Database & { o: Database['orders']; m: Database['members']; c: Database['columns'] };
 
 /** An order number is this long; a shorter one is the beginning of some. */
 const ORDER_NO_LENGTH = 22;
@@ -71,11 +70,8 @@ function entryOf(r: EntryRow, stamp: string): OrderEntry {
 }
 
 /** The search's filters over the orders with their member and column. */
-function searched(db: Db, s: OrderSearch, stamp: string): SelectQueryBuilder<Joined, 'o' | 'm' | 'c', object> {
-  let q = db
-    .selectFrom('orders as o')
-    .innerJoin('members as m', 'm.id', 'o.member_id')
-    .leftJoin('columns as c', 'c.id', 'o.column_id') as unknown as SelectQueryBuilder<Joined, 'o' | 'm' | 'c', object>;
+function searched(db: Db, s: OrderSearch, stamp: string) {
+  let q = db.selectFrom('orders as o').innerJoin('members as m', 'm.id', 'o.member_id').leftJoin('columns as c', 'c.id', 'o.column_id');
   if (s.orderNo) q = s.orderNo.length >= ORDER_NO_LENGTH ? q.where('o.order_no', '=', s.orderNo) : q.where('o.order_no', 'like', `${s.orderNo}%`);
   // Digits only (the schema says so), so nothing in them is a LIKE wildcard.
   if (s.mobile) q = s.mobile.length === MOBILE_LENGTH ? q.where('m.mobile', '=', s.mobile) : q.where('m.mobile', 'like', `%${s.mobile}%`);
@@ -105,7 +101,7 @@ export async function searchOrders(db: Db, s: OrderSearch, page: number, pageSiz
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();
-  return { orders: (rows as EntryRow[]).map((r) => entryOf(r, stamp)), total };
+  return { orders: rows.map((r) => entryOf(r, stamp)), total };
 }
 
 /**
@@ -125,12 +121,12 @@ export async function* exportOrders(db: Db, s: OrderSearch, now: Date, max: numb
       const id = last.id;
       q = q.where((eb): Expression<SqlBool> => eb.or([eb(column, after, value), eb.and([eb(column, '=', value), eb('o.id', after, id)])]));
     }
-    const rows = (await q
+    const rows: EntryRow[] = await q
       .select(ENTRY_FIELDS)
       .orderBy(column, desc ? 'desc' : 'asc')
       .orderBy('o.id', desc ? 'desc' : 'asc')
       .limit(Math.min(batch, max - sent))
-      .execute()) as EntryRow[];
+      .execute();
     for (const r of rows) yield entryOf(r, stamp);
     sent += rows.length;
     if (rows.length < batch) return;
