@@ -193,12 +193,12 @@ export async function orderStory(db: Db, orderNo: string, now: Date): Promise<Or
       : await db
           .selectFrom('member_coupons as mc')
           .innerJoin('coupons as c', 'c.id', 'mc.coupon_id')
-          .select(['c.name', 'mc.state', 'mc.used_at'])
+          .select(['c.name', 'mc.state'])
           .where('mc.id', '=', o.member_coupon_id)
           .executeTakeFirst();
   const couponName = coupon ? coupon.name : null;
   const notifications = await db.selectFrom('payment_notifications').selectAll().where('order_no', '=', o.order_no).orderBy('id').execute();
-  const debits = await db.selectFrom('coin_ledger').select(['change', 'created_at']).where('order_id', '=', o.id).where('change', '<', 0).execute();
+  const debits = await db.selectFrom('coin_ledger').select('change').where('order_id', '=', o.id).where('change', '<', 0).execute();
   const audit = await db.selectFrom('operator_audit').selectAll().where('object', '=', `order:${o.order_no}`).orderBy('at').orderBy('id').execute();
 
   const events: OrderEvent[] = [
@@ -219,7 +219,8 @@ export async function orderStory(db: Db, orderNo: string, now: Date): Promise<Or
   const unpaid = !o.paid_at && o.state !== 'paid';
   if (unpaid && (o.state !== 'pending' || o.expires_at <= stamp)) {
     const endedAt = o.ended_at ?? o.expires_at;
-    const ranOut = o.state === 'expired' || o.state === 'pending' || endedAt >= o.expires_at;
+    // A refund due no longer says how it ended: one that ended at or after its expiry ran out.
+    const ranOut = o.state === 'expired' || o.state === 'pending' || (o.state !== 'closed' && endedAt >= o.expires_at);
     const at = ranOut ? o.expires_at : endedAt;
     if (!refundDueAt || at <= refundDueAt) {
       events.push({ kind: ranOut ? 'expired' : 'closed', at, releasedCoins: held ? o.coins : 0, releasedCoupon: held ? couponName : null });
