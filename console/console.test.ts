@@ -22,9 +22,9 @@ const answering = (body: unknown) => vi.fn(async (_input: RequestInfo | URL, _in
 
 describe('the console shell', () => {
   it.each([
-    ['管理员', ['概览', '发现页', '评论', '热门搜索', '应用设置', '待退款', '会员', '操作员', '操作日志']],
+    ['管理员', ['概览', '发现页', '评论', '热门搜索', '应用设置', '订单', '待退款', '会员', '操作员', '操作日志']],
     ['运营', ['概览', '评论', '热门搜索', '应用设置']],
-    ['财务', ['概览', '待退款', '会员']],
+    ['财务', ['概览', '订单', '待退款', '会员']],
     ['内容编辑', ['概览', '发现页']],
   ] as const)('links only the screens of %s, and opens on the start page', (role, titles) => {
     vi.stubGlobal('fetch', answering({ days: [], figures: [] }));

@@ -34,9 +34,10 @@ afterAll(async () => {
 });
 
 /** A member's Alipay order whose money came after it ran out: due for a refund. */
-async function refundDue(): Promise<string> {
+async function refundDue(mobile = '13700255577'): Promise<string> {
   const base = server.base;
-  const who = await signInByApi(base, '13700255577', 'e2e-console');
+  // A number gets one code a minute: each test pays with a member of its own.
+  const who = await signInByApi(base, mobile, 'e2e-console');
   const q = new URLSearchParams({ member: String(who.accId), rewardType: '0', coins: '0', columnId: '2', money: '9900', payChannel: '1' });
   const placed = (await (await fetch(`${base}/edu/order/add.do?${q}`, { headers: { authorization: `Bearer ${who.token}` } })).json()) as { orderNo: string; responseText: string };
   const post = (path: string, body: unknown) => fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -69,7 +70,7 @@ it('operators made by the command sign in, change the one-time password and run 
   await page.getByRole('button', { name: '保存新密码' }).click();
 
   // The shell links only this role's screens and opens on the start page, with all five figures.
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '发现页', '评论', '热门搜索', '应用设置', '待退款', '会员', '操作员', '操作日志']);
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '发现页', '评论', '热门搜索', '应用设置', '订单', '待退款', '会员', '操作员', '操作日志']);
   await expect.poll(() => page.locator('#home_tiles .home_tile:not(.loading)').count()).toBe(5);
   // The seeded month of plays is drawn by the chart library.
   await expect.poll(() => page.locator('#home_charts [data-figure=plays] canvas').count()).toBe(1);
@@ -120,7 +121,7 @@ it('operators made by the command sign in, change the one-time password and run 
   await tablet.locator('#password_form').getByLabel('新密码').fill('zhou-own-password');
   await tablet.locator('#password_form').getByLabel('再输入一次').fill('zhou-own-password');
   await tablet.getByRole('button', { name: '保存新密码' }).click();
-  await expect.poll(() => tablet.locator('#nav a').allTextContents()).toEqual(['概览', '待退款', '会员']);
+  await expect.poll(() => tablet.locator('#nav a').allTextContents()).toEqual(['概览', '订单', '待退款', '会员']);
   await expect.poll(() => tablet.locator('#home_tiles .home_tile:not(.loading) .home_tile_title').allTextContents()).toEqual(['今日支付订单', '今日收入', '今日待退款']);
   await expect.poll(() => tablet.locator('[data-figure=refunds] .home_tile_value').textContent()).toBe('1');
   await tablet.locator('#nav a', { hasText: '待退款' }).click();
@@ -162,4 +163,66 @@ it('operators made by the command sign in, change the one-time password and run 
   await expect.poll(() => tablet.locator('#signin').isVisible()).toBe(true);
   await other.close();
   await context.close();
+});
+
+/** An operator made by the command, signed in, with the one-time password changed. */
+async function signedIn(page: Page, name: string, role: string): Promise<void> {
+  const password = createOperator(name, role);
+  await signIn(page, name, password);
+  await page.locator('#password_form').getByLabel('当前密码').fill(password);
+  await page.locator('#password_form').getByLabel('新密码').fill(`${name}-own-password`);
+  await page.locator('#password_form').getByLabel('再输入一次').fill(`${name}-own-password`);
+  await page.getByRole('button', { name: '保存新密码' }).click();
+}
+
+it('the 财务 operator finds an order by the member\'s mobile, reads its story and pays it back there; a 内容编辑 cannot open the orders', async () => {
+  const orderNo = await refundDue('13700255588');
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
+  const page = await context.newPage();
+  await signedIn(page, 'qian', '财务');
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['订单', '待退款']);
+  await expect.poll(() => page.locator('#order_rows tr').count()).toBeGreaterThan(0);
+
+  await page.locator('#orders_form').getByLabel('会员手机号').fill('13700255588');
+  await page.locator('#orders_form').getByLabel('状态').selectOption('refund_due');
+  await page.locator('#orders_form').getByRole('button', { name: '搜索' }).click();
+  await expect.poll(() => page.locator('#order_rows tr td:first-child').allTextContents()).toContain(orderNo);
+  expect(await page.locator('#order_rows tr', { hasText: orderNo }).locator('a[href^="#members/"]').textContent()).toBe('13700255588');
+
+  // The export is the search shown, as a file.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出 CSV' }).click();
+  const file = await (await download).createReadStream();
+  let csv = '';
+  for await (const chunk of file) csv += chunk;
+  expect(csv.startsWith('\uFEFF订单号,')).toBe(true);
+  expect(csv).toContain(orderNo);
+
+  await page.locator('#order_rows a', { hasText: orderNo }).click();
+  await expect.poll(() => page.url()).toContain(`#orders/${orderNo}`);
+  await expect.poll(() => page.locator('#story_events .event b').allTextContents()).toEqual(['下单', '订单过期', '收到支付通知', '待退款']);
+  await page.getByRole('button', { name: '原路退款' }).click();
+  await page.locator('#refund_dialog').getByLabel('备注').fill('过期后到账，原路退回');
+  await page.locator('#refund_dialog').getByRole('button', { name: '确认退款' }).click();
+  await expect.poll(() => page.locator('#story_events .event b').allTextContents()).toEqual(['下单', '订单过期', '收到支付通知', '待退款', '原路退款', '已退款']);
+  expect(await page.locator('#story_events .event.operator p').textContent()).toBe('操作员 qian，备注：过期后到账，原路退回');
+  expect(await page.locator('#story_badge').textContent()).toBe('已退款');
+  expect(await page.locator('#story_refund').isHidden()).toBe(true);
+  await page.locator('#order_story a.back').click();
+  await expect.poll(() => page.locator('#orders_list').isVisible()).toBe(true);
+  await context.close();
+
+  const editorContext = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+  const editor = await editorContext.newPage();
+  await signedIn(editor, 'wu', '内容编辑');
+  await expect.poll(() => editor.locator('#view_home').isVisible()).toBe(true);
+  expect(await editor.locator('#nav a', { hasText: '订单' }).count()).toBe(0);
+  await editor.evaluate((no) => (location.hash = `#orders/${no}`), orderNo);
+  await expect.poll(() => editor.locator('#view_home').isVisible()).toBe(true);
+  expect(await editor.locator('#view_orders').isHidden()).toBe(true);
+  for (const path of ['/console/api/orders', `/console/api/orders/${orderNo}`, '/console/api/orders.csv']) {
+    const res = await editor.request.get(`${server.base}${path}`);
+    expect([res.status(), await res.text()], path).toEqual([403, '没有权限']);
+  }
+  await editorContext.close();
 });

@@ -20,6 +20,8 @@ export const ConsolePaths = {
   comments: `${CONSOLE_API}/comments`,
   figures: `${CONSOLE_API}/figures`,
   members: `${CONSOLE_API}/members`,
+  orders: `${CONSOLE_API}/orders`,
+  ordersCsv: `${CONSOLE_API}/orders.csv`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -70,6 +72,7 @@ export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: reado
   { id: 'comments', title: '评论', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
+  { id: 'orders', title: '订单', roles: ['管理员', '财务'] },
   { id: 'refunds', title: '待退款', roles: ['管理员', '财务'] },
   { id: 'members', title: '会员', roles: ['管理员', '财务'] },
   { id: 'operators', title: '操作员', roles: ['管理员'] },

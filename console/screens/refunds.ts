@@ -9,7 +9,11 @@ import markup from './refunds.html?raw';
 export const CHANNELS: Record<number, string> = { 1: '支付宝', 2: '微信支付' };
 
 let refundTab: 'due' | 'done' = 'due';
-let refundChosen: RefundRecord | undefined;
+let refundChosen: RefundAsked | undefined;
+let refundDone: () => Promise<void> = () => loadRefunds(pager.page);
+
+/** What the refund dialog names: the order, its subject and the money going back. */
+export type RefundAsked = Pick<RefundRecord, 'orderNo' | 'subject' | 'amount' | 'payChannel'>;
 const pager = new Pager('refunds', (page) => void loadRefunds(page), '笔');
 
 function refundStateText(r: RefundRecord): string {
@@ -59,8 +63,10 @@ export async function loadRefunds(page: number): Promise<void> {
   }
 }
 
-function askRefund(r: RefundRecord): void {
+/** Asks for the note and pays the order back; `done` then shows the outcome (here: the list again). */
+export function askRefund(r: RefundAsked, done: () => Promise<void> = () => loadRefunds(pager.page)): void {
   refundChosen = r;
+  refundDone = done;
   const form = $('refund_form') as HTMLFormElement;
   form.reset();
   formError(form, '');
@@ -87,6 +93,8 @@ export const refundsScreen: Screen = {
     pager.setup();
     const form = $('refund_form') as HTMLFormElement;
     const dialog = $('refund_dialog') as HTMLDialogElement;
+    // Out of the view, so that other screens (an order's story) can open it too.
+    document.body.append(dialog);
     $('refund_cancel').addEventListener('click', () => dialog.close());
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
@@ -96,7 +104,7 @@ export const refundsScreen: Screen = {
       void submitting(form, async () => {
         await refund(chosen.orderNo, note);
         dialog.close();
-        await loadRefunds(pager.page);
+        await refundDone();
       });
     });
   },

@@ -118,6 +118,8 @@ export const devPayRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     const byOrder = new Map<string, typeof notes>();
     for (const n of notes) byOrder.set(n.order_no, [...(byOrder.get(n.order_no) ?? []), n]);
     const yuan = (fen: number) => `￥${(fen / 100).toFixed(2)}`;
+    // The money of a refund due arrived with the notification that found its order ended.
+    const receivedAt = (orderNo: string) => byOrder.get(orderNo)?.find((n) => n.outcome === 'refund_due')?.received_at;
     const rows = orders
       .map((o) => {
         const received = (byOrder.get(o.order_no) ?? [])
@@ -145,7 +147,7 @@ export const devPayRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       .map(
         (o) =>
           `<li class="refund"><b>${escapeHtml(o.order_no)}</b> · ${escapeHtml(o.subject)} · 会员 ${o.member_id} · ${CHANNEL_TEXT[o.pay_channel] ?? ''} ` +
-          `<b>${yuan(o.amount)}</b> · 收到于 ${escapeHtml((o.ended_at ?? '').slice(0, 19).replace('T', ' '))} · ` +
+          `<b>${yuan(o.amount)}</b> · 收到于 ${escapeHtml((receivedAt(o.order_no) ?? o.ended_at ?? '').slice(0, 19).replace('T', ' '))} · ` +
           (o.state === 'refunded'
             ? `已退款 ${escapeHtml((o.refunded_at ?? '').slice(0, 19).replace('T', ' '))}</li>`
             : `${o.refund_state === 'processing' ? '退款处理中' : '待退款'}<form method="post" action="/dev/pay/refund"><input type="hidden" name="orderNo" value="${escapeHtml(o.order_no)}"><button>原路退款</button></form></li>`),

@@ -720,7 +720,8 @@ export class OrderEngine {
         else if (order.state === 'pending' && order.expires_at > stamp && (await this.complete(tx, order, stamp))) outcome = 'paid';
         else {
           // Paid for an order that ended, or for a column bought meanwhile: the money goes back.
-          await tx.updateTable('orders').set({ state: 'refund_due', ended_at: stamp }).where('id', '=', order.id).execute();
+          // An order that had ended keeps the time it ended; the money's arrival is the notification's.
+          await tx.updateTable('orders').set({ state: 'refund_due', ended_at: order.ended_at ?? stamp }).where('id', '=', order.id).execute();
           outcome = 'refund_due';
         }
       }

@@ -23,6 +23,7 @@ import * as m022 from './022_operators.ts';
 import * as m023 from './023_app_settings.ts';
 import * as m025 from './025_console_discover.ts';
 import * as m026 from './026_console_members.ts';
+import * as m027 from './027_console_orders.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '023_app_settings': m023,
   '025_console_discover': m025,
   '026_console_members': m026,
+  '027_console_orders': m027,
 };

@@ -9,10 +9,11 @@ import { Page, PageSize } from '../../http/schemas.ts';
 import type { AreaOptions } from '../../http/services.ts';
 import { auditPage } from '../../services/operators.ts';
 
-const Moment = Type.String({ maxLength: 40 });
+export const Moment = Type.String({ maxLength: 40 });
+export const MOMENT_REFUSED = '时间格式应为 YYYY-MM-DD 或 ISO 时间';
 
 /** An ISO moment or a day (YYYY-MM-DD, taken as UTC), as the stored times are written. */
-function moment(value: string | undefined): string | undefined | null {
+export function moment(value: string | undefined): string | undefined | null {
   if (!value) return undefined;
   if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?Z?)?$/.test(value)) return null;
   const t = Date.parse(value.length === 10 ? `${value}T00:00:00Z` : value.replace(' ', 'T'));
@@ -39,7 +40,7 @@ export const consoleAuditRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async 
       const q = request.query;
       const from = moment(q.from);
       const to = moment(q.to);
-      if (from === null || to === null) return void sendText(reply, 400, '时间格式应为 YYYY-MM-DD 或 ISO 时间');
+      if (from === null || to === null) return void sendText(reply, 400, MOMENT_REFUSED);
       const page = q.page ?? 1;
       const pageSize = q.pageSize ?? 50;
       const { entries, total } = await auditPage(services.db, { operator: q.operator?.trim(), object: q.object?.trim(), from, to, page, pageSize });

@@ -115,6 +115,9 @@ describe('console rights', () => {
     'GET /console/api/members/:id/orders': ['管理员', '财务'],
     'GET /console/api/members/:id/coins': ['管理员', '财务'],
     'POST /console/api/members/:id/coins': ['管理员', '财务'],
+    'GET /console/api/orders': ['管理员', '财务'],
+    'GET /console/api/orders.csv': ['管理员', '财务'],
+    'GET /console/api/orders/:orderNo': ['管理员', '财务'],
   };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {

@@ -14,6 +14,7 @@ import { consoleDiscoverRoutes } from './discover.ts';
 import { consoleFigureRoutes } from './figures.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
 import { consoleMemberRoutes } from './members.ts';
+import { consoleOrderRoutes } from './orders.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { consolePictureRoutes } from './pictures.ts';
@@ -35,6 +36,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleCommentRoutes, options);
     await api.register(consoleFigureRoutes, options);
     await api.register(consoleMemberRoutes, options);
+    await api.register(consoleOrderRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
