@@ -180,7 +180,8 @@ it('the 财务 operator finds an order by the member\'s mobile, reads its story 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
   const page = await context.newPage();
   await signedIn(page, 'qian', '财务');
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['订单', '待退款']);
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '订单', '待退款', '会员']);
+  await page.locator('#nav a', { hasText: '订单' }).click();
   await expect.poll(() => page.locator('#order_rows tr').count()).toBeGreaterThan(0);
 
   await page.locator('#orders_form').getByLabel('会员手机号').fill('13700255588');

@@ -75,8 +75,10 @@ export const consoleRefundRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
       const actor = operatorOf(request).operator;
       const origin = serverOrigin(settings, request);
       // The audit row commits with the gateway's answer; a refund the gateway refuses leaves none.
+      // The operator's ask is dated when it is made, before the gateway's answer it leads to.
+      const askedAt = now();
       const done = await orders.refund(request.params.orderNo, origin, (tx, before, after) =>
-        writeAudit(tx, actor, now(), { object: `order:${before.order_no}`, action: '原路退款', before: facts(before), after: { ...facts(after), note } }),
+        writeAudit(tx, actor, askedAt, { object: `order:${before.order_no}`, action: '原路退款', before: facts(before), after: { ...facts(after), note } }),
       );
       // In development the sandbox's refund notification is let through before answering.
       await services.paySandbox?.delivered();
