@@ -176,8 +176,9 @@ describe('offline and installable', () => {
   });
 
   it("a refunded column's downloads go at the next online start", async () => {
-    const files = () => page.evaluate(async () => (await (await caches.open('orvelle-downloads')).keys()).length);
-    expect(await files()).toBeGreaterThan(0);
+    // The kept paths, so that a failure names what stayed.
+    const files = () => page.evaluate(async () => (await (await caches.open('orvelle-downloads')).keys()).map((r) => new URL(r.url).pathname));
+    expect((await files()).length).toBeGreaterThan(0);
     const db = new Database(join(server.dataDir, 'orvelle.sqlite'));
     try {
       db.prepare('DELETE FROM purchases WHERE column_id = ?').run(column.id);
@@ -186,7 +187,7 @@ describe('offline and installable', () => {
     }
     await page.reload();
     await started();
-    await expect.poll(files, { timeout: 15_000 }).toBe(0);
+    await expect.poll(files, { timeout: 15_000 }).toEqual([]);
     expect(Object.keys((await stored<Record<string, unknown>>('downloads')) ?? {})).toEqual([]);
   });
 
