@@ -176,8 +176,9 @@ describe('offline and installable', () => {
   });
 
   it("a refunded column's downloads go at the next online start", async () => {
-    const files = () => page.evaluate(async () => (await (await caches.open('orvelle-downloads')).keys()).length);
-    expect(await files()).toBeGreaterThan(0);
+    // The kept paths, so that a failure names what stayed.
+    const files = () => page.evaluate(async () => (await (await caches.open('orvelle-downloads')).keys()).map((r) => new URL(r.url).pathname));
+    expect((await files()).length).toBeGreaterThan(0);
     const db = new Database(join(server.dataDir, 'orvelle.sqlite'));
     try {
       db.prepare('DELETE FROM purchases WHERE column_id = ?').run(column.id);
@@ -186,23 +187,29 @@ describe('offline and installable', () => {
     }
     await page.reload();
     await started();
-    await expect.poll(files, { timeout: 15_000 }).toBe(0);
+    await expect.poll(files, { timeout: 15_000 }).toEqual([]);
     expect(Object.keys((await stored<Record<string, unknown>>('downloads')) ?? {})).toEqual([]);
   });
 
-  // Held back: the start that hands over to the waiting build can leave its navigation unfinished
-  // on a loaded machine (the page never shows the tab again), so this check fails more often than
-  // not there. The hand-over is to be made to finish, and this check restored.
-  it.skip('a new build installs in the background and takes over at the next start', { timeout: 90_000 }, async () => {
-    const pagePath = join(webCopy, 'app/me/downloads.html');
-    writeFileSync(pagePath, readFileSync(pagePath, 'utf8').replace('<h1 class="title">我的下载</h1>', '<h1 class="title">我的下载（新版）</h1>'));
-    // The build's compressed copies would still carry the old page: this build has none of it.
-    for (const copy of [`${pagePath}.br`, `${pagePath}.gz`]) rmSync(copy, { force: true });
+  it('a new build installs in the background and takes over at the next start', { timeout: 90_000 }, async () => {
+    // The next build changes a page and the host document; its compressed copies would still
+    // carry the old files, so it has none of them.
     const swPath = join(webCopy, 'sw.js');
-    const sw = readFileSync(swPath, 'utf8');
-    const changed = sw.replace(/("revision":")[^"]+(","url":"app\/me\/downloads\.html")/, '$1next-build$2');
-    expect(changed).not.toBe(sw);
-    writeFileSync(swPath, changed);
+    let sw = readFileSync(swPath, 'utf8');
+    const nextBuild = (file: string, from: string, to: string) => {
+      const path = join(webCopy, file);
+      const text = readFileSync(path, 'utf8');
+      expect(text).toContain(from);
+      writeFileSync(path, text.replace(from, to));
+      for (const copy of [`${path}.br`, `${path}.gz`]) rmSync(copy, { force: true });
+      const entry = new RegExp(`("revision":")[^"]+(","url":"${file.replace(/[.]/g, '\\.')}")`);
+      expect(sw).toMatch(entry);
+      sw = sw.replace(entry, '$1next-build$2');
+    };
+    nextBuild('app/me/downloads.html', '<h1 class="title">我的下载</h1>', '<h1 class="title">我的下载（新版）</h1>');
+    nextBuild('host/index.html', '<body>', '<body data-build="next">');
+    writeFileSync(swPath, sw);
+    const hostBuild = () => page.evaluate(() => document.body.dataset.build ?? 'first');
 
     // This start still runs the old build; the new one installs beside it.
     await page.reload();
@@ -211,12 +218,15 @@ describe('offline and installable', () => {
     await expect.poll(waiting, { timeout: 30_000 }).toBe(true);
     await openWindow('widget://me/downloads.html');
     await expect.poll(() => win(page, 'downloads').locator('h1.title').textContent()).toBe('我的下载');
+    expect(await hostBuild()).toBe('first');
 
     // This start hands over to the waiting build and loads itself again: the reload this test
     // asked for may be overtaken by the app's own, so only the app's start is waited for.
     await page.reload({ waitUntil: 'commit' }).catch(() => undefined);
     await started();
     await expect.poll(waiting, { timeout: 30_000 }).toBe(false);
+    // The whole document started again on the new build: host and pages are of one build.
+    expect(await hostBuild()).toBe('next');
     await openWindow('widget://me/downloads.html');
     await expect.poll(() => win(page, 'downloads').locator('h1.title').textContent(), { timeout: 10_000 }).toBe('我的下载（新版）');
   });

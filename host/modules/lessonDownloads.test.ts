@@ -111,4 +111,27 @@ describe('the downloads engine', () => {
     expect(reports.at(-1)).toMatchObject({ status: 'failed', reason });
     expect(caches.entries.size).toBe(0);
   });
+
+  it('a start takes away what a removal cut short left, and keeps a stylesheet another lesson still lists', async () => {
+    const caches = memoryCaches();
+    const json = (value: unknown) => new Response(JSON.stringify(value), { headers: { 'content-type': 'application/json' } });
+    const put = (path: string, res: Response = new Response('x')) => caches.entries.set(path, res);
+    // Lesson 7 lost its file before the run ended; lesson 8 is whole and shares the stylesheet.
+    put('/offline/records/7', json({ lessonId: 7 }));
+    put('/offline/pages/7', json(['/html/7.html', '/html/manuscript.css']));
+    put('/html/7.html');
+    put('/offline/lessons/8', new Response(FILE, { headers: { 'content-length': String(FILE.length) } }));
+    put('/offline/records/8', json({ lessonId: 8 }));
+    put('/offline/pages/8', json(['/html/8.html', '/html/manuscript.css']));
+    put('/html/8.html');
+    put('/html/manuscript.css');
+
+    // A fresh engine, as after a restart: it knows the lists only from the store.
+    const engine = new DownloadEngine(server().doFetch, caches.storage);
+    expect(await engine.stored()).toEqual([{ lessonId: 8, size: FILE.length, record: { lessonId: 8 } }]);
+    expect([...caches.entries.keys()].sort()).toEqual(['/html/8.html', '/html/manuscript.css', '/offline/lessons/8', '/offline/pages/8', '/offline/records/8']);
+
+    await engine.remove([8]);
+    expect([...caches.entries.keys()]).toEqual([]);
+  });
 });

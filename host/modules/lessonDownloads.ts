@@ -5,7 +5,7 @@
 import type { LessonDownloads, LessonFileRet } from '../../app/common/host.ts';
 import type { ModuleFactory } from '../module-context.ts';
 import { callPage, type Page } from '../pages.ts';
-import { DOWNLOADS_CACHE, DOWNLOAD_FILE_PREFIX, downloadFileKey, downloadPagesKey, downloadRecordKey } from '../offline/names.ts';
+import { DOWNLOADS_CACHE, DOWNLOAD_FILE_PREFIX, DOWNLOAD_PAGES_PREFIX, DOWNLOAD_RECORD_PREFIX, downloadFileKey, downloadPagesKey, downloadRecordKey } from '../offline/names.ts';
 import { shellIsCached } from '../offline/worker.ts';
 
 const PROGRESS_EVERY_MS = 250;
@@ -19,6 +19,17 @@ interface Partial {
   /** The entity tag of the file the chunks belong to: a changed file starts again. */
   etag: string | null;
   abort?: AbortController;
+}
+
+/** The lesson ids of the keys under one of the store's prefixes. */
+function idsUnder(keys: readonly Request[], prefix: string): number[] {
+  const ids: number[] = [];
+  for (const request of keys) {
+    const path = new URL(request.url).pathname;
+    const id = Number(path.slice(prefix.length));
+    if (path.startsWith(prefix) && path.length > prefix.length && Number.isSafeInteger(id)) ids.push(id);
+  }
+  return ids;
 }
 
 function isQuotaError(err: unknown): boolean {
@@ -36,7 +47,6 @@ export class DownloadEngine {
   private readonly listeners = new Set<Listener>();
   private readonly partial = new Map<number, Partial>();
   private readonly blobs = new Map<number, string>();
-  private readonly pages = new Map<number, string[]>();
 
   constructor(
     private readonly doFetch: typeof fetch,
@@ -143,24 +153,31 @@ export class DownloadEngine {
     this.report({ lessonId, status: 'paused', received: held.received, total: held.total });
   }
 
+  /** The paths a lesson's kept pages are stored under, as its list in the cache names them. */
+  private async pagesOf(cache: Cache, lessonId: number): Promise<string[]> {
+    const listed = await cache.match(downloadPagesKey(lessonId));
+    const paths: unknown = listed ? await listed.json().catch(() => []) : [];
+    return Array.isArray(paths) ? paths.filter((path): path is string => typeof path === 'string') : [];
+  }
+
+  // The file goes first and the list of pages last: a removal cut short by the end of a run leaves
+  // nothing that the next start's look at the store does not find and take away.
   async remove(lessonIds: number[]): Promise<void> {
     const cache = await this.cache().catch(() => undefined);
+    if (!cache) return;
     for (const id of lessonIds) {
       this.partial.get(id)?.abort?.abort();
       this.partial.delete(id);
       const blob = this.blobs.get(id);
       if (blob) URL.revokeObjectURL(blob);
       this.blobs.delete(id);
-      await cache?.delete(downloadFileKey(id));
-      await cache?.delete(downloadRecordKey(id));
-      const listed = await cache?.match(downloadPagesKey(id));
-      const paths: unknown = listed ? await listed.json().catch(() => []) : [];
+      await cache.delete(downloadFileKey(id));
+      await cache.delete(downloadRecordKey(id));
       // A stylesheet kept for several lessons stays while another lesson still lists it.
       const others = new Set<string>();
-      for (const [other, kept] of this.pages) if (other !== id) for (const path of kept) others.add(path);
-      for (const path of Array.isArray(paths) ? paths : []) if (typeof path === 'string' && !others.has(path)) await cache?.delete(path);
-      await cache?.delete(downloadPagesKey(id));
-      this.pages.delete(id);
+      for (const other of idsUnder(await cache.keys(), DOWNLOAD_PAGES_PREFIX)) if (other !== id) for (const path of await this.pagesOf(cache, other)) others.add(path);
+      for (const path of await this.pagesOf(cache, id)) if (!others.has(path)) await cache.delete(path);
+      await cache.delete(downloadPagesKey(id));
     }
   }
 
@@ -188,7 +205,6 @@ export class DownloadEngine {
         kept.push(sheet.pathname);
       }
     }
-    this.pages.set(lessonId, kept);
     await cache.put(downloadPagesKey(lessonId), new Response(JSON.stringify(kept), { headers: { 'content-type': 'application/json' } }));
   }
 
@@ -200,12 +216,14 @@ export class DownloadEngine {
   async stored(): Promise<Array<{ lessonId: number; size: number; record: unknown }>> {
     const cache = await this.cache().catch(() => undefined);
     if (!cache) return [];
+    const keys = await cache.keys();
+    const files = idsUnder(keys, DOWNLOAD_FILE_PREFIX);
+    // A record or a list of pages without its file is what a removal cut short left.
+    const left = new Set([...idsUnder(keys, DOWNLOAD_RECORD_PREFIX), ...idsUnder(keys, DOWNLOAD_PAGES_PREFIX)].filter((id) => !files.includes(id)));
+    if (left.size) await this.remove([...left]);
     const out: Array<{ lessonId: number; size: number; record: unknown }> = [];
-    for (const request of await cache.keys()) {
-      const path = new URL(request.url).pathname;
-      const id = Number(path.slice(path.lastIndexOf('/') + 1));
-      if (!path.startsWith(DOWNLOAD_FILE_PREFIX) || !Number.isSafeInteger(id)) continue;
-      const file = await cache.match(request);
+    for (const id of files) {
+      const file = await cache.match(downloadFileKey(id));
       const kept = await cache.match(downloadRecordKey(id));
       let record: unknown = null;
       try {
