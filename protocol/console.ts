@@ -15,6 +15,10 @@ export const ConsolePaths = {
   appSettings: `${CONSOLE_API}/app-settings`,
   hotSearches: `${CONSOLE_API}/hot-searches`,
   refunds: `${CONSOLE_API}/refunds`,
+  coupons: `${CONSOLE_API}/coupons`,
+  messages: `${CONSOLE_API}/messages`,
+  pushes: `${CONSOLE_API}/pushes`,
+  buyerColumns: `${CONSOLE_API}/buyer-columns`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -60,6 +64,8 @@ export interface AuditPage {
 
 /** The screens of the console, and the roles that see each. */
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
+  { id: 'coupons', title: '优惠券', roles: ['管理员', '运营'] },
+  { id: 'messages', title: '消息推送', roles: ['管理员', '运营'] },
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
   { id: 'refunds', title: '待退款', roles: ['管理员', '财务'] },

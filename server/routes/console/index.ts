@@ -9,7 +9,9 @@ import { sendText } from '../../http/errors.ts';
 import type { AreaOptions } from '../../http/services.ts';
 import { consoleAppSettingsRoutes } from './app-settings.ts';
 import { consoleAuditRoutes } from './audit.ts';
+import { consoleCouponRoutes } from './coupons.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
+import { consoleMessageRoutes } from './messages.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { consoleSessionRoutes } from './session.ts';
@@ -25,6 +27,8 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleAppSettingsRoutes, options);
     await api.register(consoleHotSearchRoutes, options);
     await api.register(consoleRefundRoutes, options);
+    await api.register(consoleCouponRoutes, options);
+    await api.register(consoleMessageRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
