@@ -22,8 +22,8 @@ const answering = (body: unknown) => vi.fn(async (_input: RequestInfo | URL, _in
 
 describe('the console shell', () => {
   it.each([
-    ['管理员', ['应用设置', '热门搜索', '待退款', '操作员', '操作日志']],
-    ['运营', ['应用设置', '热门搜索']],
+    ['管理员', ['优惠券', '消息推送', '应用设置', '热门搜索', '待退款', '操作员', '操作日志']],
+    ['运营', ['优惠券', '消息推送', '应用设置', '热门搜索']],
     ['财务', ['待退款']],
     ['内容编辑', []],
   ] as const)('links only the screens of %s', (role, titles) => {

@@ -5,14 +5,16 @@ import { CONSOLE_SCREENS, ConsolePaths, MIN_PASSWORD_LENGTH, type OperatorRecord
 import { call, useCsrf } from './api.ts';
 import type { Screen } from './screen.ts';
 import { auditScreen } from './screens/audit.ts';
+import { couponsScreen } from './screens/coupons.ts';
 import { hotScreen } from './screens/hot.ts';
+import { messagesScreen } from './screens/messages.ts';
 import { operatorsScreen } from './screens/operators.ts';
 import { refundsScreen } from './screens/refunds.ts';
 import { settingsScreen } from './screens/settings.ts';
 import { $, onSignedOut, setSignedInOperator, signedInOperator, submitting, toast } from './ui.ts';
 
 /** Every screen there is; an operator sees those of CONSOLE_SCREENS that name their role. */
-export const SCREENS: readonly Screen[] = [settingsScreen, hotScreen, refundsScreen, operatorsScreen, auditScreen];
+export const SCREENS: readonly Screen[] = [couponsScreen, messagesScreen, settingsScreen, hotScreen, refundsScreen, operatorsScreen, auditScreen];
 
 let csrfToken = '';
 let mounted = false;

@@ -101,6 +101,7 @@ describe('console rights', () => {
     'POST /console/api/refunds/:orderNo': ['管理员', '财务'],
     'GET /console/api/coupons': ['管理员', '运营'],
     'POST /console/api/coupons': ['管理员', '运营'],
+    'GET /console/api/coupons/:id': ['管理员', '运营'],
     'PUT /console/api/coupons/:id': ['管理员', '运营'],
     'POST /console/api/coupons/:id/stop': ['管理员', '运营'],
     'POST /console/api/coupons/:id/issue': ['管理员', '运营'],

@@ -22,8 +22,7 @@ const create = async (fields: Partial<CouponKindBody> = {}) => {
   return res.json<CouponKindRecord>();
 };
 const issue = (id: number, body: unknown) => call(t, ops, 'POST', `${ConsolePaths.coupons}/${id}/issue`, body);
-const record = async (id: number) =>
-  (await call(t, ops, 'GET', `${ConsolePaths.coupons}?pageSize=100`)).json<CouponKindPage>().kinds.find((k) => k.id === id)!;
+const record = async (id: number) => (await call(t, ops, 'GET', `${ConsolePaths.coupons}/${id}`)).json<CouponKindRecord>();
 const wallet = async (who: Who) =>
   (await t.app.inject({ url: `/edu/member/getCouponList.do?accId=${who.accId}&validStatus=1`, headers: bearer(who.token) })).json<CouponListEntry[]>();
 const usable = async (who: Who) =>

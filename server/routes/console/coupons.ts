@@ -91,6 +91,8 @@ export const consoleCouponRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
     },
   );
 
+  app.get(`${ConsolePaths.coupons}/:id`, { schema: { params: IdParams }, onRequest: keepers }, async (request) => found(request.params.id));
+
   app.post(ConsolePaths.coupons, { schema: { body: KindBody }, onRequest: keepers }, async (request) => {
     const body = kindBody(request.body);
     const actor = operatorOf(request).operator;
