@@ -1,16 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch } from './browser.ts';
+import { createOperator } from './console-operator.ts';
 import { startServer } from './global-setup.ts';
 import { signInByApi } from './sign-in.ts';
 
 // 运营 in the console: a coupon kind issued to a member and printed as scanner codes, and a message
 // the member then reads in the app's list. A server of its own, whose database the command writes to.
-const root = resolve(import.meta.dirname, '..');
 let dataDir: string;
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
@@ -27,11 +26,7 @@ afterAll(async () => {
 });
 
 async function operatorSignedIn(page: Page, name: string): Promise<void> {
-  const out = execFileSync(process.execPath, [join(root, 'dist/node/server/operator-cli.js'), '--name', name, '--role', '运营'], {
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    encoding: 'utf8',
-  });
-  const password = /One-time password: (\S+)/.exec(out)![1];
+  const password = createOperator(dataDir, name, '运营');
   await page.goto(`${server.base}/console/`);
   await page.locator('#signin_form').getByLabel('名称').fill(name);
   await page.locator('#signin_form').getByLabel('密码', { exact: true }).fill(password);

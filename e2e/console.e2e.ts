@@ -1,26 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch } from './browser.ts';
+import { createOperator as createOperatorIn } from './console-operator.ts';
 import { startServer } from './global-setup.ts';
 import { signInByApi } from './sign-in.ts';
 
 // The console on a server of its own, whose database the operator command writes to first.
-const root = resolve(import.meta.dirname, '..');
 let dataDir: string;
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
 
-function createOperator(name: string, role?: string): string {
-  const args = [join(root, 'dist/node/server/operator-cli.js'), '--name', name, ...(role ? ['--role', role] : [])];
-  const out = execFileSync(process.execPath, args, { env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, encoding: 'utf8' });
-  const password = /One-time password: (\S+)/.exec(out)?.[1];
-  if (!password) throw new Error(`no password in: ${out}`);
-  return password;
-}
+const createOperator = (name: string, role?: string) => createOperatorIn(dataDir, name, role);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-console-'));

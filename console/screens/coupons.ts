@@ -17,7 +17,7 @@ import {
 import { call } from '../api.ts';
 import { fillColumns, searchColumns } from '../buyer-columns.ts';
 import type { Screen } from '../screen.ts';
-import { $, cell, failure, formError, h, listState, Pager, submitting, toast, when, yuan } from '../ui.ts';
+import { $, cell, failure, fillList, formError, h, Pager, submitting, toast, when, yuan } from '../ui.ts';
 import './coupons.css';
 import markup from './coupons.html?raw';
 
@@ -93,23 +93,16 @@ function showSort(): void {
 }
 
 export async function loadCoupons(page: number): Promise<void> {
-  const rows = $('coupon_rows');
-  listState('coupons_state', '加载中…');
   showSort();
-  try {
-    const answer = await call<CouponKindPage>('GET', `${ConsolePaths.coupons}?sort=${sort}&order=${descending ? 'desc' : 'asc'}&page=${page}&pageSize=20`);
-    rows.replaceChildren(...answer.kinds.map(couponRow));
-    listState('coupons_state', answer.kinds.length ? undefined : '还没有优惠券，点“新建优惠券”添加');
-    pager.show(answer);
-    // The open codes panel follows its kind's new counts.
-    const shown = codesOf && answer.kinds.find((k) => k.id === codesOf!.id);
-    if (shown) showCodeFacts(shown);
-  } catch (e) {
-    const text = failure(e);
-    if (text === undefined) return;
-    rows.replaceChildren();
-    listState('coupons_state', text);
-  }
+  const answer = await fillList(
+    { rows: 'coupon_rows', state: 'coupons_state', pager, empty: '还没有优惠券，点“新建优惠券”添加' },
+    () => call<CouponKindPage>('GET', `${ConsolePaths.coupons}?sort=${sort}&order=${descending ? 'desc' : 'asc'}&page=${page}&pageSize=20`),
+    (a) => a.kinds,
+    couponRow,
+  );
+  // The open codes panel follows its kind's new counts.
+  const shown = codesOf && answer?.kinds.find((k) => k.id === codesOf!.id);
+  if (shown) showCodeFacts(shown);
 }
 
 function field(form: HTMLFormElement, name: string): HTMLInputElement {
@@ -255,19 +248,12 @@ export async function loadCodes(page: number): Promise<void> {
   const print = $('codes_print') as HTMLAnchorElement;
   print.href = `${ConsolePaths.coupons}/${kind.id}/codes/print?${q}`;
   print.hidden = codesState === 'taken';
-  const rows = $('code_rows');
-  listState('codes_state', '加载中…');
-  try {
-    const answer = await call<ScanCodePage>('GET', `${ConsolePaths.coupons}/${kind.id}/codes?${q}`);
-    rows.replaceChildren(...answer.codes.map(codeRow));
-    listState('codes_state', answer.codes.length ? undefined : codesState === 'taken' ? '还没有被领取的扫码券' : '还没有扫码券，在上面填写张数生成');
-    codePager.show(answer);
-  } catch (e) {
-    const text = failure(e);
-    if (text === undefined) return;
-    rows.replaceChildren();
-    listState('codes_state', text);
-  }
+  await fillList(
+    { rows: 'code_rows', state: 'codes_state', pager: codePager, empty: codesState === 'taken' ? '还没有被领取的扫码券' : '还没有扫码券，在上面填写张数生成' },
+    () => call<ScanCodePage>('GET', `${ConsolePaths.coupons}/${kind.id}/codes?${q}`),
+    (a) => a.codes,
+    codeRow,
+  );
 }
 
 async function makeCodes(form: HTMLFormElement): Promise<void> {

@@ -6,7 +6,7 @@ import { MESSAGE_TEXT_MAX, type AudienceKind, type MessageBody, type PushBody, t
 import { call } from '../api.ts';
 import { fillColumns, searchColumns } from '../buyer-columns.ts';
 import type { Screen } from '../screen.ts';
-import { $, cell, failure, h, listState, Pager, submitting, toast, when } from '../ui.ts';
+import { $, cell, fillList, h, Pager, submitting, toast, when } from '../ui.ts';
 import './messages.css';
 import markup from './messages.html?raw';
 
@@ -121,19 +121,12 @@ export async function loadSends(page: number): Promise<void> {
   for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-sends]')) tab.setAttribute('aria-selected', String((tab.dataset.sends ?? '') === listChannel));
   const q = new URLSearchParams({ sort: ($('sends_sort') as HTMLSelectElement).value as SendSort, page: String(page), pageSize: '20' });
   if (listChannel) q.set('channel', listChannel);
-  const rows = $('send_rows');
-  listState('sends_state', '加载中…');
-  try {
-    const answer = await call<SendPage>('GET', `${ConsolePaths.messages}?${q}`);
-    rows.replaceChildren(...answer.sends.map(sendRow));
-    listState('sends_state', answer.sends.length ? undefined : '还没有发送过消息或推送');
-    pager.show(answer);
-  } catch (e) {
-    const text = failure(e);
-    if (text === undefined) return;
-    rows.replaceChildren();
-    listState('sends_state', text);
-  }
+  await fillList(
+    { rows: 'send_rows', state: 'sends_state', pager, empty: '还没有发送过消息或推送' },
+    () => call<SendPage>('GET', `${ConsolePaths.messages}?${q}`),
+    (a) => a.sends,
+    sendRow,
+  );
 }
 
 export const messagesScreen: Screen = {
