@@ -79,6 +79,13 @@ it('运营 makes a coupon kind, issues it, prints its scanner codes and messages
   await expect.poll(() => print.locator('li svg').count()).toBe(3);
   await print.close();
 
+  // Stopped, the kind offers no more issuing, and its waiting codes are void.
+  await row.getByRole('button', { name: '停止发放' }).click();
+  await page.locator('#stop_dialog').getByRole('button', { name: '停止发放' }).click();
+  await expect.poll(() => row.locator('td').nth(10).textContent()).toMatch(/^已停止/);
+  expect(await row.getByRole('button', { name: '发放', exact: true }).count()).toBe(0);
+  await expect.poll(() => page.locator('#code_rows tr td:nth-child(2)').allTextContents()).toEqual(['已作废', '已作废', '已作废']);
+
   await page.locator('#nav a', { hasText: '消息推送' }).click();
   await expect.poll(() => page.locator('#sends_state').textContent()).toBe('还没有发送过消息或推送');
   await page.locator('#send_form').getByLabel('会员手机号').fill('13700366688');

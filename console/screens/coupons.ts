@@ -65,7 +65,7 @@ export function couponRow(k: CouponKindRecord): HTMLTableRowElement {
       action('编辑', () => askKind(k)),
       open(k) && action('发放', () => askIssue(k)),
       k.kind !== 'register' && action('扫码券', () => void showCodes(k)),
-      !k.stoppedAt && action('停止发放', () => void stop(k)),
+      !k.stoppedAt && action('停止发放', () => askStop(k)),
     ),
   );
   tr.append(
@@ -158,17 +158,24 @@ async function saveKind(form: HTMLFormElement): Promise<void> {
   await loadCoupons(editing ? pager.page : 1);
 }
 
-async function stop(kind: CouponKindRecord): Promise<void> {
-  if (!window.confirm(`停止发放“${kind.name}”？停止后不能恢复：App 里不再能领取，未领取的扫码券作废；会员已领的券照常可用。`)) return;
-  try {
-    await call('POST', `${ConsolePaths.coupons}/${kind.id}/stop`);
-    toast(`已停止发放 ${kind.name}`);
-    await loadCoupons(pager.page);
-    if (codesOf?.id === kind.id) await loadCodes(codePager.page);
-  } catch (e) {
-    const text = failure(e);
-    if (text !== undefined) toast(text);
-  }
+let stopping: CouponKindRecord | undefined;
+
+function askStop(kind: CouponKindRecord): void {
+  stopping = kind;
+  const form = $('stop_form') as HTMLFormElement;
+  formError(form, '');
+  $('stop_what').textContent = `停止发放“${kind.name}”？`;
+  ($('stop_dialog') as HTMLDialogElement).showModal();
+}
+
+async function stop(): Promise<void> {
+  const kind = stopping;
+  if (!kind) return;
+  await call('POST', `${ConsolePaths.coupons}/${kind.id}/stop`);
+  ($('stop_dialog') as HTMLDialogElement).close();
+  toast(`已停止发放 ${kind.name}`);
+  await loadCoupons(pager.page);
+  if (codesOf?.id === kind.id) await loadCodes(codePager.page);
 }
 
 function showIssueBy(by: 'mobiles' | 'column'): void {
@@ -296,6 +303,8 @@ export const couponsScreen: Screen = {
     wireForm('kind_form', saveKind);
     wireForm('issue_form', issue);
     wireForm('codes_form', makeCodes);
+    wireForm('stop_form', stop);
+    $('stop_cancel').addEventListener('click', () => ($('stop_dialog') as HTMLDialogElement).close());
     for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-issue]')) tab.addEventListener('click', () => showIssueBy(tab.dataset.issue === 'column' ? 'column' : 'mobiles'));
     const issueForm = $('issue_form') as HTMLFormElement;
     searchColumns(issueForm.elements.namedItem('columnSearch') as HTMLInputElement, issueForm.elements.namedItem('columnId') as HTMLSelectElement);
