@@ -62,6 +62,29 @@ describe('console messages', () => {
     expect(oldest.sends[0].audienceLabel).toBe('《门店带看实战》的购买者');
   });
 
+  it('writes a large group in batches, each buyer once, with one coupon each when issued', async () => {
+    const db = t.app.services.db;
+    const at = t.clock.now().toISOString();
+    const mobiles = Array.from({ length: 1201 }, (_, i) => `1990${String(i).padStart(7, '0')}`);
+    const ids: number[] = [];
+    for (let i = 0; i < mobiles.length; i += 400) {
+      const rows = mobiles.slice(i, i + 400).map((mobile) => ({ mobile, nickname: '', sex: '', education: '', birthday: '', company: '', prop: '{}', coins: 0, created_at: at }));
+      ids.push(...(await db.insertInto('members').values(rows).returning('id').execute()).map((r) => r.id));
+    }
+    const column = await columnBoughtBy(t, []);
+    for (let i = 0; i < ids.length; i += 400) {
+      await db.insertInto('purchases').values(ids.slice(i, i + 400).map((member_id) => ({ member_id, column_id: column, price_paid: 0, created_at: at }))).execute();
+    }
+    const sent = (await call(t, ops, 'POST', ConsolePaths.messages, { audience: 'buyers', columnId: column, content: '结课证书已发放' })).json<SendRecord>();
+    expect(sent.recipients).toBe(1201);
+    const written = await db.selectFrom('messages').select('member_id').where('content', '=', '<p>结课证书已发放</p>').execute();
+    expect(new Set(written.map((w) => w.member_id)).size).toBe(1201);
+    expect(written).toHaveLength(1201);
+
+    const kind = (await call(t, ops, 'POST', ConsolePaths.coupons, { name: '结课礼券', money: 1000, minSpend: 0, validDays: 30, count: 1201, claimable: false })).json<{ id: number }>();
+    expect((await call(t, ops, 'POST', `${ConsolePaths.coupons}/${kind.id}/issue`, { columnId: column })).json()).toMatchObject({ issued: 1201, kind: { remain: 0 } });
+  });
+
   it.each<[Record<string, unknown>, string]>([
     [{ audience: 'member', mobile: '13900001099', content: '你好' }, '没有手机号为 13900001099 的会员'],
     [{ audience: 'member', content: '你好' }, '请填写会员的手机号'],
