@@ -10,6 +10,8 @@ import { discoverScreen } from './screens/discover.ts';
 import { homeScreen } from './screens/home.ts';
 import { hotScreen } from './screens/hot.ts';
 import { membersScreen } from './screens/members.ts';
+import { couponsScreen } from './screens/coupons.ts';
+import { messagesScreen } from './screens/messages.ts';
 import { operatorsScreen } from './screens/operators.ts';
 import { ordersScreen } from './screens/orders.ts';
 import { refundsScreen } from './screens/refunds.ts';
@@ -17,7 +19,7 @@ import { settingsScreen } from './screens/settings.ts';
 import { $, onSignedOut, setSignedInOperator, signedInOperator, submitting, toast } from './ui.ts';
 
 /** Every screen there is; an operator sees those of CONSOLE_SCREENS that name their role. */
-export const SCREENS: readonly Screen[] = [homeScreen, discoverScreen, commentsScreen, hotScreen, settingsScreen, ordersScreen, refundsScreen, membersScreen, operatorsScreen, auditScreen];
+export const SCREENS: readonly Screen[] = [homeScreen, discoverScreen, commentsScreen, couponsScreen, messagesScreen, hotScreen, settingsScreen, ordersScreen, refundsScreen, membersScreen, operatorsScreen, auditScreen];
 
 let csrfToken = '';
 let mounted = false;

@@ -147,3 +147,32 @@ export function option(label: string, value: string, selected = false): HTMLOpti
   el.selected = selected;
   return el;
 }
+
+/**
+ * Loads one page of a list into its table: "加载中…" while it comes, the rows, the empty text
+ * when there are none, or the refusal in their place; then the pager. Answers the page, or
+ * undefined when it failed.
+ */
+export async function fillList<T, A extends { page: number; pageSize: number; total: number }>(
+  list: { rows: string; state: string; pager: Pager; empty: string },
+  fetch: () => Promise<A>,
+  items: (answer: A) => T[],
+  row: (item: T) => HTMLTableRowElement,
+): Promise<A | undefined> {
+  const rows = $(list.rows);
+  listState(list.state, '加载中…');
+  try {
+    const answer = await fetch();
+    const shown = items(answer);
+    rows.replaceChildren(...shown.map(row));
+    listState(list.state, shown.length ? undefined : list.empty);
+    list.pager.show(answer);
+    return answer;
+  } catch (e) {
+    const text = failure(e);
+    if (text === undefined) return undefined;
+    rows.replaceChildren();
+    listState(list.state, text);
+    return undefined;
+  }
+}

@@ -1,26 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch } from './browser.ts';
+import { createOperator as createOperatorIn } from './console-operator.ts';
 import { startServer } from './global-setup.ts';
 import { signInByApi } from './sign-in.ts';
 
 // The console on a server of its own, whose database the operator command writes to first.
-const root = resolve(import.meta.dirname, '..');
 let dataDir: string;
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
 
-function createOperator(name: string, role?: string): string {
-  const args = [join(root, 'dist/node/server/operator-cli.js'), '--name', name, ...(role ? ['--role', role] : [])];
-  const out = execFileSync(process.execPath, args, { env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, encoding: 'utf8' });
-  const password = /One-time password: (\S+)/.exec(out)?.[1];
-  if (!password) throw new Error(`no password in: ${out}`);
-  return password;
-}
+const createOperator = (name: string, role?: string) => createOperatorIn(dataDir, name, role);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orvelle-console-'));
@@ -70,7 +63,7 @@ it('operators made by the command sign in, change the one-time password and run 
   await page.getByRole('button', { name: '保存新密码' }).click();
 
   // The shell links only this role's screens and opens on the start page, with all five figures.
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '发现页', '评论', '热门搜索', '应用设置', '订单', '待退款', '会员', '操作员', '操作日志']);
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '发现页', '评论', '优惠券', '消息推送', '热门搜索', '应用设置', '订单', '待退款', '会员', '操作员', '操作日志']);
   await expect.poll(() => page.locator('#home_tiles .home_tile:not(.loading)').count()).toBe(5);
   // The seeded month of plays is drawn by the chart library.
   await expect.poll(() => page.locator('#home_charts [data-figure=plays] canvas').count()).toBe(1);

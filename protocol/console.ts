@@ -22,6 +22,10 @@ export const ConsolePaths = {
   members: `${CONSOLE_API}/members`,
   orders: `${CONSOLE_API}/orders`,
   ordersCsv: `${CONSOLE_API}/orders.csv`,
+  coupons: `${CONSOLE_API}/coupons`,
+  messages: `${CONSOLE_API}/messages`,
+  pushes: `${CONSOLE_API}/pushes`,
+  buyerColumns: `${CONSOLE_API}/buyer-columns`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -70,6 +74,8 @@ export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: reado
   { id: 'home', title: '概览', roles: ROLES },
   { id: 'discover', title: '发现页', roles: ['管理员', '内容编辑'] },
   { id: 'comments', title: '评论', roles: ['管理员', '运营'] },
+  { id: 'coupons', title: '优惠券', roles: ['管理员', '运营'] },
+  { id: 'messages', title: '消息推送', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'orders', title: '订单', roles: ['管理员', '财务'] },

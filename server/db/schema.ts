@@ -123,6 +123,40 @@ export interface CouponTable {
   created_at: string;
   /** When the code stops granting; null: it does not expire. */
   code_expires_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When 运营 stopped issuing it; copies already held stay usable. */
+  stopped_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** A single-use scanner code made in the console; it reserves one coupon of its kind. */
+export interface CouponScanCodeTable {
+  id: Generated<number>;
+  coupon_id: number;
+  code: string;
+  salesman_id: string;
+  created_at: string;
+  /** When a number took it; null while it waits. */
+  taken_at: string | null;
+  mobile: string | null;
+}
+
+/** A message or push that an operator sent to a group. */
+export interface ConsoleSendTable {
+  id: Generated<number>;
+  /** "message" or "push". */
+  channel: string;
+  /** "member", "buyers" or "all". */
+  audience: string;
+  /** The group as the operator chose it: a number, a column's title, everyone. */
+  audience_label: string;
+  title: string;
+  content: string;
+  /** Members it was written to (messages; for "all" the members at the time). */
+  recipients: number;
+  /** Installations a push was queued for. */
+  installations: number;
+  operator_id: number;
+  operator_name: string;
+  created_at: string;
 }
 
 /** A grant through a coupon code, per number; member_id stays null until the number signs in. */
@@ -376,6 +410,8 @@ export interface PushMessageTable {
   state: string;
   created_at: string;
   delivered_at: string | null;
+  /** The console send it belongs to, if any. */
+  send_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface Database {
@@ -406,6 +442,8 @@ export interface Database {
   coupons: CouponTable;
   member_coupons: MemberCouponTable;
   coupon_code_grants: CouponCodeGrantTable;
+  coupon_scan_codes: CouponScanCodeTable;
+  console_sends: ConsoleSendTable;
   advertisements: AdvertisementTable;
   collections: CollectionTable;
   comments: CommentTable;

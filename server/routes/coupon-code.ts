@@ -18,7 +18,7 @@ const Code = Type.String({ minLength: 1, maxLength: 64 });
 /** The HTTP status of a refused grant on the coupon page, which reads only the text. */
 function refusedStatus(result: Exclude<GrantResult, { ok: true }>): number {
   if (result.reason === 'none') return 404;
-  if (result.reason === 'expired') return 410;
+  if (result.reason === 'expired' || result.reason === 'stopped') return 410;
   if (result.reason === 'missing') return 400;
   return 409;
 }

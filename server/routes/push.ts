@@ -6,7 +6,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { sendText } from '../http/errors.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { MAX_CONTENT, MAX_LINK, MAX_PAYLOAD, MAX_TITLE, PushService, type PushMessage, type PushStream, type PushTarget, type InstallationView } from '../services/push.ts';
+import { MAX_CONTENT, MAX_LINK, MAX_PAYLOAD, MAX_TITLE, notificationOf, PushService, type PushMessage, type PushStream, type PushTarget, type InstallationView } from '../services/push.ts';
 import { logOf } from '../http/logging.ts';
 import { useRateLimits } from '../http/rate-limits.ts';
 
@@ -57,13 +57,8 @@ export function readSend(fields: SendFields): { target: PushTarget; message: Pus
     if (!payload.trim()) return '透传内容不能为空';
     return { target, message: { kind: 'payload', payload } };
   }
-  const title = (fields.title ?? '').trim();
-  if (!title) return '通知标题不能为空';
-  const link = (fields.link ?? '').trim();
-  const linkType = fields.linkType ?? '';
-  if (linkType && !link) return '请填写链接';
-  const payload = linkType ? JSON.stringify({ type: linkType, link }) : '';
-  return { target, message: { kind: 'notification', title, content: (fields.content ?? '').trim(), payload } };
+  const message = notificationOf(fields.title ?? '', fields.content ?? '', fields.linkType ?? '', fields.link ?? '');
+  return typeof message === 'string' ? message : { target, message };
 }
 
 const STYLE = `body{margin:0;font:16px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f4f6f9;color:#1f2933}

@@ -1,7 +1,8 @@
 // Coupons granted through the codes salespeople hand out as QR codes (t_id). A number gets each
 // coupon once (the unique grant per coupon and number), a grant takes one of what is left in the
 // statement that checks there is one, and a grant to a number that is no member yet waits for the
-// number's first sign-in, which turns it into the member's coupon.
+// number's first sign-in, which turns it into the member's coupon. A scanner code made in the
+// console serves once and already holds its coupon (taken from what was left when it was made).
 
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
@@ -16,6 +17,8 @@ export const CodeTexts = {
   expired: '优惠券已过期',
   gone: '优惠券已被领完',
   twice: '该手机号已经领取过该优惠券了',
+  stopped: '优惠券已停止发放',
+  used: '该二维码已被领取',
 } as const;
 
 export type GrantRefusal = Exclude<keyof typeof CodeTexts, 'done'>;
@@ -41,15 +44,37 @@ class Refusal extends Error {
   }
 }
 
-async function usableCoupon(db: Tx, code: string, now: Date) {
-  const coupon = await db
-    .selectFrom('coupons')
-    .select(['id', 'code', 'name', 'money', 'valid_days', 'remain', 'code_expires_at'])
-    .where('code', '=', code)
-    .executeTakeFirst();
+interface CodedCoupon {
+  id: number;
+  code: string;
+  name: string;
+  money: number;
+  valid_days: number;
+  remain: number;
+  /** The single-use scanner code it came through, which holds its coupon already. */
+  scanCodeId?: number;
+}
+
+/** The coupon a code names, shared (the kind's own) or single-use (made in the console). */
+async function usableCoupon(db: Tx, code: string, now: Date): Promise<CodedCoupon | GrantResult> {
+  const fields = ['c.id', 'c.name', 'c.money', 'c.valid_days', 'c.remain', 'c.code_expires_at', 'c.stopped_at'] as const;
+  const shared = await db.selectFrom('coupons as c').select([...fields, 'c.code']).where('c.code', '=', code).executeTakeFirst();
+  const single = shared
+    ? undefined
+    : await db
+        .selectFrom('coupon_scan_codes as s')
+        .innerJoin('coupons as c', 'c.id', 's.coupon_id')
+        .select([...fields, 's.code', 's.id as scanCodeId', 's.taken_at'])
+        .where('s.code', '=', code)
+        .executeTakeFirst();
+  const coupon = shared ?? single;
   if (!coupon) return refused('none');
+  if (coupon.stopped_at !== null) return refused('stopped');
   if (coupon.code_expires_at !== null && Date.parse(coupon.code_expires_at) <= now.getTime()) return refused('expired');
-  return coupon;
+  if (single?.taken_at) return refused('used');
+  const found: CodedCoupon = { id: coupon.id, code: String(coupon.code), name: coupon.name, money: coupon.money, valid_days: coupon.valid_days, remain: coupon.remain };
+  if (single) found.scanCodeId = single.scanCodeId;
+  return found;
 }
 
 async function intoWallet(tx: Tx, memberId: number, coupon: { id: number; name: string; money: number; valid_days: number }, now: Date): Promise<void> {
@@ -105,7 +130,7 @@ export class CouponCodeService {
     if (!code) return refused('missing');
     const coupon = await usableCoupon(this.db, code, this.now());
     if ('ok' in coupon) return coupon;
-    if (coupon.remain <= 0) return refused('gone');
+    if (coupon.scanCodeId === undefined && coupon.remain <= 0) return refused('gone');
     return undefined;
   }
 
@@ -146,8 +171,19 @@ export class CouponCodeService {
           .onConflict((oc) => oc.columns(['coupon_id', 'mobile']).doNothing())
           .executeTakeFirst();
         if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal('twice');
-        const taken = await tx.updateTable('coupons').set((eb) => ({ remain: eb('remain', '-', 1) })).where('id', '=', coupon.id).where('remain', '>', 0).executeTakeFirst();
-        if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('gone');
+        if (coupon.scanCodeId !== undefined) {
+          // The code's own coupon: whichever of two scans marks it first has it.
+          const marked = await tx
+            .updateTable('coupon_scan_codes')
+            .set({ taken_at: now.toISOString(), mobile })
+            .where('id', '=', coupon.scanCodeId)
+            .where('taken_at', 'is', null)
+            .executeTakeFirst();
+          if (Number(marked.numUpdatedRows) !== 1) throw new Refusal('used');
+        } else {
+          const taken = await tx.updateTable('coupons').set((eb) => ({ remain: eb('remain', '-', 1) })).where('id', '=', coupon.id).where('remain', '>', 0).executeTakeFirst();
+          if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('gone');
+        }
         if (memberId !== undefined) await intoWallet(tx, memberId, coupon, now);
         return { ok: true, pending: memberId === undefined } as const;
       });

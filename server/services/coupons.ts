@@ -14,6 +14,7 @@ export const ClaimTexts = {
   none: '优惠券不存在',
   gone: '优惠券已被领完',
   twice: '您已经领取过该优惠券了',
+  stopped: '优惠券已停止发放',
   noMember: '未登录或登录已失效，请重新登录',
 } as const;
 
@@ -37,6 +38,7 @@ export class CouponService {
       .selectFrom('coupons as c')
       .select(['c.id', 'c.name', 'c.money', 'c.valid_days', 'c.remain'])
       .where('c.kind', '=', 'general')
+      .where('c.stopped_at', 'is', null)
       .where('c.remain', '>', 0)
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom('member_coupons as mc').select('mc.id').whereRef('mc.coupon_id', '=', 'c.id').where('mc.member_id', '=', memberId))),
@@ -53,8 +55,9 @@ export class CouponService {
       const q = tx.selectFrom('members').select('id').where('id', '=', memberId);
       const member = await (this.dialect === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
       if (!member) throw new HttpError(401, ClaimTexts.noMember);
-      const coupon = await tx.selectFrom('coupons').select(['id', 'kind', 'name', 'money', 'valid_days']).where('id', '=', couponId).executeTakeFirst();
+      const coupon = await tx.selectFrom('coupons').select(['id', 'kind', 'name', 'money', 'valid_days', 'stopped_at']).where('id', '=', couponId).executeTakeFirst();
       if (!coupon || coupon.kind !== 'general') throw new HttpError(404, ClaimTexts.none);
+      if (coupon.stopped_at !== null) throw new HttpError(409, ClaimTexts.stopped);
       const had = await tx.selectFrom('member_coupons').select('id').where('member_id', '=', memberId).where('coupon_id', '=', couponId).executeTakeFirst();
       if (had) throw new HttpError(409, ClaimTexts.twice);
       const taken = await tx.updateTable('coupons').set((eb) => ({ remain: eb('remain', '-', 1) })).where('id', '=', couponId).where('remain', '>', 0).executeTakeFirst();

@@ -71,7 +71,7 @@ export async function memberForLogin(db: Kysely<Database>, mobile: string, now: 
       .values({ mobile, nickname: `用户${mobile.slice(-4)}`, sex: '', education: '', birthday: '', company: '', prop: '{}', coins: 0, created_at: stamp })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const coupons = await tx.selectFrom('coupons').select(['id', 'valid_days']).where('kind', '=', 'register').execute();
+    const coupons = await tx.selectFrom('coupons').select(['id', 'valid_days']).where('kind', '=', 'register').where('stopped_at', 'is', null).execute();
     if (coupons.length > 0) {
       await tx
         .insertInto('member_coupons')

@@ -4,8 +4,9 @@
 // connected gets it when it next connects, and a confirmed one is never sent again.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { chunks } from './batches.ts';
 import { localChanges, MAX_DETAIL, type Changes } from './changes.ts';
 
 export const MAX_PAYLOAD = 4000;
@@ -36,9 +37,34 @@ export interface PushDelivery {
   content?: string;
 }
 
-export type PushTarget = { kind: 'installation'; clientId: string } | { kind: 'alias'; alias: string } | { kind: 'all' };
+/** Installations by their own names, or those a member (or every buyer of a column) signed in on. */
+export type PushTarget =
+  | { kind: 'installation'; clientId: string }
+  | { kind: 'alias'; alias: string }
+  | { kind: 'all' }
+  | { kind: 'member'; memberId: number }
+  | { kind: 'buyers'; columnId: number };
+
+/** Messages queued in a transaction, to be handed to the streams once it has committed. */
+export interface Queued {
+  kind: PushKind;
+  body: string;
+  rows: { id: number; installation_id: number }[];
+}
 
 export type PushMessage = { kind: 'payload'; payload: string } | { kind: 'notification'; title: string; content: string; payload: string };
+
+export type LinkType = '' | 'OUTSIDE' | 'INTERNAL';
+
+/** A notice with what a tap on it opens (the app's OpenLink), or the reason it cannot be sent. */
+export function notificationOf(title: string, content: string, linkType: LinkType, link: string): PushMessage | string {
+  const heading = title.trim();
+  if (!heading) return '通知标题不能为空';
+  const to = link.trim();
+  if (linkType && !to) return '请填写链接';
+  const payload = linkType ? JSON.stringify({ type: linkType, link: to }) : '';
+  return { kind: 'notification', title: heading, content: content.trim(), payload };
+}
 
 export interface InstallationView {
   clientId: string;
@@ -200,24 +226,43 @@ export class PushService {
 
   /** Queues the message for every installation of the target and sends it to those connected. */
   async send(target: PushTarget, message: PushMessage): Promise<number> {
-    let query = this.db.selectFrom('push_installations').select('id');
+    const queued = await this.db.transaction().execute((tx) => this.queue(tx, target, message));
+    await this.dispatch(queued);
+    return queued.rows.length;
+  }
+
+  /** Queues the message in the caller's transaction, in batches; `dispatch` it after the commit. */
+  async queue(tx: Transaction<Database>, target: PushTarget, message: PushMessage, sendId: number | null = null): Promise<Queued> {
+    let query = tx.selectFrom('push_installations').select('id');
     if (target.kind === 'installation') query = query.where('client_id', '=', target.clientId);
     else if (target.kind === 'alias') query = query.where('alias', '=', target.alias);
+    else if (target.kind === 'member') {
+      const memberId = target.memberId;
+      query = query.where('client_id', 'in', (eb) => eb.selectFrom('member_tokens').select('client_id').where('member_id', '=', memberId));
+    } else if (target.kind === 'buyers') {
+      const columnId = target.columnId;
+      query = query.where('client_id', 'in', (eb) =>
+        eb.selectFrom('member_tokens as t').innerJoin('purchases as p', 'p.member_id', 't.member_id').select('t.client_id').where('p.column_id', '=', columnId),
+      );
+    }
     const ids = (await query.orderBy('id').execute()).map((r) => r.id);
-    if (ids.length === 0) return 0;
     const at = this.now().toISOString();
     const body = JSON.stringify(message.kind === 'payload' ? { payload: message.payload } : { title: message.title, content: message.content, payload: message.payload });
-    const rows = await this.db
-      .insertInto('push_messages')
-      .values(ids.map((installation_id) => ({ installation_id, kind: message.kind, body, state: 'queued', created_at: at })))
-      .returning(['id', 'installation_id', 'kind', 'body'])
-      .execute();
-    for (const row of rows) this.streams.get(row.installation_id)?.send(deliveryOf(row));
-    const elsewhere = [...new Set(rows.map((r) => r.installation_id))].filter((id) => !this.streams.has(id));
+    const rows: Queued['rows'] = [];
+    for (const batch of chunks(ids)) {
+      const values = batch.map((installation_id) => ({ installation_id, kind: message.kind, body, state: 'queued', created_at: at, send_id: sendId }));
+      rows.push(...(await tx.insertInto('push_messages').values(values).returning(['id', 'installation_id']).execute()));
+    }
+    return { kind: message.kind, body, rows };
+  }
+
+  /** Sends committed messages to the streams held here, and tells the other servers of the rest. */
+  async dispatch(queued: Queued): Promise<void> {
+    for (const row of queued.rows) this.streams.get(row.installation_id)?.send(deliveryOf({ id: row.id, kind: queued.kind, body: queued.body }));
+    const elsewhere = [...new Set(queued.rows.map((r) => r.installation_id))].filter((id) => !this.streams.has(id));
     // In parts that fit an announcement; a part too many for one only costs its streams a look.
     const per = Math.floor(MAX_DETAIL / 12);
     for (let i = 0; i < elsewhere.length; i += per) await this.tell({ queued: elsewhere.slice(i, i + per) });
-    return rows.length;
   }
 
   /** The messages the installation has not confirmed, oldest first. */

@@ -24,6 +24,7 @@ import * as m023 from './023_app_settings.ts';
 import * as m025 from './025_console_discover.ts';
 import * as m026 from './026_console_members.ts';
 import * as m027 from './027_console_orders.ts';
+import * as m028 from './028_console_coupons.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '025_console_discover': m025,
   '026_console_members': m026,
   '027_console_orders': m027,
+  '028_console_coupons': m028,
 };

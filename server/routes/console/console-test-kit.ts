@@ -72,3 +72,17 @@ export async function uploaded(t: TestApp, who: Signed, use: PictureUse): Promis
   expect(res.statusCode, res.body).toBe(200);
   return res.json<PictureAnswer>().address;
 }
+
+/** A column nobody has bought yet, with its buyers as given. */
+export async function columnBoughtBy(t: TestApp, memberIds: number[]): Promise<number> {
+  const db = t.app.services.db;
+  const at = t.clock.now().toISOString();
+  const channel = await db.selectFrom('channels').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const column = await db
+    .insertInto('columns')
+    .values({ channel_id: channel.id, title: '门店带看实战', thumbnail: '', price: 9900, play_count: 0, author: '李明', author_job: '店长', summary: '', cover: '', sort_order: 99, created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (memberIds.length) await db.insertInto('purchases').values(memberIds.map((member_id) => ({ member_id, column_id: column.id, price_paid: 9900, created_at: at }))).execute();
+  return column.id;
+}

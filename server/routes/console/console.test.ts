@@ -118,6 +118,19 @@ describe('console rights', () => {
     'GET /console/api/orders': ['管理员', '财务'],
     'GET /console/api/orders.csv': ['管理员', '财务'],
     'GET /console/api/orders/:orderNo': ['管理员', '财务'],
+    'GET /console/api/coupons': ['管理员', '运营'],
+    'POST /console/api/coupons': ['管理员', '运营'],
+    'GET /console/api/coupons/:id': ['管理员', '运营'],
+    'PUT /console/api/coupons/:id': ['管理员', '运营'],
+    'POST /console/api/coupons/:id/stop': ['管理员', '运营'],
+    'POST /console/api/coupons/:id/issue': ['管理员', '运营'],
+    'POST /console/api/coupons/:id/codes': ['管理员', '运营'],
+    'GET /console/api/coupons/:id/codes': ['管理员', '运营'],
+    'GET /console/api/coupons/:id/codes/print': ['管理员', '运营'],
+    'GET /console/api/messages': ['管理员', '运营'],
+    'POST /console/api/messages': ['管理员', '运营'],
+    'POST /console/api/pushes': ['管理员', '运营'],
+    'GET /console/api/buyer-columns': ['管理员', '运营'],
   };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {

@@ -15,6 +15,8 @@ import { consoleFigureRoutes } from './figures.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
 import { consoleMemberRoutes } from './members.ts';
 import { consoleOrderRoutes } from './orders.ts';
+import { consoleCouponRoutes } from './coupons.ts';
+import { consoleMessageRoutes } from './messages.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { consolePictureRoutes } from './pictures.ts';
@@ -37,6 +39,8 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleFigureRoutes, options);
     await api.register(consoleMemberRoutes, options);
     await api.register(consoleOrderRoutes, options);
+    await api.register(consoleCouponRoutes, options);
+    await api.register(consoleMessageRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
