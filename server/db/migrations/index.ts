@@ -21,6 +21,7 @@ import * as m020 from './020_shared_state.ts';
 import * as m021 from './021_gateways.ts';
 import * as m022 from './022_operators.ts';
 import * as m023 from './023_app_settings.ts';
+import * as m024 from './024_console_content.ts';
 
 // Every migration, by name; names sort in the order they run. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '021_gateways': m021,
   '022_operators': m022,
   '023_app_settings': m023,
+  '024_console_content': m024,
 };
