@@ -15,6 +15,8 @@ export const ConsolePaths = {
   appSettings: `${CONSOLE_API}/app-settings`,
   hotSearches: `${CONSOLE_API}/hot-searches`,
   refunds: `${CONSOLE_API}/refunds`,
+  columns: `${CONSOLE_API}/columns`,
+  lessons: `${CONSOLE_API}/lessons`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */
@@ -60,6 +62,7 @@ export interface AuditPage {
 
 /** The screens of the console, and the roles that see each. */
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
+  { id: 'columns', title: '课程', roles: ['管理员', '内容编辑'] },
   { id: 'settings', title: '应用设置', roles: ['管理员', '运营'] },
   { id: 'hot', title: '热门搜索', roles: ['管理员', '运营'] },
   { id: 'refunds', title: '待退款', roles: ['管理员', '财务'] },

@@ -73,6 +73,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_LIMIT_LOGIN', default: '30', meaning: 'logins per client address per minute' },
   { name: 'CONSOLE_SIGNIN_TRIES_PER_NAME', default: '5', meaning: 'console sign-in tries one operator name may take in 15 minutes; a wrong password counts' },
   { name: 'CONSOLE_SIGNIN_TRIES_PER_ADDRESS', default: '20', meaning: 'console sign-in tries one client address may take in 15 minutes, across names' },
+  { name: 'LESSON_UPLOAD_MAX_MB', default: '200', meaning: 'largest lesson media file (MP3 or MP4) the console takes, in MB; a large file over a slow link also needs REQUEST_TIMEOUT_SECONDS long enough to send it' },
   { name: 'CONSOLE_IDLE_MINUTES', default: '30', meaning: 'a console session unused for this long ends; the operator signs in again' },
   { name: 'RATE_LIMIT_EXISTS', default: '300', meaning: 'number checks per client address per minute (an office shares one address)' },
   { name: 'RATE_LIMIT_EXISTS_PER_NUMBER', default: '10', meaning: 'number checks of one number per minute' },
@@ -170,6 +171,7 @@ export interface Settings {
   consoleTriesPerName: number;
   consoleTriesPerAddress: number;
   consoleIdleMinutes: number;
+  lessonUploadMaxBytes: number;
   rateLimitExists: number;
   rateLimitExistsPerNumber: number;
   rateLimitMachines: number;
@@ -479,6 +481,7 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleTriesPerName: whole('CONSOLE_SIGNIN_TRIES_PER_NAME', 5, 1, 1_000_000),
     consoleTriesPerAddress: whole('CONSOLE_SIGNIN_TRIES_PER_ADDRESS', 20, 1, 1_000_000),
     consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
+    lessonUploadMaxBytes: whole('LESSON_UPLOAD_MAX_MB', 200, 1, 10_000) * 1024 * 1024,
     rateLimitExists: whole('RATE_LIMIT_EXISTS', 300, 1, 1_000_000),
     rateLimitExistsPerNumber: whole('RATE_LIMIT_EXISTS_PER_NUMBER', 10, 1, 1_000_000),
     rateLimitMachines: whole('RATE_LIMIT_MACHINES', 60, 1, 1_000_000),

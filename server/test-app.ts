@@ -121,3 +121,17 @@ export async function signIn(app: FastifyInstance, mobile: string): Promise<{ ac
   if (answer.statusCode !== 200) throw new Error(`login failed: ${answer.message}`);
   return { accId: Number(answer.accId), token: String(answer.token) };
 }
+
+/** A multipart/form-data body as a browser sends one: fields and files, in order. */
+export function multipartBody(parts: { name: string; filename?: string; type?: string; bytes: Buffer | string }[]) {
+  const boundary = 'orvelleboundary';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"` + (p.filename ? `; filename="${p.filename}"` : '');
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n` + (p.type ? `Content-Type: ${p.type}\r\n` : '') + '\r\n'));
+    chunks.push(Buffer.isBuffer(p.bytes) ? p.bytes : Buffer.from(p.bytes));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

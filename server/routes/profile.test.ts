@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../../protocol/records.ts';
-import { bearer, form, signIn, startTestApp, type TestApp } from '../test-app.ts';
+import { bearer, form, multipartBody, signIn, startTestApp, type TestApp } from '../test-app.ts';
 
 let t: TestApp;
 let me: { accId: number; token: string };
@@ -19,24 +19,11 @@ function update(data: Record<string, unknown>, field?: string, token = me.token)
   return t.app.inject({ method: 'POST', url: '/edu/member/update.do', payload: f.payload, headers: { ...f.headers, ...bearer(token) } });
 }
 
-function multipart(parts: { name: string; filename?: string; type?: string; bytes: Buffer | string }[]) {
-  const boundary = 'orvelleboundary';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.name}"` + (p.filename ? `; filename="${p.filename}"` : '');
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n` + (p.type ? `Content-Type: ${p.type}\r\n` : '') + '\r\n'));
-    chunks.push(Buffer.isBuffer(p.bytes) ? p.bytes : Buffer.from(p.bytes));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
 
 function upload(bytes: Buffer | string, filename = 'head.png', type = 'image/png', token = me.token) {
-  const body = multipart([
+  const body = multipartBody([
     { name: 'token', bytes: token },
     { name: 'photo', filename, type, bytes },
   ]);

@@ -99,6 +99,16 @@ describe('console rights', () => {
     'PUT /console/api/hot-searches': ['管理员', '运营'],
     'GET /console/api/refunds': ['管理员', '财务'],
     'POST /console/api/refunds/:orderNo': ['管理员', '财务'],
+    'GET /console/api/columns': ['管理员', '内容编辑'],
+    'POST /console/api/columns': ['管理员', '内容编辑'],
+    'GET /console/api/columns/:id': ['管理员', '内容编辑'],
+    'PUT /console/api/columns/:id': ['管理员', '内容编辑'],
+    'POST /console/api/columns/:id/publish': ['管理员', '内容编辑'],
+    'POST /console/api/columns/:id/take-down': ['管理员', '内容编辑'],
+    'POST /console/api/columns/:id/lessons': ['管理员', '内容编辑'],
+    'PUT /console/api/columns/:id/lesson-order': ['管理员', '内容编辑'],
+    'PUT /console/api/lessons/:id': ['管理员', '内容编辑'],
+    'DELETE /console/api/lessons/:id': ['管理员', '内容编辑'],
   };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {
