@@ -37,3 +37,28 @@ export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: s
   if (res.status === 204) return undefined as T;
   return (await res.json()) as T;
 }
+
+/**
+ * Sends one file as multipart form data (field `file`), with the CSRF token, telling the share
+ * sent so far; XMLHttpRequest, since fetch reports no upload progress.
+ */
+export function upload<T>(path: string, file: File, onProgress: (share: number) => void): { done: Promise<T>; abort: () => void } {
+  const xhr = new XMLHttpRequest();
+  const done = new Promise<T>((resolve, reject) => {
+    xhr.open('POST', path);
+    if (csrf) xhr.setRequestHeader(CSRF_HEADER, csrf);
+    xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total);
+    xhr.onerror = () => reject(new ApiError(0, '网络不可用，请检查连接后重试'));
+    xhr.onabort = () => reject(new ApiError(0, '已取消上传'));
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) return resolve(JSON.parse(xhr.responseText) as T);
+      const type = xhr.getResponseHeader('content-type') ?? '';
+      const text = type.startsWith('text/plain') ? xhr.responseText.slice(0, 200) : '';
+      reject(new ApiError(xhr.status, text || `服务器出错（${xhr.status}），请稍后再试`));
+    };
+    const body = new FormData();
+    body.append('file', file);
+    xhr.send(body);
+  });
+  return { done, abort: () => xhr.abort() };
+}

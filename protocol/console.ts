@@ -17,6 +17,7 @@ export const ConsolePaths = {
   refunds: `${CONSOLE_API}/refunds`,
   columns: `${CONSOLE_API}/columns`,
   lessons: `${CONSOLE_API}/lessons`,
+  pictures: `${CONSOLE_API}/pictures`,
 } as const;
 
 /** The header every change carries, holding the session's CSRF token. */

@@ -75,6 +75,8 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'CONSOLE_SIGNIN_TRIES_PER_ADDRESS', default: '20', meaning: 'console sign-in tries one client address may take in 15 minutes, across names' },
   { name: 'LESSON_UPLOAD_MAX_MB', default: '200', meaning: 'largest lesson media file (MP3 or MP4) the console takes, in MB; a large file over a slow link also needs REQUEST_TIMEOUT_SECONDS long enough to send it' },
   { name: 'CONSOLE_IDLE_MINUTES', default: '30', meaning: 'a console session unused for this long ends; the operator signs in again' },
+  { name: 'PICTURE_MAX_BYTES', default: '10485760', meaning: 'largest picture (bytes) the console takes as an upload; a larger one is refused before it is stored' },
+  { name: 'PICTURE_MAX_PIXELS', default: '40000000', meaning: 'most pixels (width × height) an uploaded picture may have; a larger one is refused before it is decoded' },
   { name: 'RATE_LIMIT_EXISTS', default: '300', meaning: 'number checks per client address per minute (an office shares one address)' },
   { name: 'RATE_LIMIT_EXISTS_PER_NUMBER', default: '10', meaning: 'number checks of one number per minute' },
   { name: 'RATE_LIMIT_MACHINES', default: '60', meaning: 'device registrations per client address per minute' },
@@ -172,6 +174,8 @@ export interface Settings {
   consoleTriesPerAddress: number;
   consoleIdleMinutes: number;
   lessonUploadMaxBytes: number;
+  pictureMaxBytes: number;
+  pictureMaxPixels: number;
   rateLimitExists: number;
   rateLimitExistsPerNumber: number;
   rateLimitMachines: number;
@@ -482,6 +486,8 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleTriesPerAddress: whole('CONSOLE_SIGNIN_TRIES_PER_ADDRESS', 20, 1, 1_000_000),
     consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
     lessonUploadMaxBytes: whole('LESSON_UPLOAD_MAX_MB', 200, 1, 10_000) * 1024 * 1024,
+    pictureMaxBytes: whole('PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    pictureMaxPixels: whole('PICTURE_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),
     rateLimitExists: whole('RATE_LIMIT_EXISTS', 300, 1, 1_000_000),
     rateLimitExistsPerNumber: whole('RATE_LIMIT_EXISTS_PER_NUMBER', 10, 1, 1_000_000),
     rateLimitMachines: whole('RATE_LIMIT_MACHINES', 60, 1, 1_000_000),

@@ -122,8 +122,8 @@ export async function signIn(app: FastifyInstance, mobile: string): Promise<{ ac
   return { accId: Number(answer.accId), token: String(answer.token) };
 }
 
-/** A multipart/form-data body as a browser sends one: fields and files, in order. */
-export function multipartBody(parts: { name: string; filename?: string; type?: string; bytes: Buffer | string }[]) {
+/** A multipart/form-data body of files and fields, as a browser's form sends it. */
+export function multipart(parts: { name: string; filename?: string; type?: string; bytes: Buffer | string }[]) {
   const boundary = 'orvelleboundary';
   const chunks: Buffer[] = [];
   for (const p of parts) {

@@ -27,6 +27,7 @@ import { lessonRoutes } from '../routes/lesson.ts';
 import { manuscriptRoutes } from '../routes/manuscript.ts';
 import { orderRoutes } from '../routes/order.ts';
 import { mediaRoutes } from '../routes/media.ts';
+import { pictureRoutes } from '../routes/pictures.ts';
 import { searchRoutes } from '../routes/search.ts';
 import { memberRoutes } from '../routes/member.ts';
 import { profileRoutes } from '../routes/profile.ts';
@@ -241,6 +242,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: BASE_PATH },
   );
   await app.register(mediaRoutes, area);
+  await app.register(pictureRoutes, area);
   if (!settings.production) await app.register(devRoutes, area);
   if (!settings.production) await app.register(devMessageRoutes, area);
   if (!settings.production) await app.register(devCouponQrRoutes, area);

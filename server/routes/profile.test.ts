@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Member } from '../../protocol/records.ts';
-import { bearer, form, multipartBody, signIn, startTestApp, type TestApp } from '../test-app.ts';
+import { bearer, form, multipart, signIn, startTestApp, type TestApp } from '../test-app.ts';
 
 let t: TestApp;
 let me: { accId: number; token: string };
@@ -23,7 +23,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
 
 function upload(bytes: Buffer | string, filename = 'head.png', type = 'image/png', token = me.token) {
-  const body = multipartBody([
+  const body = multipart([
     { name: 'token', bytes: token },
     { name: 'photo', filename, type, bytes },
   ]);

@@ -11,18 +11,11 @@ import { serverOrigin } from '../http/origin.ts';
 import { Id } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { memberById, memberRecord } from '../services/members.ts';
+import { pictureKind } from '../services/pictures.ts';
 import { bearerToken, revokeToken } from '../services/tokens.ts';
 
 export const MAX_HEAD_BYTES = 5 * 1024 * 1024;
 const HEAD_NAME = /^[a-f0-9]{32}\.(jpg|png)$/;
-
-/** The picture's kind by its first bytes; a name or a declared type proves nothing. */
-export function imageKind(bytes: Buffer): 'jpg' | 'png' | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= png.length && png.every((b, i) => bytes[i] === b)) return 'png';
-  return undefined;
-}
 
 // Members live in mainland China: "today" for a birthday is the date there.
 const chinaDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' });
@@ -110,8 +103,8 @@ export const profileRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
         throw e;
       }
       if (!bytes || bytes.length === 0) return sendText(reply, 400, '请上传图片');
-      const kind = imageKind(bytes);
-      if (!kind) return sendText(reply, 415, '头像只能是JPEG或PNG图片');
+      const kind = pictureKind(bytes);
+      if (kind !== 'jpg' && kind !== 'png') return sendText(reply, 415, '头像只能是JPEG或PNG图片');
       const row = await memberById(db, memberId);
       if (!row) return sendText(reply, 401, NOT_SIGNED_IN);
 

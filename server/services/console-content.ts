@@ -24,6 +24,7 @@ import type { Catalogue } from './catalogue.ts';
 import { lessonMediaKey, type StoredMedia } from './lesson-media.ts';
 import { writeAudit, type Actor } from './operators.ts';
 import { cleanRichText, isBlankRichText } from './rich-text.ts';
+import { pictureName } from './pictures.ts';
 import type { FileStore } from './storage.ts';
 
 type Db = Kysely<Database>;
@@ -70,8 +71,13 @@ function checkedText(label: string, text: string, max: number, required = false)
   return value;
 }
 
-/** A picture address the server made: origin-relative, plain characters, or an https address. */
-const PICTURE_ADDRESS = /^(\/(?!\/)[A-Za-z0-9/_.-]{1,300}|https:\/\/[^\s<>"']{1,300})$/;
+/** The drawn pictures the catalogue came with. */
+const DRAWN_COVER = /^\/media\/covers\/[a-z0-9-]{1,64}\.svg$/;
+
+/** A cover is a picture the console stored (or one the catalogue came with), never any address. */
+function isCoverAddress(address: string): boolean {
+  return pictureName(address) !== undefined || DRAWN_COVER.test(address);
+}
 
 export class ConsoleContent {
   constructor(
@@ -165,7 +171,7 @@ export class ConsoleContent {
     const channel = await this.db.selectFrom('channels').select('id').where('id', '=', body.channel).executeTakeFirst();
     if (!channel) throw new HttpError(400, '请选择频道');
     const thumbnail = body.thumbnail.trim();
-    if (thumbnail && (!PICTURE_ADDRESS.test(thumbnail) || thumbnail.includes('..'))) throw new HttpError(400, '封面图片地址不正确，请重新上传');
+    if (thumbnail && !isCoverAddress(thumbnail)) throw new HttpError(400, '封面图片地址不正确，请重新上传');
     return {
       title: checkedText('课程名称', body.title, COLUMN_TITLE_MAX, true),
       author: checkedText('作者', body.author, COLUMN_TITLE_MAX, true),

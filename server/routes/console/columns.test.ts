@@ -1,12 +1,14 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConsolePaths, CSRF_HEADER } from '../../../protocol/console.ts';
+import type { PictureAnswer } from '../../../protocol/console-pictures.ts';
 import type { ColumnBody, ColumnDetailAnswer, ColumnListAnswer, ConsoleLesson } from '../../../protocol/console-content.ts';
 import type { Column, Lesson, LessonText } from '../../../protocol/records.ts';
 import { sampleMediaDir } from '../../media/lesson-files.ts';
 import { DEMO_MOBILE } from '../../db/seed.ts';
-import { bearer, form, multipartBody, signIn, startTestApp, type TestApp } from '../../test-app.ts';
+import { bearer, form, multipart, signIn, startTestApp, type TestApp } from '../../test-app.ts';
 import * as kit from './console-test-kit.ts';
 import type { Signed } from './console-test-kit.ts';
 
@@ -33,7 +35,7 @@ async function newColumn(who: Signed, body: Partial<ColumnBody> = {}): Promise<C
 }
 
 function upload(who: Signed, columnId: number, bytes: Buffer, filename: string, title?: string, type = 'audio/mpeg') {
-  const body = multipartBody([...(title ? [{ name: 'title', bytes: title }] : []), { name: 'media', filename, type, bytes }]);
+  const body = multipart([...(title ? [{ name: 'title', bytes: title }] : []), { name: 'media', filename, type, bytes }]);
   return t.app.inject({
     method: 'POST',
     url: `${ConsolePaths.columns}/${columnId}/lessons`,
@@ -127,11 +129,26 @@ describe('console columns', () => {
     expect([all.columns.length, all.page]).toEqual([2, 2]);
     expect(all.total).toBeGreaterThan(4);
 
+    // The cover is a picture uploaded for it, kept at the sizes the app draws it.
+    const png = await sharp({ create: { width: 700, height: 500, channels: 3, background: '#0090fb' } }).png().toBuffer();
+    const body = multipart([{ name: 'file', filename: 'cover.png', type: 'image/png', bytes: png }]);
+    const picture = await t.app.inject({
+      method: 'POST',
+      url: `${ConsolePaths.pictures}?use=columnCover`,
+      payload: body.payload,
+      headers: { ...body.headers, cookie: admin.cookie, [CSRF_HEADER]: admin.csrf },
+    });
+    const cover = picture.json<PictureAnswer>();
+    expect(cover.sizes.map((size) => [size.width, size.height])).toEqual([[620, 468], [930, 702]]);
+    const covered = await call(admin, 'PUT', `${ConsolePaths.columns}/${b.id}`, { ...COLUMN, title: '乙课程', thumbnail: cover.address });
+    expect(covered.json<ColumnDetailAnswer>().column.thumbnail).toBe(cover.address);
+
     const refusals: [Partial<ColumnBody>, string][] = [
       [{ title: '  ' }, '请填写课程名称'],
       [{ channel: 9 }, '请选择频道'],
       [{ price: 20_000_000 }, '价格须在 0 到 100000 元之间'],
       [{ thumbnail: 'javascript:alert(1)' }, '封面图片地址不正确，请重新上传'],
+      [{ thumbnail: 'https://elsewhere.example/cover.png' }, '封面图片地址不正确，请重新上传'],
     ];
     const rows = await kit.auditCount(t);
     for (const [body, text] of refusals) {

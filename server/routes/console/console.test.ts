@@ -109,6 +109,7 @@ describe('console rights', () => {
     'PUT /console/api/columns/:id/lesson-order': ['管理员', '内容编辑'],
     'PUT /console/api/lessons/:id': ['管理员', '内容编辑'],
     'DELETE /console/api/lessons/:id': ['管理员', '内容编辑'],
+    'POST /console/api/pictures': ['管理员', '内容编辑'],
   };
 
   it('answers every role on every route as the table says, and nobody without a session', async () => {

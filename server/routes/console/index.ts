@@ -13,6 +13,7 @@ import { consoleColumnRoutes } from './columns.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
 import { consoleRefundRoutes } from './refunds.ts';
 import { consoleOperatorRoutes } from './operators.ts';
+import { consolePictureRoutes } from './pictures.ts';
 import { consoleSessionRoutes } from './session.ts';
 
 export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, options) => {
@@ -27,6 +28,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleHotSearchRoutes, options);
     await api.register(consoleRefundRoutes, options);
     await api.register(consoleColumnRoutes, options);
+    await api.register(consolePictureRoutes, options);
   });
 
   // The console is one document; its scripts and styles are the build's hashed assets.
