@@ -5,6 +5,7 @@ import { CONSOLE_SCREENS, ConsolePaths, MIN_PASSWORD_LENGTH, type OperatorRecord
 import { call, useCsrf } from './api.ts';
 import type { Screen } from './screen.ts';
 import { auditScreen } from './screens/audit.ts';
+import { columnsScreen } from './screens/columns.ts';
 import { hotScreen } from './screens/hot.ts';
 import { operatorsScreen } from './screens/operators.ts';
 import { refundsScreen } from './screens/refunds.ts';
@@ -12,7 +13,7 @@ import { settingsScreen } from './screens/settings.ts';
 import { $, onSignedOut, setSignedInOperator, signedInOperator, submitting, toast } from './ui.ts';
 
 /** Every screen there is; an operator sees those of CONSOLE_SCREENS that name their role. */
-export const SCREENS: readonly Screen[] = [settingsScreen, hotScreen, refundsScreen, operatorsScreen, auditScreen];
+export const SCREENS: readonly Screen[] = [columnsScreen, settingsScreen, hotScreen, refundsScreen, operatorsScreen, auditScreen];
 
 let csrfToken = '';
 let mounted = false;

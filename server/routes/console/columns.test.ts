@@ -35,7 +35,7 @@ async function newColumn(who: Signed, body: Partial<ColumnBody> = {}): Promise<C
 }
 
 function upload(who: Signed, columnId: number, bytes: Buffer, filename: string, title?: string, type = 'audio/mpeg') {
-  const body = multipart([...(title ? [{ name: 'title', bytes: title }] : []), { name: 'media', filename, type, bytes }]);
+  const body = multipart([...(title ? [{ name: 'title', bytes: title }] : []), { name: 'file', filename, type, bytes }]);
   return t.app.inject({
     method: 'POST',
     url: `${ConsolePaths.columns}/${columnId}/lessons`,

@@ -95,7 +95,7 @@ export const consoleColumnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
     return detail(request.params.id);
   });
 
-  // multipart/form-data: an optional field `title`, then the field `media` with the file.
+  // multipart/form-data: an optional field `title`, then the field `file` with the file.
   app.post(`${ConsolePaths.columns}/:id/lessons`, { schema: { params: ColumnId }, onRequest: editors }, async (request, reply) => {
     if (!request.isMultipart()) return sendText(reply, 400, '请选择要上传的音频或视频文件');
     await content.column(request.params.id);
@@ -105,7 +105,7 @@ export const consoleColumnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         if (part.fieldname === 'title') title = String(part.value ?? '');
-      } else if (part.fieldname === 'media' && !stored) {
+      } else if (part.fieldname === 'file' && !stored) {
         fileName = part.filename;
         stored = await storeLessonMedia(part.file, { files, incomingDir: join(settings.dataDir, 'uploads', 'incoming'), maxBytes });
       } else {
