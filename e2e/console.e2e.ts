@@ -68,8 +68,8 @@ it('operators made by the command sign in, change the one-time password and run 
   await page.locator('#password_form').getByLabel('再输入一次').fill('lin-own-password');
   await page.getByRole('button', { name: '保存新密码' }).click();
 
-  // The shell links only this role's screens; the first is the operators.
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['应用设置', '热门搜索', '待退款', '操作员', '操作日志']);
+  // The shell links only this role's screens.
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['课程', '应用设置', '热门搜索', '待退款', '操作员', '操作日志']);
   await page.locator('#nav a', { hasText: '操作员' }).click();
   await page.locator('#operator_form').getByLabel('名称').fill('<b>zhou</b>');
   await page.locator('#operator_form').getByRole('button', { name: '新建操作员' }).click();
