@@ -25,7 +25,8 @@ describe('coupon wording', () => {
 
 describe('page markup', () => {
   test('no page of the app or the host forbids zooming', () => {
-    const pages = ['app', 'host', 'console'].flatMap((dir) => files(join(root, dir))).filter((path) => path.endsWith('.html'));
+    // A console screen's markup is a fragment of the console's page, which carries the viewport.
+    const pages = ['app', 'host', 'console'].flatMap((dir) => files(join(root, dir))).filter((path) => path.endsWith('.html') && !path.includes('/console/screens/'));
     const viewports = pages.map((path) => [path, /<meta name="viewport" content="([^"]*)"/.exec(readFileSync(path, 'utf8'))?.[1] ?? '']);
     expect(viewports.length).toBeGreaterThan(30);
     expect(viewports.filter(([, content]) => !content.includes('width=device-width') || /user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/.test(content))).toEqual([]);
