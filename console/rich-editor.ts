@@ -43,8 +43,19 @@ export function richEditor(host: HTMLElement, placeholder: string): RichEditor {
     });
     input.click();
   });
+  // Markup the editor only showed goes back as it came: the editor's own form of it may differ
+  // (and a manuscript's spoken times belong to its paragraphs as they were).
+  let original = '';
+  let shown = '';
   return {
-    html: () => (quill.getLength() <= 1 && !quill.root.querySelector('img') ? '' : quill.root.innerHTML),
-    set: (html) => quill.setContents(quill.clipboard.convert({ html }), 'silent'),
+    html: () => {
+      if (quill.root.innerHTML === shown) return original;
+      return quill.getLength() <= 1 && !quill.root.querySelector('img') ? '' : quill.root.innerHTML;
+    },
+    set: (html) => {
+      quill.setContents(quill.clipboard.convert({ html }), 'silent');
+      original = html;
+      shown = quill.root.innerHTML;
+    },
   };
 }

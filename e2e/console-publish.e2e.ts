@@ -81,6 +81,13 @@ it('an editor made by the command publishes a column with two uploaded lessons, 
 
   await uploadLesson(page, '第一讲：约看', 'closing.mp3', '00:25');
   await uploadLesson(page, '第二讲：议价', 'tax.mp3', '00:21');
+  // Dragged by its handle, the second lesson goes first, and the server keeps that order.
+  const titles = () => page.locator('#lesson_rows .lesson_title').allTextContents();
+  await page.locator('#lesson_rows tr', { hasText: '第二讲' }).locator('.drag_handle').dragTo(page.locator('#lesson_rows tr', { hasText: '第一讲' }).locator('.lesson_title'));
+  await expect.poll(() => page.locator('#toast').textContent()).toBe('顺序已保存');
+  expect(await titles()).toEqual(['第二讲：议价', '第一讲：约看']);
+  await page.reload();
+  await expect.poll(titles).toEqual(['第二讲：议价', '第一讲：约看']);
   // A paid column's lessons start protected.
   expect(await page.locator('#lesson_rows .right_toggle').allTextContents()).toEqual(['付费', '付费']);
 

@@ -219,9 +219,11 @@ export class ConsoleContent {
   }
 
   async updateColumn(actor: Actor, id: number, sent: ColumnBody): Promise<ConsoleColumn> {
-    const body = await this.checkedColumn(sent);
+    const checked = await this.checkedColumn(sent);
     const { before, after } = await this.db.transaction().execute(async (tx) => {
       const before = await this.column(id, tx);
+      // An introduction sent back unchanged stays as stored.
+      const body = sent.introduction === before.introduction ? { ...checked, introduction: before.introduction } : checked;
       await tx
         .updateTable('columns')
         .set({
@@ -319,7 +321,10 @@ export class ConsoleContent {
     const title = checkedText('章节名称', body.title, COLUMN_TITLE_MAX, true);
     const summary = checkedText('章节简介', body.summary, COLUMN_TEXT_MAX * 2);
     let manuscript = '';
-    if (body.manuscriptKind === 'html') {
+    const stored = (await this.db.selectFrom('lessons').select('manuscript').where('id', '=', id).executeTakeFirst())?.manuscript;
+    // A manuscript sent back unchanged stays as stored, its spoken times with it.
+    if (body.manuscriptKind !== 'none' && body.manuscript === stored) manuscript = stored;
+    else if (body.manuscriptKind === 'html') {
       const clean = cleanRichText(body.manuscript);
       if (length(clean) > RICH_TEXT_MAX) throw new HttpError(400, '文稿太长');
       manuscript = isBlankRichText(clean) ? '' : clean;

@@ -227,6 +227,13 @@ describe('console lessons', () => {
     expect((await t.app.inject(`/edu/lesson/view.do?id=${lesson.id}`)).json<LessonText>().statusCode).toBe(404);
     const refused = await edit({ manuscriptKind: 'address', manuscript: 'javascript:alert(1)' });
     expect([refused.statusCode, refused.body]).toEqual([400, '文稿地址须以 http://、https:// 或 / 开头']);
+
+    // A timed manuscript of the catalogue, sent back unchanged with a new title, keeps its times.
+    const db = t.app.services.db;
+    const timed = await db.selectFrom('lessons').select(['id', 'manuscript', 'paragraph_times', 'summary']).where('paragraph_times', '<>', '').executeTakeFirstOrThrow();
+    const kept = await call(editor, 'PUT', `${ConsolePaths.lessons}/${timed.id}`, { title: '新标题', summary: timed.summary, protected: false, manuscriptKind: 'html', manuscript: timed.manuscript });
+    expect(kept.statusCode, kept.body).toBe(200);
+    expect(await db.selectFrom('lessons').select(['manuscript', 'paragraph_times']).where('id', '=', timed.id).executeTakeFirstOrThrow()).toEqual({ manuscript: timed.manuscript, paragraph_times: timed.paragraph_times });
   });
 
   it('reorders the lessons in one go, and refuses a list that is not the lessons of the column', async () => {
