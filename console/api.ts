@@ -39,10 +39,10 @@ export async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: s
 }
 
 /**
- * Sends one file as multipart form data (field `file`), with the CSRF token, telling the share
+ * Sends one file as multipart form data (field `file`, after any other fields), with the CSRF token, telling the share
  * sent so far; XMLHttpRequest, since fetch reports no upload progress.
  */
-export function upload<T>(path: string, file: File, onProgress: (share: number) => void): { done: Promise<T>; abort: () => void } {
+export function upload<T>(path: string, file: File, onProgress: (share: number) => void, fields: Record<string, string> = {}): { done: Promise<T>; abort: () => void } {
   const xhr = new XMLHttpRequest();
   const done = new Promise<T>((resolve, reject) => {
     xhr.open('POST', path);
@@ -57,6 +57,8 @@ export function upload<T>(path: string, file: File, onProgress: (share: number) 
       reject(new ApiError(xhr.status, text || `服务器出错（${xhr.status}），请稍后再试`));
     };
     const body = new FormData();
+    // Fields go first: the server reads them before the file streams past.
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
     body.append('file', file);
     xhr.send(body);
   });

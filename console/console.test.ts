@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuditPage, OperatorRecord, Role } from '../protocol/console.ts';
 import { enter, mountScreens, show } from './console.ts';
 import { auditRow, loadAudit } from './screens/audit.ts';
+import { columnRow, fenOf, lessonRow } from './screens/columns.ts';
 import { refundRow } from './screens/refunds.ts';
 
 // The console's own document, without its script and stylesheet: each test drives the operations itself.
@@ -22,10 +23,10 @@ const answering = (body: unknown) => vi.fn(async (_input: RequestInfo | URL, _in
 
 describe('the console shell', () => {
   it.each([
-    ['管理员', ['概览', '发现页', '评论', '优惠券', '消息推送', '热门搜索', '应用设置', '订单', '待退款', '会员', '操作员', '操作日志']],
+    ['管理员', ['概览', '课程', '发现页', '评论', '优惠券', '消息推送', '热门搜索', '应用设置', '订单', '待退款', '会员', '操作员', '操作日志']],
     ['运营', ['概览', '评论', '优惠券', '消息推送', '热门搜索', '应用设置']],
     ['财务', ['概览', '订单', '待退款', '会员']],
-    ['内容编辑', ['概览', '发现页']],
+    ['内容编辑', ['概览', '课程', '发现页']],
   ] as const)('links only the screens of %s, and opens on the start page', (role, titles) => {
     vi.stubGlobal('fetch', answering({ days: [], figures: [] }));
     enter({ operator: operator(role), csrf: 'c' });
@@ -62,6 +63,34 @@ describe('server text in the console', () => {
     }
     expect(refund.textContent).toContain('￥99.00');
   });
+
+  it('sets column and lesson rows as text, and keeps a bought lesson from being deleted, saying why', () => {
+    const column = columnRow({
+      id: 3, title: hostile, author: hostile, authorJob: '', summary: '', introduction: hostile, price: 1990, channel: 2, thumbnail: '',
+      state: 'offline', lessonCount: 2, buyers: 1, createdAt: '2025-03-01T08:00:00.000Z', updatedAt: '2025-03-01T08:00:00.000Z',
+    });
+    const lesson = lessonRow({ id: 9, title: hostile, summary: hostile, duration: 3725, mediaType: 'video/mp4', protected: true, manuscriptKind: 'html', manuscript: hostile, keep: '已有会员购买该课程，章节不能删除' }, 0);
+    for (const row of [column, lesson]) {
+      expect(row.querySelector('img')).toBeNull();
+      expect(row.textContent).toContain(hostile);
+    }
+    expect(column.textContent).toContain('￥19.90');
+    expect(column.textContent).toContain('已下架');
+    expect(lesson.textContent).toContain('1:02:05');
+    const remove = [...lesson.querySelectorAll('button')].find((b) => b.textContent === '删除')!;
+    expect(remove.disabled).toBe(true);
+    expect(lesson.textContent).toContain('已有会员购买该课程，章节不能删除');
+  });
+
+  it.each([
+    ['19.9', 1990],
+    ['0', 0],
+    ['199', 19900],
+    ['0.05', 5],
+    ['19.999', undefined],
+    ['-1', undefined],
+    ['十元', undefined],
+  ] as const)('reads the price %s yuan as %s fen', (typed, fen) => expect(fenOf(typed)).toBe(fen));
 
   it('asks for the audit page with the filters and says when nothing matches', async () => {
     const fetch = answering({ entries: [], total: 0, page: 1, pageSize: 20 } satisfies AuditPage);

@@ -8,6 +8,7 @@ import { auditScreen } from './screens/audit.ts';
 import { commentsScreen } from './screens/comments.ts';
 import { discoverScreen } from './screens/discover.ts';
 import { homeScreen } from './screens/home.ts';
+import { columnsScreen } from './screens/columns.ts';
 import { hotScreen } from './screens/hot.ts';
 import { membersScreen } from './screens/members.ts';
 import { couponsScreen } from './screens/coupons.ts';
@@ -19,7 +20,7 @@ import { settingsScreen } from './screens/settings.ts';
 import { $, onSignedOut, setSignedInOperator, signedInOperator, submitting, toast } from './ui.ts';
 
 /** Every screen there is; an operator sees those of CONSOLE_SCREENS that name their role. */
-export const SCREENS: readonly Screen[] = [homeScreen, discoverScreen, commentsScreen, couponsScreen, messagesScreen, hotScreen, settingsScreen, ordersScreen, refundsScreen, membersScreen, operatorsScreen, auditScreen];
+export const SCREENS: readonly Screen[] = [homeScreen, columnsScreen, discoverScreen, commentsScreen, couponsScreen, messagesScreen, hotScreen, settingsScreen, ordersScreen, refundsScreen, membersScreen, operatorsScreen, auditScreen];
 
 let csrfToken = '';
 let mounted = false;

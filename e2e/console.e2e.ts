@@ -63,7 +63,7 @@ it('operators made by the command sign in, change the one-time password and run 
   await page.getByRole('button', { name: '保存新密码' }).click();
 
   // The shell links only this role's screens and opens on the start page, with all five figures.
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '发现页', '评论', '优惠券', '消息推送', '热门搜索', '应用设置', '订单', '待退款', '会员', '操作员', '操作日志']);
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '课程', '发现页', '评论', '优惠券', '消息推送', '热门搜索', '应用设置', '订单', '待退款', '会员', '操作员', '操作日志']);
   await expect.poll(() => page.locator('#home_tiles .home_tile:not(.loading)').count()).toBe(5);
   // The seeded month of plays is drawn by the chart library.
   await expect.poll(() => page.locator('#home_charts [data-figure=plays] canvas').count()).toBe(1);

@@ -12,6 +12,11 @@ export const PICTURE_USES = {
   banner: { width: 390, height: 90, label: '横幅' },
   /** A column's thumbnail in the lists: 2.2 × 1.66 units. */
   thumbnail: { width: 110, height: 83, label: '课程缩略图' },
+  /**
+   * A column's own picture: the lists draw it 2.2 × 1.66 units, the full-screen player and the
+   * reader up to 6.2 units wide at that shape, so it is stored for the largest.
+   */
+  columnCover: { width: 310, height: 234, label: '课程封面' },
   /** A picture in a column's promotion page, the page's full width. */
   cover: { width: 414, label: '课程介绍图' },
 } as const satisfies Record<string, { width: number; height?: number; label: string }>;

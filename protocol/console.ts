@@ -15,6 +15,8 @@ export const ConsolePaths = {
   appSettings: `${CONSOLE_API}/app-settings`,
   hotSearches: `${CONSOLE_API}/hot-searches`,
   refunds: `${CONSOLE_API}/refunds`,
+  columns: `${CONSOLE_API}/columns`,
+  lessons: `${CONSOLE_API}/lessons`,
   pictures: `${CONSOLE_API}/pictures`,
   discover: `${CONSOLE_API}/discover`,
   comments: `${CONSOLE_API}/comments`,
@@ -72,6 +74,7 @@ export interface AuditPage {
 /** The screens of the console, and the roles that see each. */
 export const CONSOLE_SCREENS: readonly { id: string; title: string; roles: readonly Role[] }[] = [
   { id: 'home', title: '概览', roles: ROLES },
+  { id: 'columns', title: '课程', roles: ['管理员', '内容编辑'] },
   { id: 'discover', title: '发现页', roles: ['管理员', '内容编辑'] },
   { id: 'comments', title: '评论', roles: ['管理员', '运营'] },
   { id: 'coupons', title: '优惠券', roles: ['管理员', '运营'] },

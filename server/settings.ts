@@ -73,6 +73,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'RATE_LIMIT_LOGIN', default: '30', meaning: 'logins per client address per minute' },
   { name: 'CONSOLE_SIGNIN_TRIES_PER_NAME', default: '5', meaning: 'console sign-in tries one operator name may take in 15 minutes; a wrong password counts' },
   { name: 'CONSOLE_SIGNIN_TRIES_PER_ADDRESS', default: '20', meaning: 'console sign-in tries one client address may take in 15 minutes, across names' },
+  { name: 'LESSON_UPLOAD_MAX_MB', default: '200', meaning: 'largest lesson media file (MP3 or MP4) the console takes, in MB; a large file over a slow link also needs REQUEST_TIMEOUT_SECONDS long enough to send it' },
   { name: 'CONSOLE_IDLE_MINUTES', default: '30', meaning: 'a console session unused for this long ends; the operator signs in again' },
   { name: 'PICTURE_MAX_BYTES', default: '10485760', meaning: 'largest picture (bytes) the console takes as an upload; a larger one is refused before it is stored' },
   { name: 'PICTURE_MAX_PIXELS', default: '40000000', meaning: 'most pixels (width × height) an uploaded picture may have; a larger one is refused before it is decoded' },
@@ -172,6 +173,7 @@ export interface Settings {
   consoleTriesPerName: number;
   consoleTriesPerAddress: number;
   consoleIdleMinutes: number;
+  lessonUploadMaxBytes: number;
   pictureMaxBytes: number;
   pictureMaxPixels: number;
   rateLimitExists: number;
@@ -483,6 +485,7 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleTriesPerName: whole('CONSOLE_SIGNIN_TRIES_PER_NAME', 5, 1, 1_000_000),
     consoleTriesPerAddress: whole('CONSOLE_SIGNIN_TRIES_PER_ADDRESS', 20, 1, 1_000_000),
     consoleIdleMinutes: whole('CONSOLE_IDLE_MINUTES', 30, 1, 7 * 24 * 60),
+    lessonUploadMaxBytes: whole('LESSON_UPLOAD_MAX_MB', 200, 1, 10_000) * 1024 * 1024,
     pictureMaxBytes: whole('PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     pictureMaxPixels: whole('PICTURE_MAX_PIXELS', 40_000_000, 10_000, 500_000_000),
     rateLimitExists: whole('RATE_LIMIT_EXISTS', 300, 1, 1_000_000),

@@ -24,7 +24,13 @@ export interface ColumnTable {
   created_at: string;
   /** Comments on the column, replies included; kept with every stored comment. */
   comment_count: Generated<number>;
+  /** draft (never shown yet), published, or offline (taken down: only its buyers still see it). */
+  state: Generated<ColumnState>;
+  /** When the console last changed it; empty for columns it never touched. */
+  updated_at: Generated<string>;
 }
+
+export type ColumnState = 'draft' | 'published' | 'offline';
 
 export interface LessonTable {
   id: Generated<number>;

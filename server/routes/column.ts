@@ -62,7 +62,7 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const reader = pending && (await pending);
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const row = await catalogue.column(request.query.id);
-      if (!row) return sendText(reply, 404, '课程不存在');
+      if (!row || !(await catalogue.shownTo(row, reader))) return sendText(reply, 404, '课程不存在');
       const origin = serverOrigin(settings, request);
       if (reader === undefined) return sendJsonBody(reply, catalogue.sharedAnswer(origin, listKey(AnswerKinds.column, row.id), () => columnRecord(row, origin, false)));
       const collected = await catalogue.collectedColumns(reader, [row.id]);

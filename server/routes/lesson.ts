@@ -35,6 +35,9 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const reader = pending && (await pending);
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const paging = pagingOf(page, pageSize, settings.listPageMax);
+      // The lessons of a column the reader may not see are as those of no column: none.
+      const shown = await catalogue.column(column);
+      if (!shown || !(await catalogue.shownTo(shown, reader))) return [];
       if (reader === undefined) {
         // A lesson record names no address: one answer for every origin.
         const body = catalogue.sharedAnswer('', lessonsKey(column, paging, lastId), async () =>

@@ -9,6 +9,7 @@ import { staticOrigin } from '../http/origin.ts';
 import { Id } from '../http/schemas.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { absolute } from '../services/catalogue.ts';
+import { boughtColumn } from '../services/playback.ts';
 
 export const NO_MANUSCRIPT = '课程不存在文稿';
 export const NO_LESSON = '课程不存在';
@@ -52,8 +53,9 @@ export const manuscriptRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
     async (request): Promise<LessonText> => {
       const lesson = await db
         .selectFrom('lessons')
-        .select(['column_id', 'surround', 'summary', 'manuscript', 'paragraph_times'])
-        .where('id', '=', request.query.id)
+        .innerJoin('columns', 'columns.id', 'lessons.column_id')
+        .select(['lessons.column_id', 'lessons.surround', 'lessons.summary', 'lessons.manuscript', 'lessons.paragraph_times', 'columns.state'])
+        .where('lessons.id', '=', request.query.id)
         .executeTakeFirst();
       if (!lesson) return { statusCode: 404, message: NO_LESSON };
       const pages = staticOrigin(settings, request);
@@ -61,10 +63,10 @@ export const manuscriptRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (a
       // The bearer token decides who reads; a protected manuscript is for buyers of its column only.
       // A token that proves nobody reads as anonymous, as in the catalogue.
       const reader = request.headers.authorization === undefined ? undefined : await tokenMember(db, request);
-      if (lesson.surround === 1) {
-        const bought =
-          reader !== undefined &&
-          (await db.selectFrom('purchases').select('id').where('member_id', '=', reader).where('column_id', '=', lesson.column_id).executeTakeFirst());
+      if (lesson.surround === 1 || lesson.state !== 'published') {
+        const bought = reader !== undefined && (await boughtColumn(db, reader, lesson.column_id));
+        // A column the app does not show has no lessons for those who did not buy it.
+        if (!bought && lesson.state !== 'published') return { statusCode: 404, message: NO_LESSON };
         // Refused like a lesson without one, so nobody learns which protected lessons have a manuscript.
         if (!bought) return { statusCode: 404, message: NO_MANUSCRIPT, summary };
       }

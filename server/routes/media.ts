@@ -82,8 +82,13 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         reply.header('cache-control', 'no-store');
         return reply.redirect(await files.readAddress(`lessons/${file}`, media.secondsLeft(String(expires))), 302);
       }
-      const path = join(settings.mediaDir, file);
-      const info = await stat(path).catch(() => undefined);
+      // The media folder holds the files the catalogue came with; uploads live in the file store.
+      let path = join(settings.mediaDir, file);
+      let info = await stat(path).catch(() => undefined);
+      if (!info?.isFile() && files.pathOf) {
+        path = files.pathOf(`lessons/${file}`);
+        info = await stat(path).catch(() => undefined);
+      }
       if (!info?.isFile()) return sendText(reply, 404, '文件不存在');
 
       const size = info.size;

@@ -24,7 +24,7 @@ export const AnswerKinds = { columns: 1, column: 2, lessons: 3, ads: 4 } as cons
 const ROWS = 'rows';
 
 const LIST_FIELDS = ['id', 'channel_id', 'title', 'thumbnail', 'price', 'play_count', 'author', 'author_job', 'summary'] as const;
-const COLUMN_FIELDS = [...LIST_FIELDS, 'cover'] as const;
+const COLUMN_FIELDS = [...LIST_FIELDS, 'cover', 'state'] as const;
 const LESSON_FIELDS = ['id', 'column_id', 'title', 'duration', 'play_count', 'summary', 'media_type', 'surround'] as const;
 
 export type ColumnFields = Pick<ColumnRow, (typeof COLUMN_FIELDS)[number]>;
@@ -141,7 +141,7 @@ export class Catalogue {
   }
 
   private async queryColumns(channelId: number, query: ColumnQuery): Promise<ListedColumn[]> {
-    let q = this.db.selectFrom('columns').select(LIST_FIELDS).where('channel_id', '=', channelId);
+    let q = this.db.selectFrom('columns').select(LIST_FIELDS).where('channel_id', '=', channelId).where('state', '=', 'published');
     if (query.leaveOutBoughtBy !== undefined) {
       const buyer = query.leaveOutBoughtBy;
       q = q.where('id', 'not in', (eb) => eb.selectFrom('purchases').select('column_id').where('member_id', '=', buyer));
@@ -149,6 +149,16 @@ export class Catalogue {
     q = q.orderBy('sort_order').orderBy('id');
     q = q.limit(query.paging.pageSize).offset((query.paging.page - 1) * query.paging.pageSize);
     return q.execute();
+  }
+
+  /**
+   * Whether the reader may see the column: a published one everybody, a draft or a taken-down
+   * one only a member who bought it (the console sells no draft, so that is a taken-down one).
+   */
+  async shownTo(column: Pick<ColumnFields, 'id' | 'state'>, reader: number | undefined): Promise<boolean> {
+    if (column.state === 'published') return true;
+    if (reader === undefined) return false;
+    return Boolean(await this.db.selectFrom('purchases').select('id').where('member_id', '=', reader).where('column_id', '=', column.id).executeTakeFirst());
   }
 
   async column(id: number): Promise<ColumnFields | undefined> {

@@ -192,7 +192,8 @@ export class OrderEngine {
         .where('expires_at', '<=', stamp)
         .execute();
 
-      const column = await tx.selectFrom('columns').select(['id', 'title', 'price']).where('id', '=', input.columnId).executeTakeFirst();
+      // Only a published column is on sale.
+      const column = await tx.selectFrom('columns').select(['id', 'title', 'price']).where('id', '=', input.columnId).where('state', '=', 'published').executeTakeFirst();
       if (!column) throw new HttpError(400, OrderTexts.noColumn);
       const bought = await tx
         .selectFrom('purchases')

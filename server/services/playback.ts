@@ -15,16 +15,18 @@ export const PLAY_REFUSALS = {
 export type PlayDecision = { file: string } | StatusAnswer;
 
 export async function playableMedia(db: Kysely<Database>, lessonId: number, reader: number | undefined): Promise<PlayDecision> {
-  const lesson = await db.selectFrom('lessons').select(['column_id', 'surround', 'media_file']).where('id', '=', lessonId).executeTakeFirst();
+  const lesson = await db
+    .selectFrom('lessons')
+    .innerJoin('columns', 'columns.id', 'lessons.column_id')
+    .select(['lessons.column_id', 'lessons.surround', 'lessons.media_file', 'columns.state'])
+    .where('lessons.id', '=', lessonId)
+    .executeTakeFirst();
   if (!lesson) return PLAY_REFUSALS.missing;
-  if (lesson.surround === 1) {
+  // A column that is not published plays only for those who bought it, free lessons included.
+  if (lesson.surround === 1 || lesson.state !== 'published') {
+    const bought = reader !== undefined && (await boughtColumn(db, reader, lesson.column_id));
+    if (!bought && lesson.state !== 'published') return PLAY_REFUSALS.missing;
     if (reader === undefined) return PLAY_REFUSALS.signIn;
-    const bought = await db
-      .selectFrom('purchases')
-      .select('id')
-      .where('member_id', '=', reader)
-      .where('column_id', '=', lesson.column_id)
-      .executeTakeFirst();
     if (!bought) return PLAY_REFUSALS.buy;
   }
   // Checked after the rights, so that nobody learns which protected lessons have media.
@@ -35,4 +37,8 @@ export async function playableMedia(db: Kysely<Database>, lessonId: number, read
 /** Counts a play for the day figures: each media address handed out is one (a download too). */
 export async function recordPlay(db: Kysely<Database>, lessonId: number, reader: number | undefined, at: Date): Promise<void> {
   await db.insertInto('lesson_plays').values({ lesson_id: lessonId, member_id: reader ?? null, played_at: at.toISOString() }).execute();
+}
+
+export async function boughtColumn(db: Kysely<Database>, memberId: number, columnId: number): Promise<boolean> {
+  return Boolean(await db.selectFrom('purchases').select('id').where('member_id', '=', memberId).where('column_id', '=', columnId).executeTakeFirst());
 }

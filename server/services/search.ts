@@ -150,14 +150,21 @@ export class Search {
   async columns(keyword: string, paging: SearchPage): Promise<ListedColumn[]> {
     const ids = await this.matchingIds(SEARCH_COLUMN, keyword, paging);
     if (!ids.length) return [];
-    const rows = await this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', 'in', ids).execute();
+    // Matches of columns the app does not show fall out of the page.
+    const rows = await this.db.selectFrom('columns').select(COLUMN_FIELDS).where('id', 'in', ids).where('state', '=', 'published').execute();
     return inOrder(ids, rows);
   }
 
   async lessons(keyword: string, paging: SearchPage): Promise<LessonFields[]> {
     const ids = await this.matchingIds(SEARCH_LESSON, keyword, paging);
     if (!ids.length) return [];
-    const rows = await this.db.selectFrom('lessons').select(LESSON_FIELDS).where('id', 'in', ids).execute();
+    const rows = await this.db
+      .selectFrom('lessons')
+      .innerJoin('columns', 'columns.id', 'lessons.column_id')
+      .select(LESSON_FIELDS.map((f) => `lessons.${f}` as const))
+      .where('lessons.id', 'in', ids)
+      .where('columns.state', '=', 'published')
+      .execute();
     return inOrder(ids, rows);
   }
 

@@ -2,7 +2,8 @@
 // S3-compatible object store (every server reads what any of them wrote). Keys are plain
 // relative names such as heads/<hex>.png, made by the server, never by a client.
 
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DeleteObjectCommand, GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
@@ -10,12 +11,16 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 export interface FileStore {
   readonly kind: 'local' | 's3';
   put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Moves a file of this machine into the store, streamed: large media never sit in memory. */
+  putFile(key: string, path: string, contentType: string): Promise<void>;
   /** The bytes, or undefined when there is no such file. */
   get(key: string): Promise<Buffer | undefined>;
   /** Gone already is fine. */
   remove(key: string): Promise<void>;
   /** An address that reads the file from the store itself for a while; none for the local folder. */
   readAddress?(key: string, seconds: number): Promise<string>;
+  /** Where the local folder keeps a key, to be served straight from disk; none for an object store. */
+  pathOf?(key: string): string;
 }
 
 const KEY = /^[a-z0-9][a-z0-9._-]*(\/[a-z0-9][a-z0-9._-]*)*$/i;
@@ -35,6 +40,21 @@ export class LocalFileStore implements FileStore {
     const path = join(this.root, checked(key));
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, bytes);
+  }
+
+  async putFile(key: string, path: string, _contentType?: string): Promise<void> {
+    const target = this.pathOf(key);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(path, target).catch(async (e: NodeJS.ErrnoException) => {
+      // Another file system: copied, then the original goes.
+      if (e.code !== 'EXDEV') throw e;
+      await copyFile(path, target);
+      await unlink(path);
+    });
+  }
+
+  pathOf(key: string): string {
+    return join(this.root, checked(key));
   }
 
   async get(key: string): Promise<Buffer | undefined> {
@@ -78,6 +98,14 @@ export class S3FileStore implements FileStore {
 
   async put(key: string, bytes: Buffer, contentType: string): Promise<void> {
     await this.client.send(new PutObjectCommand({ Bucket: this.options.bucket, Key: this.key(key), Body: bytes, ContentType: contentType }));
+  }
+
+  async putFile(key: string, path: string, contentType: string): Promise<void> {
+    const { size } = await stat(path);
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.options.bucket, Key: this.key(key), Body: createReadStream(path), ContentLength: size, ContentType: contentType }),
+    );
+    await unlink(path);
   }
 
   async get(key: string): Promise<Buffer | undefined> {

@@ -21,6 +21,7 @@ import * as m020 from './020_shared_state.ts';
 import * as m021 from './021_gateways.ts';
 import * as m022 from './022_operators.ts';
 import * as m023 from './023_app_settings.ts';
+import * as m024 from './024_console_content.ts';
 import * as m025 from './025_console_discover.ts';
 import * as m026 from './026_console_members.ts';
 import * as m027 from './027_console_orders.ts';
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '021_gateways': m021,
   '022_operators': m022,
   '023_app_settings': m023,
+  '024_console_content': m024,
   '025_console_discover': m025,
   '026_console_members': m026,
   '027_console_orders': m027,

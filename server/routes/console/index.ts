@@ -12,6 +12,7 @@ import { consoleAuditRoutes } from './audit.ts';
 import { consoleCommentRoutes } from './comments.ts';
 import { consoleDiscoverRoutes } from './discover.ts';
 import { consoleFigureRoutes } from './figures.ts';
+import { consoleColumnRoutes } from './columns.ts';
 import { consoleHotSearchRoutes } from './hot-searches.ts';
 import { consoleMemberRoutes } from './members.ts';
 import { consoleOrderRoutes } from './orders.ts';
@@ -33,6 +34,7 @@ export const consoleRoutes: FastifyPluginAsync<AreaOptions> = async (app, option
     await api.register(consoleAppSettingsRoutes, options);
     await api.register(consoleHotSearchRoutes, options);
     await api.register(consoleRefundRoutes, options);
+    await api.register(consoleColumnRoutes, options);
     await api.register(consolePictureRoutes, options);
     await api.register(consoleDiscoverRoutes, options);
     await api.register(consoleCommentRoutes, options);
