@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { frame, launch, phone, win } from './browser.ts';
+import { createOperator } from './console-operator.ts';
 import { startServer } from './global-setup.ts';
 import { latestCode } from './sign-in.ts';
 
@@ -16,14 +16,6 @@ let browser: Browser;
 
 const TITLE = '带看成交十二讲';
 const MEMBER = '13700309902';
-
-function createOperator(name: string, role: string): string {
-  const args = [join(root, 'dist/node/server/operator-cli.js'), '--name', name, '--role', role];
-  const out = execFileSync(process.execPath, args, { env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' }, encoding: 'utf8' });
-  const password = /One-time password: (\S+)/.exec(out)?.[1];
-  if (!password) throw new Error(`no password in: ${out}`);
-  return password;
-}
 
 beforeAll(async () => {
   server = await startServer({ APP_REVIEW_STATE: '1' });
@@ -52,12 +44,14 @@ async function uploadLesson(page: Page, title: string, file: string, length: str
   await expect.poll(() => page.locator('#lesson_rows tr', { hasText: title }).locator('td').nth(4).textContent(), { timeout: 15_000 }).toBe(length);
 }
 
-it('an editor made by the command publishes a column with two uploaded lessons, which a member then buys and plays', async () => {
-  const password = createOperator('xu', '内容编辑');
+it('the first 管理员, made by the command, publishes a column with two uploaded lessons; a member buys and plays it, 财务 finds the order, a 内容编辑 cannot open the orders', async () => {
+  // The first operator, as a newcomer makes it: the command with a name only.
+  const password = createOperator(server.dataDir, 'xu');
   const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   const page = await desk.newPage();
   await firstSignIn(page, 'xu', password);
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['课程']);
+  await expect.poll(() => page.locator('#me_role').textContent()).toBe('管理员');
+  await page.locator('#nav a', { hasText: '课程' }).click();
   // The catalogue the server came with, published.
   await expect.poll(() => page.locator('#column_rows tr').count()).toBeGreaterThan(5);
   expect(await page.locator('#column_rows tr').first().locator('.state_tag').textContent()).toBe('已上架');
@@ -151,8 +145,26 @@ it('an editor made by the command publishes a column with two uploaded lessons, 
   await expect.poll(() => page.locator('#lesson_rows button', { hasText: '删除' }).first().isDisabled()).toBe(true);
   await handset.close();
 
-  // The orders screen's part follows here: the 财务 operator finds this order, and a 内容编辑
-  // cannot open the orders.
-
   await desk.close();
+
+  // 财务 finds the member's order of the new column by the member's mobile.
+  const finance = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const books = await finance.newPage();
+  await firstSignIn(books, 'qian', createOperator(server.dataDir, 'qian', '财务'));
+  await books.locator('#nav a', { hasText: '订单' }).click();
+  await books.locator('#orders_form').getByLabel('会员手机号').fill(MEMBER);
+  await books.locator('#orders_form').getByRole('button', { name: '搜索' }).click();
+  const row = books.locator('#order_rows tr', { hasText: TITLE });
+  await expect.poll(() => row.count()).toBe(1);
+  expect(await row.textContent()).toContain('￥19.90');
+  await finance.close();
+
+  // A 内容编辑 has no orders to open, neither in the side bar nor from the server.
+  const editing = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+  const editor = await editing.newPage();
+  await firstSignIn(editor, 'mei', createOperator(server.dataDir, 'mei', '内容编辑'));
+  await expect.poll(() => editor.locator('#nav a').allTextContents()).toEqual(['概览', '课程', '发现页']);
+  const res = await editor.request.get(`${server.base}/console/api/orders?mobile=${MEMBER}`);
+  expect([res.status(), await res.text()]).toEqual([403, '没有权限']);
+  await editing.close();
 });
