@@ -157,6 +157,7 @@ export interface RefundRecord {
   state: 'refund_due' | 'refunded';
   /** The gateway's word: "" not asked yet, processing, done, failed */
   refundState: string;
+  /** When the late money came: the first verified notification that made the order due a refund. */
   paidAt: string | null;
   refundedAt: string | null;
 }

@@ -299,6 +299,8 @@ describe('console refunds', () => {
     const orderNo = await refundDue();
     const due = (await call(fin, 'GET', ConsolePaths.refunds)).json<RefundPage>();
     expect(due.refunds.map((r) => [r.orderNo, r.state, r.amount])).toEqual([[orderNo, 'refund_due', 9900]]);
+    // The late money's arrival is shown: the notification's time, after the order had run out.
+    expect(Date.parse(due.refunds[0]!.paidAt!)).toBeGreaterThan(Date.parse(t.clock.now().toISOString()) - 1000);
 
     const rows = await auditCount();
     expect((await call(fin, 'POST', `${ConsolePaths.refunds}/${orderNo}`, { note: '  ' })).statusCode).toBe(400);

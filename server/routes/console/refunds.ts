@@ -12,7 +12,7 @@ import { Page, PageSize } from '../../http/schemas.ts';
 import type { AreaOptions } from '../../http/services.ts';
 import { writeAudit } from '../../services/operators.ts';
 
-function refundRecord(o: OrderRow): RefundRecord {
+function refundRecord(o: OrderRow, arrived?: string): RefundRecord {
   return {
     orderNo: o.order_no,
     subject: o.subject,
@@ -21,7 +21,7 @@ function refundRecord(o: OrderRow): RefundRecord {
     payChannel: o.pay_channel,
     state: o.state as RefundRecord['state'],
     refundState: o.refund_state,
-    paidAt: o.paid_at,
+    paidAt: o.paid_at ?? arrived ?? null,
     refundedAt: o.refunded_at,
   };
 }
@@ -55,7 +55,19 @@ export const consoleRefundRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
         .limit(pageSize)
         .offset((page - 1) * pageSize)
         .execute();
-      return { refunds: rows.map(refundRecord), total, page, pageSize };
+      // Such an order was never paid: the money's arrival is the notification that made it due.
+      const arrivals = new Map<string, string>();
+      if (rows.length) {
+        const heard = await db
+          .selectFrom('payment_notifications')
+          .select(['order_no', (eb) => eb.fn.min('received_at').as('at')])
+          .where('order_no', 'in', rows.map((r) => r.order_no))
+          .where('outcome', '=', 'refund_due')
+          .groupBy('order_no')
+          .execute();
+        for (const h of heard) arrivals.set(h.order_no, String(h.at));
+      }
+      return { refunds: rows.map((r) => refundRecord(r, arrivals.get(r.order_no))), total, page, pageSize };
     },
   );
 
