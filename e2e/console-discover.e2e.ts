@@ -52,7 +52,7 @@ it('a 内容编辑 adds a slide with an uploaded picture, and the preview draws 
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await enter(page, 'mei', '内容编辑');
-  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '发现页']);
+  await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '课程', '发现页']);
   await page.locator('#nav a', { hasText: '发现页' }).click();
   await expect.poll(() => page.locator('#discover_carousel li').count()).toBe(3);
   await expect.poll(async () => (await previewTab(page)?.locator('.carousel_slide').count()) ?? 0, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
