@@ -1,47 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch } from './browser.ts';
-import { createOperator } from './console-operator.ts';
+import { operatorSignedIn } from './console-operator.ts';
 import { startServer } from './global-setup.ts';
 import { signInByApi } from './sign-in.ts';
 
 // 运营 in the console: a coupon kind issued to a member and printed as scanner codes, and a message
 // the member then reads in the app's list. A server of its own, whose database the command writes to.
-let dataDir: string;
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvelle-console-coupons-'));
-  server = await startServer({ DATA_DIR: dataDir });
+  server = await startServer({});
   browser = await launch();
 });
 afterAll(async () => {
   await browser?.close();
   server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function operatorSignedIn(page: Page, name: string): Promise<void> {
-  const password = createOperator(dataDir, name, '运营');
-  await page.goto(`${server.base}/console/`);
-  await page.locator('#signin_form').getByLabel('名称').fill(name);
-  await page.locator('#signin_form').getByLabel('密码', { exact: true }).fill(password);
-  await page.locator('#signin_form').getByRole('button', { name: '登录' }).click();
-  await page.locator('#password_form').getByLabel('当前密码').fill(password);
-  await page.locator('#password_form').getByLabel('新密码').fill(`${name}-own-password`);
-  await page.locator('#password_form').getByLabel('再输入一次').fill(`${name}-own-password`);
-  await page.getByRole('button', { name: '保存新密码' }).click();
-}
 
 it('运营 makes a coupon kind, issues it, prints its scanner codes and messages a member', async () => {
   const member = await signInByApi(server.base, '13700366688', 'e2e-console-coupons');
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await operatorSignedIn(page, 'yun');
+  await operatorSignedIn(page, server, 'yun', '运营');
   await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '评论', '优惠券', '消息推送', '热门搜索', '应用设置']);
   await page.locator('#nav a', { hasText: '优惠券' }).click();
   await expect.poll(() => page.locator('#coupon_rows tr').count()).toBeGreaterThan(0);

@@ -1,49 +1,22 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch } from './browser.ts';
+import { operatorSignedIn } from './console-operator.ts';
 import { startServer } from './global-setup.ts';
 
 // The discover tab and the comments as their operators keep them, on a server of its own.
-const root = resolve(import.meta.dirname, '..');
-let dataDir: string;
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
 
-function createOperator(name: string, role: string): string {
-  const args = [join(root, 'dist/node/server/operator-cli.js'), '--name', name, '--role', role];
-  const out = execFileSync(process.execPath, args, { env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' }, encoding: 'utf8' });
-  const password = /One-time password: (\S+)/.exec(out)?.[1];
-  if (!password) throw new Error(`no password in: ${out}`);
-  return password;
-}
-
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvelle-console-discover-'));
-  server = await startServer({ DATA_DIR: dataDir });
+  server = await startServer({});
   browser = await launch();
 });
 afterAll(async () => {
   await browser?.close();
   server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
-
-async function enter(page: Page, name: string, role: string): Promise<void> {
-  const password = createOperator(name, role);
-  await page.goto(`${server.base}/console/`);
-  await page.locator('#signin_form').getByLabel('名称').fill(name);
-  await page.locator('#signin_form').getByLabel('密码', { exact: true }).fill(password);
-  await page.locator('#signin_form').getByRole('button', { name: '登录' }).click();
-  await page.locator('#password_form').getByLabel('当前密码').fill(password);
-  await page.locator('#password_form').getByLabel('新密码').fill(`${name}-own-password`);
-  await page.locator('#password_form').getByLabel('再输入一次').fill(`${name}-own-password`);
-  await page.getByRole('button', { name: '保存新密码' }).click();
-}
 
 /** The app's discover page inside the preview's phone. */
 const previewTab = (page: Page): Frame | undefined => page.frames().find((f) => f.url().includes('/index/index.html') && f.url().startsWith(server.base));
@@ -51,7 +24,7 @@ const previewTab = (page: Page): Frame | undefined => page.frames().find((f) => 
 it('a 内容编辑 adds a slide with an uploaded picture, and the preview draws it in the app tab', async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await enter(page, 'mei', '内容编辑');
+  await operatorSignedIn(page, server, 'mei', '内容编辑');
   await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '课程', '发现页']);
   await page.locator('#nav a', { hasText: '发现页' }).click();
   await expect.poll(() => page.locator('#discover_carousel li').count()).toBe(3);
@@ -81,7 +54,7 @@ it('a 内容编辑 adds a slide with an uploaded picture, and the preview draws 
 it('a 运营 hides a comment and the app no longer lists it, then shows it again', async () => {
   const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await enter(page, 'he', '运营');
+  await operatorSignedIn(page, server, 'he', '运营');
   await page.locator('#nav a', { hasText: '评论' }).click();
   const first = page.locator('#comment_rows tr').first();
   await expect.poll(() => first.textContent()).toContain('显示中');

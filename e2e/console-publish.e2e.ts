@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { frame, launch, phone, win } from './browser.ts';
-import { createOperator } from './console-operator.ts';
+import { createOperator, firstSignIn, operatorSignedIn } from './console-operator.ts';
 import { startServer } from './global-setup.ts';
 import { latestCode } from './sign-in.ts';
 
@@ -26,18 +26,6 @@ afterAll(async () => {
   server?.stop();
 });
 
-/** Signs in with the one-time password and replaces it, as a new operator must. */
-async function firstSignIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${server.base}/console/`);
-  await page.locator('#signin_form').getByLabel('名称').fill(name);
-  await page.locator('#signin_form').getByLabel('密码', { exact: true }).fill(password);
-  await page.locator('#signin_form').getByRole('button', { name: '登录' }).click();
-  await page.locator('#password_form').getByLabel('当前密码').fill(password);
-  await page.locator('#password_form').getByLabel('新密码').fill(`${name}-own-password`);
-  await page.locator('#password_form').getByLabel('再输入一次').fill(`${name}-own-password`);
-  await page.getByRole('button', { name: '保存新密码' }).click();
-}
-
 async function uploadLesson(page: Page, title: string, file: string, length: string): Promise<void> {
   await page.locator('#lesson_upload input[name=title]').fill(title);
   await page.locator('#lesson_file').setInputFiles(join(media, file));
@@ -49,7 +37,7 @@ it('the first 管理员, made by the command, publishes a column with two upload
   const password = createOperator(server.dataDir, 'xu');
   const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   const page = await desk.newPage();
-  await firstSignIn(page, 'xu', password);
+  await firstSignIn(page, server.base, 'xu', password);
   await expect.poll(() => page.locator('#me_role').textContent()).toBe('管理员');
   await page.locator('#nav a', { hasText: '课程' }).click();
   // The catalogue the server came with, published.
@@ -150,7 +138,7 @@ it('the first 管理员, made by the command, publishes a column with two upload
   // 财务 finds the member's order of the new column by the member's mobile.
   const finance = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   const books = await finance.newPage();
-  await firstSignIn(books, 'qian', createOperator(server.dataDir, 'qian', '财务'));
+  await operatorSignedIn(books, server, 'qian', '财务');
   await books.locator('#nav a', { hasText: '订单' }).click();
   await books.locator('#orders_form').getByLabel('会员手机号').fill(MEMBER);
   await books.locator('#orders_form').getByRole('button', { name: '搜索' }).click();
@@ -162,7 +150,7 @@ it('the first 管理员, made by the command, publishes a column with two upload
   // A 内容编辑 has no orders to open, neither in the side bar nor from the server.
   const editing = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const editor = await editing.newPage();
-  await firstSignIn(editor, 'mei', createOperator(server.dataDir, 'mei', '内容编辑'));
+  await operatorSignedIn(editor, server, 'mei', '内容编辑');
   await expect.poll(() => editor.locator('#nav a').allTextContents()).toEqual(['概览', '课程', '发现页']);
   const res = await editor.request.get(`${server.base}/console/api/orders?mobile=${MEMBER}`);
   expect([res.status(), await res.text()]).toEqual([403, '没有权限']);

@@ -1,29 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launch } from './browser.ts';
-import { createOperator as createOperatorIn } from './console-operator.ts';
+import { createOperator as createOperatorIn, operatorSignedIn } from './console-operator.ts';
 import { startServer } from './global-setup.ts';
 import { signInByApi } from './sign-in.ts';
 
 // The console on a server of its own, whose database the operator command writes to first.
-let dataDir: string;
 let server: Awaited<ReturnType<typeof startServer>>;
 let browser: Browser;
 
-const createOperator = (name: string, role?: string) => createOperatorIn(dataDir, name, role);
+const createOperator = (name: string, role?: string) => createOperatorIn(server.dataDir, name, role);
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvelle-console-'));
-  server = await startServer({ DATA_DIR: dataDir });
+  server = await startServer({});
   browser = await launch();
 });
 afterAll(async () => {
   await browser?.close();
   server?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** A member's Alipay order whose money came after it ran out: due for a refund. */
@@ -158,21 +152,11 @@ it('operators made by the command sign in, change the one-time password and run 
   await context.close();
 });
 
-/** An operator made by the command, signed in, with the one-time password changed. */
-async function signedIn(page: Page, name: string, role: string): Promise<void> {
-  const password = createOperator(name, role);
-  await signIn(page, name, password);
-  await page.locator('#password_form').getByLabel('当前密码').fill(password);
-  await page.locator('#password_form').getByLabel('新密码').fill(`${name}-own-password`);
-  await page.locator('#password_form').getByLabel('再输入一次').fill(`${name}-own-password`);
-  await page.getByRole('button', { name: '保存新密码' }).click();
-}
-
 it('the 财务 operator finds an order by the member\'s mobile, reads its story and pays it back there; a 内容编辑 cannot open the orders', async () => {
   const orderNo = await refundDue('13700255588');
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
   const page = await context.newPage();
-  await signedIn(page, 'qian', '财务');
+  await operatorSignedIn(page, server, 'qian', '财务');
   await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '订单', '待退款', '会员']);
   await page.locator('#nav a', { hasText: '订单' }).click();
   await expect.poll(() => page.locator('#order_rows tr').count()).toBeGreaterThan(0);
@@ -208,7 +192,7 @@ it('the 财务 operator finds an order by the member\'s mobile, reads its story 
 
   const editorContext = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const editor = await editorContext.newPage();
-  await signedIn(editor, 'wu', '内容编辑');
+  await operatorSignedIn(editor, server, 'wu', '内容编辑');
   await expect.poll(() => editor.locator('#view_home').isVisible()).toBe(true);
   expect(await editor.locator('#nav a', { hasText: '订单' }).count()).toBe(0);
   await editor.evaluate((no) => (location.hash = `#orders/${no}`), orderNo);

@@ -47,7 +47,7 @@ export interface Started {
 // the server tests prove the limit itself.
 export async function startServer(extraEnv: Record<string, string>): Promise<Started> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
+  const dataDir = extraEnv.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvelle-e2e-'));
   let output = '';
   if (!existsSync(compiledServer)) throw new Error(`${compiledServer} is missing: run npm run build first`);
   const child = spawn(process.execPath, [compiledServer], {
