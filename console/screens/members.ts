@@ -3,7 +3,7 @@
 // and the adjustment of coins with a reason.
 
 import { CONSOLE_SCREENS, ConsolePaths } from '../../protocol/console.ts';
-import type { OrderStateName } from '../../protocol/commerce.ts';
+import { ORDER_STATE_TEXT, PAY_CHANNEL_TEXT } from '../../protocol/console-orders.ts';
 import {
   COIN_CHANGE_MAX,
   type CoinAdjustmentAnswer,
@@ -20,16 +20,6 @@ import type { Screen } from '../screen.ts';
 import { $, cell, failure, formError, h, listState, Pager, signedInOperator, submitting, toast, when, yuan } from '../ui.ts';
 import markup from './members.html?raw';
 import './members.css';
-
-const PAY_CHANNELS: Record<number, string> = { 0: '无需支付', 1: '支付宝', 2: '微信支付' };
-const ORDER_STATES: Record<OrderStateName, string> = {
-  pending: '待支付',
-  paid: '已支付',
-  closed: '已关闭',
-  expired: '已过期',
-  refund_due: '待退款',
-  refunded: '已退款',
-};
 
 type Tab = 'bought' | 'orders' | 'coins';
 
@@ -79,7 +69,7 @@ export function memberOrderRow(o: MemberOrder, linked = mayOpenOrders()): HTMLTa
   const tr = document.createElement('tr');
   const number = linked ? h('td', { className: 'mono' }, h('a', { href: `#orders/${encodeURIComponent(o.orderNo)}` }, o.orderNo)) : cell(o.orderNo, 'mono');
   const amount = o.coins > 0 ? `${yuan(o.amount)}（${o.coins} 币）` : yuan(o.amount);
-  tr.append(number, cell(o.subject), cell(amount, 'nowrap'), cell(PAY_CHANNELS[o.payChannel] ?? '—'), cell(ORDER_STATES[o.state] ?? o.state), cell(when(o.createdAt), 'nowrap'));
+  tr.append(number, cell(o.subject), cell(amount, 'nowrap'), cell(PAY_CHANNEL_TEXT[o.payChannel] ?? '—'), cell(ORDER_STATE_TEXT[o.state] ?? o.state), cell(when(o.createdAt), 'nowrap'));
   return tr;
 }
 

@@ -1,12 +1,12 @@
 // Refunds due, kept by 财务: money that came after its order ended, paid back through its gateway.
 
 import { ConsolePaths, type RefundPage, type RefundRecord } from '../../protocol/console.ts';
+import { PAY_CHANNEL_TEXT } from '../../protocol/console-orders.ts';
 import { call } from '../api.ts';
 import type { Screen } from '../screen.ts';
 import { $, cell, failure, formError, listState, Pager, submitting, toast, when, yuan } from '../ui.ts';
 import markup from './refunds.html?raw';
 
-export const CHANNELS: Record<number, string> = { 1: '支付宝', 2: '微信支付' };
 
 let refundTab: 'due' | 'done' = 'due';
 let refundChosen: RefundAsked | undefined;
@@ -38,7 +38,7 @@ export function refundRow(r: RefundRecord): HTMLTableRowElement {
     cell(r.subject),
     cell(String(r.memberId)),
     cell(yuan(r.amount), 'nowrap'),
-    cell(CHANNELS[r.payChannel] ?? '—'),
+    cell(PAY_CHANNEL_TEXT[r.payChannel] ?? '—'),
     cell(r.paidAt ? when(r.paidAt) : '—', 'nowrap'),
     cell(refundStateText(r)),
     action,
@@ -70,7 +70,7 @@ export function askRefund(r: RefundAsked, done: () => Promise<void> = () => load
   const form = $('refund_form') as HTMLFormElement;
   form.reset();
   formError(form, '');
-  $('refund_what').textContent = `${r.orderNo} · ${r.subject} · ${yuan(r.amount)}，经${CHANNELS[r.payChannel] ?? '原渠道'}退回`;
+  $('refund_what').textContent = `${r.orderNo} · ${r.subject} · ${yuan(r.amount)}，经${PAY_CHANNEL_TEXT[r.payChannel] ?? '原渠道'}退回`;
   ($('refund_dialog') as HTMLDialogElement).showModal();
 }
 
