@@ -44,6 +44,7 @@ import { payKeys } from '../services/pay-keys.ts';
 import { AnswerCache } from '../services/answer-cache.ts';
 import { AppConfig } from '../services/app-config.ts';
 import { Catalogue } from '../services/catalogue.ts';
+import { MemberAnswers, keepMemberAnswers } from '../services/member-answers.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
 import { localLocks, postgresLocks } from '../services/locks.ts';
@@ -96,13 +97,21 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     changes = settings.databaseUrl ? await postgresChanges(settings.databaseUrl, store.db) : localChanges();
     const announced = changes;
     const catalogue = new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000), () => announced.announce('catalogue'));
-    changes.on('catalogue', () => catalogue.dropKept());
+    // Kept as long as a token is: a member's lists are then never staler than who they are.
+    const memberAnswers = new MemberAnswers(settings.tokenCacheSeconds * 1000, (id) => void announced.announce('member', String(id)).catch(() => undefined));
+    keepMemberAnswers(store.db, memberAnswers);
+    changes.on('catalogue', () => {
+      catalogue.dropKept();
+      memberAnswers.clear();
+    });
+    changes.on('member', (detail) => memberAnswers.drop(detail ? Number(detail) : undefined));
     services = {
       settings,
       db: store.db,
       dialect: store.dialect,
       now,
       catalogue,
+      memberAnswers,
       changes,
       appConfig: new AppConfig(store.db, settings),
       media: new MediaSigner(signingSecret(settings), settings.mediaUrlTtlSeconds, now),

@@ -10,9 +10,10 @@ import { ColumnSchema, Id, Page, PageSize, Short, pagingOf } from '../http/schem
 import type { AreaOptions } from '../http/services.ts';
 import { listKey } from '../services/answer-cache.ts';
 import { AnswerKinds, columnRecord } from '../services/catalogue.ts';
+import { MemberAnswerKinds } from '../services/member-answers.ts';
 
 export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { services }) => {
-  const { settings, db, catalogue } = services;
+  const { settings, db, catalogue, memberAnswers } = services;
 
   app.get(
     Endpoints.columnIndex,
@@ -43,9 +44,14 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
         );
         return sendJsonBody(reply, body);
       }
-      const rows = await catalogue.columnsOfChannel(channelId, { paging, leaveOutBoughtBy: buyFlag === 1 ? reader : undefined });
-      const collected = await catalogue.collectedColumns(reader, rows.map((r) => r.id));
-      return rows.map((row) => columnRecord(row, origin, collected.has(row.id)));
+      const notBought = buyFlag === 1;
+      const kind = notBought ? MemberAnswerKinds.columnsNotBought : MemberAnswerKinds.columns;
+      const body = memberAnswers.answer(reader, origin, listKey(kind, channelId, paging), async () => {
+        const rows = await catalogue.columnsOfChannel(channelId, { paging, leaveOutBoughtBy: notBought ? reader : undefined });
+        const collected = await catalogue.collectedColumns(reader, rows.map((r) => r.id));
+        return rows.map((row) => columnRecord(row, origin, collected.has(row.id)));
+      });
+      return sendJsonBody(reply, body);
     },
   );
 
