@@ -98,7 +98,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const announced = changes;
     const catalogue = new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000), () => announced.announce('catalogue'));
     // Kept as long as a token is: a member's lists are then never staler than who they are.
-    const memberAnswers = new MemberAnswers(settings.tokenCacheSeconds * 1000, (id) => void announced.announce('member', String(id)).catch(() => undefined));
+    const memberAnswers = new MemberAnswers(settings.tokenCacheSeconds * 1000, {
+      announce: (id) => void announced.announce('member', String(id)).catch(() => undefined),
+      writtenElsewhere: store.writtenElsewhere,
+    });
     keepMemberAnswers(store.db, memberAnswers);
     changes.on('catalogue', () => {
       catalogue.dropKept();

@@ -6,7 +6,7 @@ const text = (b: Buffer | Promise<Buffer>) => Promise.resolve(b).then((x) => x.t
 describe('MemberAnswers', () => {
   it('keeps an answer per member, origin and key until it runs out', async () => {
     let now = 0;
-    const answers = new MemberAnswers(1000, undefined, 100, () => now);
+    const answers = new MemberAnswers(1000, { maxMembers: 100, clock: () => now });
     let made = 0;
     const make = async () => ({ made: ++made });
     expect(await text(answers.answer(1, 'o', 1, make))).toBe('{"made":1}');
@@ -26,7 +26,7 @@ describe('MemberAnswers', () => {
     ['a catalogue change', (a: MemberAnswers) => a.clear(), []],
   ])('forgets the member after %s, also an answer being made meanwhile', async (_name, change, announced) => {
     const told: number[] = [];
-    const answers = new MemberAnswers(60_000, (id) => told.push(id));
+    const answers = new MemberAnswers(60_000, { announce: (id) => told.push(id) });
     let rows = 'before';
     await answers.answer(1, 'o', 1, async () => rows);
     // Read before the change, arriving after it: given to its own request, never kept.
@@ -37,6 +37,17 @@ describe('MemberAnswers', () => {
     expect(await text(answers.answer(1, 'o', 1, async () => rows))).toBe('"after"');
     expect(await text(answers.answer(1, 'o', 2, async () => rows))).toBe('"after"');
     expect(told).toEqual(announced);
+  });
+
+  it('keeps nothing once another program wrote to the database', async () => {
+    let written = 1;
+    const answers = new MemberAnswers(60_000, { writtenElsewhere: () => written });
+    let rows = 'before';
+    await answers.answer(1, 'o', 1, async () => rows);
+    rows = 'after';
+    expect(await text(answers.answer(1, 'o', 1, async () => rows))).toBe('"before"');
+    written = 2;
+    expect(await text(answers.answer(1, 'o', 1, async () => rows))).toBe('"after"');
   });
 
   it('keeps nothing with no lifetime', async () => {

@@ -19,20 +19,42 @@ interface Kept {
 /** What is kept for one member: answers by origin (their addresses are absolute), then by key. */
 type MemberTable = Map<string, Map<AnswerKey, Kept>>;
 
+export interface MemberAnswerOptions {
+  /** Told of every change made here, to pass on to the other servers. */
+  announce?: (memberId: number) => void;
+  /** Changes when the database was written by another program (see Store.writtenElsewhere). */
+  writtenElsewhere?: () => number;
+  maxMembers?: number;
+  clock?: () => number;
+}
+
 export class MemberAnswers {
   private members = new Map<number, MemberTable>();
+  private readonly announce: (memberId: number) => void;
+  private readonly writtenElsewhere: (() => number) | undefined;
+  private readonly maxMembers: number;
+  private readonly clock: () => number;
+  private written: number | undefined;
 
   constructor(
     private readonly ttlMs: number,
-    /** Told of every change made here, to pass on to the other servers. */
-    private readonly announce: (memberId: number) => void = () => undefined,
-    private readonly maxMembers = 5000,
-    private readonly clock: () => number = () => performance.now(),
-  ) {}
+    options: MemberAnswerOptions = {},
+  ) {
+    this.announce = options.announce ?? (() => undefined);
+    this.writtenElsewhere = options.writtenElsewhere;
+    this.maxMembers = options.maxMembers ?? 5000;
+    this.clock = options.clock ?? (() => performance.now());
+  }
 
   /** The kept answer, or make()'s, kept unless the member changed while it was being made. */
   answer(memberId: number, origin: string, key: AnswerKey, make: () => Promise<unknown>): Buffer | Promise<Buffer> {
     if (this.ttlMs <= 0) return make().then((v) => Buffer.from(JSON.stringify(v)));
+    // A purchase taken back by a tool writing to the database is seen at the next request.
+    const written = this.writtenElsewhere?.();
+    if (written !== this.written) {
+      this.written = written;
+      this.clear();
+    }
     const now = this.clock();
     const hit = this.members.get(memberId)?.get(origin)?.get(key);
     if (hit && now < hit.expires) return hit.body;
