@@ -34,7 +34,7 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       const channelId = channelIdOf(channel);
       if (channelId === undefined) return sendText(reply, 400, '参数 channel 不正确');
       const pending = catalogueReader(db, request, reply, accId);
-      const reader = pending && (await pending);
+      const reader = pending instanceof Promise ? await pending : pending;
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const paging = pagingOf(page, pageSize, settings.listPageMax);
       const origin = serverOrigin(settings, request);
@@ -65,7 +65,7 @@ export const columnRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     },
     async (request, reply) => {
       const pending = catalogueReader(db, request, reply, request.query.accId);
-      const reader = pending && (await pending);
+      const reader = pending instanceof Promise ? await pending : pending;
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const row = await catalogue.column(request.query.id);
       if (!row) return sendText(reply, 404, '课程不存在');

@@ -32,7 +32,7 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     async (request, reply) => {
       const { column, page, pageSize, lastId, accId } = request.query;
       const pending = catalogueReader(db, request, reply, accId);
-      const reader = pending && (await pending);
+      const reader = pending instanceof Promise ? await pending : pending;
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const paging = pagingOf(page, pageSize, settings.listPageMax);
       if (reader === undefined) {
@@ -63,7 +63,7 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     },
     async (request, reply) => {
       const pending = catalogueReader(db, request, reply, request.query.accId);
-      const reader = pending && (await pending);
+      const reader = pending instanceof Promise ? await pending : pending;
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const decision = await playableMedia(db, request.query.lesson, reader);
       if ('statusCode' in decision) return decision;
