@@ -1,5 +1,7 @@
 // Assembles the course server: database, services, plugins and the route areas.
 
+// First, before the start has collected anything.
+import './tick-maps.ts';
 import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
