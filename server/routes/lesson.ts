@@ -29,22 +29,26 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
         response: { 200: Type.Array(LessonSchema) },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const { column, page, pageSize, lastId, accId } = request.query;
-      const pending = catalogueReader(db, request, reply, accId);
-      const reader = pending instanceof Promise ? await pending : pending;
-      if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const paging = pagingOf(page, pageSize, settings.listPageMax);
-      if (reader === undefined) {
-        // A lesson record names no address: one answer for every origin.
-        const body = catalogue.sharedAnswer('', lessonsKey(column, paging, lastId), async () =>
-          (await catalogue.lessonsOfColumn(column, paging, lastId)).map((row) => lessonRecord(row, false)),
-        );
-        return sendJsonBody(reply, body);
-      }
-      const rows = await catalogue.lessonsOfColumn(column, paging, lastId);
-      const collected = await catalogue.collectedLessons(reader, rows.map((r) => r.id));
-      return rows.map((row) => lessonRecord(row, collected.has(row.id)));
+      const answer = (reader: number | 'refused' | undefined): void | Promise<void> => {
+        if (reader === 'refused') return void sendText(reply, 403, NOT_YOURS);
+        if (reader === undefined) {
+          // A lesson record names no address: one answer for every origin.
+          const body = catalogue.sharedAnswer('', lessonsKey(column, paging, lastId), async () =>
+            (await catalogue.lessonsOfColumn(column, paging, lastId)).map((row) => lessonRecord(row, false)),
+          );
+          return sendJsonBody(reply, body);
+        }
+        return catalogue.lessonsOfColumn(column, paging, lastId).then(async (rows) => {
+          const collected = await catalogue.collectedLessons(reader, rows.map((r) => r.id));
+          reply.send(rows.map((row) => lessonRecord(row, collected.has(row.id))));
+        });
+      };
+      // Not async: a kept answer for a reader known at once goes out with no promise in between.
+      const reader = catalogueReader(db, request, reply, accId);
+      return reader instanceof Promise ? reader.then(answer) : answer(reader);
     },
   );
 

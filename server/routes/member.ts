@@ -34,7 +34,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       schema: { querystring: Type.Object({ accId: Id, page: Type.Optional(Page), pageSize: Type.Optional(PageSize) }), response: { 200: Type.Array(ColumnSchema) } },
       preHandler: scoped,
     },
-    async (request, reply) => {
+    (request, reply) => {
       const memberId = signedIn(request);
       const paging = pagingOf(request.query.page, request.query.pageSize, settings.listPageMax);
       const origin = serverOrigin(settings, request);
