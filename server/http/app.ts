@@ -211,18 +211,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await store.close();
   });
 
-  // One line per answered request, with the query cleaned of numbers and codes.
-  if (requestLines) {
-    // Written as the answer is handed over, not when it has been sent: an onResponse hook would
-    // make Fastify follow the end of every response, which costs more than the line itself.
-    app.addHook('onSend', (request, reply, payload, done) => {
-      requestLines.write(request, reply);
-      done(null, payload);
-    });
-  }
-
   installErrorHandling(app);
-  installAnswerCompression(app);
+  // One line per answered request, with the query cleaned of numbers and codes. Written as the
+  // answer is handed over, not when it has been sent: an onResponse hook would make Fastify
+  // follow the end of every response, which costs more than the line itself.
+  installAnswerCompression(app, requestLines?.write);
   installNumberChecks(app);
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
