@@ -3,8 +3,8 @@ import { FIRST_ANSWERS, FIRST_FRAME_GROUP, HOST_GLOBAL, type HostBridge, type Ho
 import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
-import { unlockAudioOnTap } from './modules/audioStreamer.ts';
 import { embeddedErrorCopy, keepErrorCopy } from './error-copy.ts';
+import { loadModules } from './modules.ts';
 import { endPage, type Page } from './pages.ts';
 import { Phone } from './phone.ts';
 import { loadSettings } from './settings.ts';
@@ -71,6 +71,9 @@ async function boot(): Promise<void> {
   keepClock(byId('sb-time'));
 
   const settings = await loadSettings(location.origin);
+  type Loaded = Awaited<ReturnType<typeof loadModules>> | undefined;
+  let resolveModules!: (loaded: Promise<Loaded>) => void;
+  const modules = new Promise<Loaded>((done) => (resolveModules = done));
   const pages = new WeakMap<Document, Page>();
 
   const onEscape = (e: KeyboardEvent) => {
@@ -106,7 +109,7 @@ async function boot(): Promise<void> {
       }
       if (!doc) return;
       doc.addEventListener('keydown', onEscape);
-      unlockAudioOnTap(shell, doc);
+      void modules.then((loaded) => loaded?.unlockAudioOnTap(shell, doc));
       groupOf(views, iframe)?.attachSwipe(doc);
     },
   });
@@ -165,9 +168,12 @@ async function boot(): Promise<void> {
       return shell.bridgeOf(page);
     },
     whenOpen(win: Window, start: () => void): void {
-      const slot = views.slotOfWindow(win);
-      if (slot) shell.windows.whenOpen(slot, start);
-      else start();
+      // Pages may ask for their modules as they start.
+      void modules.then(() => {
+        const slot = views.slotOfWindow(win);
+        if (slot) shell.windows.whenOpen(slot, start);
+        else start();
+      });
     },
   };
   (window as unknown as Record<string, HostRegistry>)[HOST_GLOBAL] = registry;
@@ -181,7 +187,7 @@ async function boot(): Promise<void> {
 
   window.addEventListener('popstate', (e) => shell.back.popped((e.state as { orvelleDepth?: number } | null)?.orvelleDepth));
   document.addEventListener('keydown', onEscape);
-  unlockAudioOnTap(shell, document);
+  void modules.then((loaded) => loaded?.unlockAudioOnTap(shell, document));
   document.addEventListener('visibilitychange', () => shell.hostEvent(document.visibilityState === 'hidden' ? 'pause' : 'resume'));
   window.addEventListener('online', () => shell.connectionChanged());
   window.addEventListener('offline', () => shell.connectionChanged());
@@ -196,6 +202,14 @@ async function boot(): Promise<void> {
   // A restart of the document must not leave the browser thinking windows are open.
   if ((window.history.state as { orvelleDepth?: number } | null)?.orvelleDepth) window.history.replaceState(null, '');
   shell.start();
+  // The first frames are open: the modules' code loads while they fetch theirs.
+  resolveModules(
+    loadModules().catch((err: unknown) => {
+      // The pages still start: a module they ask for is then missing, as on a host without it.
+      console.warn('native modules not loaded:', err instanceof Error ? err.message : err);
+      return undefined;
+    }),
+  );
   // However slow the network, the app shows itself in the end.
   setTimeout(splashGone, 8000);
 }

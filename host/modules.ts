@@ -1,37 +1,29 @@
-// The native modules a page can `require`, one file each in modules/. Each page gets its own
-// instance, made when first asked for. Every factory is bound to its interface by name, so an
-// implementation cannot drift from what pages call.
+// The native modules a page can `require`, one file each in modules/, listed in module-list.ts.
+// Each page gets its own instance, made when first asked for. Every factory is bound to its
+// interface by name, so an implementation cannot drift from what pages call.
 import type { NativeModules } from '../app/common/host.ts';
 import type { ModuleContext, ModuleFactory } from './module-context.ts';
-import { talkingData } from './modules/talkingData.ts';
-import { openSet } from './modules/openSet.ts';
-import { UIWebBrowser } from './modules/UIWebBrowser.ts';
-import { audioStreamer } from './modules/audioStreamer.ts';
-import { moviePlayer } from './modules/moviePlayer.ts';
-import { aliyunVodPlayer } from './modules/aliyunVodPlayer.ts';
-import { wxPay } from './modules/wxPay.ts';
-import { aliPay } from './modules/aliPay.ts';
-import { FNScanner } from './modules/FNScanner.ts';
-import { wx } from './modules/wx.ts';
-import { pushGeTui } from './modules/pushGeTui.ts';
-import { lessonDownloads } from './modules/lessonDownloads.ts';
 
 export type ModuleRegistry = { [K in keyof NativeModules]?: ModuleFactory<K> };
 
-const registry: ModuleRegistry = {
-  talkingData,
-  openSet,
-  UIWebBrowser,
-  audioStreamer,
-  moviePlayer,
-  aliyunVodPlayer,
-  wxPay,
-  aliPay,
-  FNScanner,
-  wx,
-  pushGeTui,
-  lessonDownloads,
-};
+// The modules' code is not needed to open the first frames: the host document loads it once they
+// are open (see loadModules), and no page starts before it is there.
+const registry: ModuleRegistry = {};
+
+/** Makes these modules the ones pages get. */
+export function useModules(modules: ModuleRegistry): void {
+  Object.assign(registry, modules);
+}
+
+let loading: Promise<typeof import('./module-list.ts')> | undefined;
+
+/** Loads every module's code, once; resolves when pages can have them. */
+export function loadModules(): Promise<typeof import('./module-list.ts')> {
+  return (loading ??= import('./module-list.ts').then((list) => {
+    useModules(list.nativeModules);
+    return list;
+  }));
+}
 
 export function registerModule<K extends keyof NativeModules>(name: K, factory: ModuleFactory<K>): void {
   (registry as Record<string, unknown>)[name] = factory;

@@ -270,16 +270,17 @@ describe.skipIf(!onPostgres)('buying through two servers', () => {
     const placed = await place(one, who, 2, price);
     expect(placed.statusCode).toBe(200);
     const a = placed.json<WxPayOrderAnswer>();
+    const boughtOn = async (app: FastifyInstance) =>
+      (await app.inject({ url: `/edu/member/getBuyList.do?accId=${who.accId}`, headers: bearer(who.token) })).json<{ id: number }[]>().filter((col) => col.id === 2).length;
+    // Both servers keep the list read before the payment: the one that did not record it is told.
+    for (const app of c.apps) expect(await boughtOn(app)).toBe(0);
     const answers = await Promise.all([notify(other, a), notify(one, a), notify(other, a)]);
     for (const r of answers) expect(r.statusCode).toBe(204);
     expect(await purchases(who.accId, 2)).toBe(1);
     const [{ state }] = await c.query<{ state: string }>('select state from orders where order_no = $1', [a.orderNo]);
     expect(state).toBe('paid');
-    // Whichever server is asked, the column is bought.
-    for (const app of c.apps) {
-      const list = (await app.inject({ url: `/edu/member/getBuyList.do?accId=${who.accId}`, headers: bearer(who.token) })).json<{ id: number }[]>();
-      expect(list.filter((col) => col.id === 2)).toHaveLength(1);
-    }
+    // Whichever server is asked, the column is bought, once the announcement has reached it.
+    for (const app of c.apps) await expect.poll(() => boughtOn(app)).toBe(1);
   });
 
   it('comments racing through both servers keep the daily limit of one member', async () => {

@@ -90,7 +90,7 @@ export const SETTINGS: readonly SettingInfo[] = [
   { name: 'HOT_SEARCH_MIN_SEARCHERS', default: '3', meaning: 'different members or addresses that must have searched a term within the window before it is a hot search' },
   { name: 'HOT_SEARCH_DAYS', default: '30', meaning: 'the window of the hot searches, in days' },
   { name: 'LIST_PAGE_MAX', default: '100', meaning: 'most rows one list answer carries (1 to 100): a larger pageSize is cut to it, and a list asked without paging answers its first this many' },
-  { name: 'TOKEN_CACHE_SECONDS', default: '10', meaning: 'how long a server process reuses a sign-in token it looked up; a sign-out ends the token at once in its own process, in the others within this time; 0 looks every token up' },
+  { name: 'TOKEN_CACHE_SECONDS', default: '10', meaning: "how long a server process reuses a sign-in token it looked up, and keeps a member's own lists as sent; a sign-out ends the token at once in its own process, in the others within this time; a purchase or collection drops the member's lists at once; 0 looks every token up and keeps no list" },
   { name: 'CATALOGUE_CACHE_SECONDS', default: '5', meaning: 'how long anonymous catalogue answers are reused; 0 turns the cache off' },
   { name: 'WORKERS', default: '1', meaning: 'server processes that npm run start:cluster starts on one port (at most 64); with more than one, DATABASE_URL must be set' },
   { name: 'SWEEP_SECONDS', default: '60', meaning: 'how often the periodic jobs run (unpaid orders past their time, ended limit windows), on one server of the database at a time' },

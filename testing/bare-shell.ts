@@ -3,11 +3,16 @@
 import type { HostBridge } from '../app/common/host.ts';
 import { Dialogs } from '../host/dialogs.ts';
 import type { Surfaces } from '../host/module-context.ts';
+import { nativeModules } from '../host/module-list.ts';
+import { useModules } from '../host/modules.ts';
 import { fallbackSettings } from '../host/settings.ts';
 import { Shell } from '../host/shell.ts';
 import type { Slot, ViewLayer, WinView } from '../host/windows.ts';
 
 export const BARE_ORIGIN = 'https://orvelle.test';
+
+// Tests have every module at once, as the host document has them once its first frames are open.
+useModules(nativeModules);
 
 const views: ViewLayer = {
   createWindow: (): WinView => ({

@@ -161,16 +161,16 @@ describe('common_initial', () => {
 });
 
 describe('layout unit', () => {
-  it('is 100 * W / 828 px and a zero width leaves it', () => {
+  it('is 100 * W / 828 px of the measured width or, unmeasured, of the page; a zero width leaves it', () => {
     const spy = vi.spyOn(document.documentElement, 'clientWidth', 'get').mockReturnValue(414);
     setLayoutUnit();
     expect(document.documentElement.style.fontSize).toBe('50px');
+    setLayoutUnit(828);
+    expect(document.documentElement.style.fontSize).toBe('100px');
     spy.mockReturnValue(0);
     const inner = vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(0);
     setLayoutUnit();
-    expect(document.documentElement.style.fontSize).toBe('50px');
-    spy.mockReturnValue(828);
-    window.dispatchEvent(new Event('resize'));
+    setLayoutUnit(0);
     expect(document.documentElement.style.fontSize).toBe('100px');
     spy.mockRestore();
     inner.mockRestore();

@@ -61,10 +61,11 @@ export function common_initial(options?: StartOptions): void {
 }
 
 /** One layout unit is 1/8.28 of the layout width: the root font size is 100 * W / 828 px. */
-export function setLayoutUnit(): void {
-  const width = document.documentElement.clientWidth || window.innerWidth;
+export function setLayoutUnit(width = document.documentElement.clientWidth || window.innerWidth): void {
   if (!width) return;
-  document.documentElement.style.fontSize = (100 * width) / 828 + 'px';
+  const size = (100 * width) / 828 + 'px';
+  // Writing the same size again would still restyle the whole page.
+  if (document.documentElement.style.fontSize !== size) document.documentElement.style.fontSize = size;
 }
 
 let layoutUnitInstalled = false;
@@ -73,13 +74,17 @@ let layoutUnitInstalled = false;
 export function installLayoutUnit(): void {
   if (layoutUnitInstalled || typeof window === 'undefined') return;
   layoutUnitInstalled = true;
-  // The style sheet's rule gives the same unit until then; reading the width at once would lay the
-  // page out before it is filled, so the exact size follows the first layout.
-  if (typeof ResizeObserver === 'function') new ResizeObserver(() => setLayoutUnit()).observe(document.documentElement);
-  else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setLayoutUnit, { once: true });
+  // The style sheet's rule gives the same unit until then. The observer hands over the width it
+  // measured in the layout that was made anyway: reading it at a resize event instead laid the
+  // page out once more, before it was filled, on the way to its first paint.
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver((entries) => setLayoutUnit(entries[0]?.contentRect.width)).observe(document.documentElement);
+    return;
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => setLayoutUnit(), { once: true });
   else setLayoutUnit();
-  window.addEventListener('resize', setLayoutUnit);
-  window.addEventListener('orientationchange', setLayoutUnit);
+  window.addEventListener('resize', () => setLayoutUnit());
+  window.addEventListener('orientationchange', () => setLayoutUnit());
 }
 
 installLayoutUnit();

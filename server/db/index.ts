@@ -12,6 +12,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * On SQLite, a number that changes whenever another connection (a command line tool, another
+   * program) commits to the file: what this process keeps may then be out of date.
+   */
+  writtenElsewhere?: () => number;
   close(): Promise<void>;
 }
 
@@ -38,7 +43,8 @@ export function openStore(options: StoreOptions): Store {
   // Statement journals (the search triggers write many rows per statement) stay off the disk.
   file.pragma('temp_store = memory');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const dataVersion = file.prepare('PRAGMA data_version').pluck();
+  return { db, dialect: 'sqlite', writtenElsewhere: () => (file.open ? Number(dataVersion.get()) : 0), close: () => db.destroy() };
 }
 
 // On PostgreSQL the migration bookkeeping lives in the schema the tables go to (the first of the

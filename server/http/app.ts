@@ -1,5 +1,7 @@
 // Assembles the course server: database, services, plugins and the route areas.
 
+// First, before the start has collected anything.
+import './tick-maps.ts';
 import { join } from 'node:path';
 import fastifyFormbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -45,6 +47,7 @@ import { payKeys } from '../services/pay-keys.ts';
 import { AnswerCache } from '../services/answer-cache.ts';
 import { AppConfig } from '../services/app-config.ts';
 import { Catalogue } from '../services/catalogue.ts';
+import { MemberAnswers, keepMemberAnswers } from '../services/member-answers.ts';
 import { MediaSigner, signingSecret } from '../services/media-signing.ts';
 import { SmsCodeService } from '../services/sms-codes.ts';
 import { localLocks, postgresLocks } from '../services/locks.ts';
@@ -97,13 +100,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     changes = settings.databaseUrl ? await postgresChanges(settings.databaseUrl, store.db) : localChanges();
     const announced = changes;
     const catalogue = new Catalogue(store.db, new AnswerCache(settings.catalogueCacheSeconds * 1000), () => announced.announce('catalogue'));
-    changes.on('catalogue', () => catalogue.dropKept());
+    // Kept as long as a token is: a member's lists are then never staler than who they are.
+    const memberAnswers = new MemberAnswers(settings.tokenCacheSeconds * 1000, {
+      announce: (id) => void announced.announce('member', String(id)).catch(() => undefined),
+      writtenElsewhere: store.writtenElsewhere,
+    });
+    keepMemberAnswers(store.db, memberAnswers);
+    changes.on('catalogue', () => {
+      catalogue.dropKept();
+      memberAnswers.clear();
+    });
+    changes.on('member', (detail) => memberAnswers.drop(detail ? Number(detail) : undefined));
     services = {
       settings,
       db: store.db,
       dialect: store.dialect,
       now,
       catalogue,
+      memberAnswers,
       changes,
       appConfig: new AppConfig(store.db, settings),
       media: new MediaSigner(signingSecret(settings), settings.mediaUrlTtlSeconds, now),
@@ -198,18 +212,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await store.close();
   });
 
-  // One line per answered request, with the query cleaned of numbers and codes.
-  if (requestLines) {
-    // Written as the answer is handed over, not when it has been sent: an onResponse hook would
-    // make Fastify follow the end of every response, which costs more than the line itself.
-    app.addHook('onSend', (request, reply, payload, done) => {
-      requestLines.write(request, reply);
-      done(null, payload);
-    });
-  }
-
   installErrorHandling(app);
-  installAnswerCompression(app);
+  // One line per answered request, with the query cleaned of numbers and codes. Written as the
+  // answer is handed over, not when it has been sent: an onResponse hook would make Fastify
+  // follow the end of every response, which costs more than the line itself.
+  installAnswerCompression(app, requestLines?.write);
   installNumberChecks(app);
 
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });

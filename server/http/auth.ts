@@ -1,7 +1,7 @@
 // The member of a request is its bearer token's member. A member id the app also sends must be that
 // member's; handlers never read it.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { bearerToken, memberIdForToken } from '../services/tokens.ts';
@@ -57,8 +57,11 @@ function namesSomebodyElse(request: FastifyRequest, proven: number, names: reado
   return false;
 }
 
-/** The member whose valid bearer token the request carries, if any. */
-export async function tokenMember(db: Kysely<Database>, request: FastifyRequest): Promise<number | undefined> {
+/** A value now, or one to wait for. */
+export type Soon<T> = T | Promise<T>;
+
+/** The member whose valid bearer token the request carries, if any; at once for a token known lately. */
+export function tokenMember(db: Kysely<Database>, request: FastifyRequest): Soon<number | undefined> {
   const token = bearerToken(request.headers.authorization);
   return token ? memberIdForToken(db, token) : undefined;
 }
@@ -68,20 +71,23 @@ export async function tokenMember(db: Kysely<Database>, request: FastifyRequest)
  * token, 403 when the query or the body names anybody else (under accId, member or a name the
  * route adds). The handler then reads the member from request.memberId alone.
  */
-export function requireMember(db: Kysely<Database>, ...alsoNamed: string[]): preHandlerAsyncHookHandler {
+export function requireMember(db: Kysely<Database>, ...alsoNamed: string[]): preHandlerHookHandler {
   const names = [...new Set([...MEMBER_NAMES, ...alsoNamed])];
-  return async function checkMember(request: FastifyRequest, reply: FastifyReply) {
+  const decide = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, proven: number | undefined) => {
+    // Answered here: the rest of the request's hooks and its handler do not run.
+    if (proven === undefined) sendText(reply, 401, NOT_SIGNED_IN);
+    else if (namesSomebodyElse(request, proven, names)) sendText(reply, 403, NOT_YOURS);
+    else {
+      request.memberId = proven;
+      done();
+    }
+  };
+  // A callback hook: a member whose token was looked up lately waits for no promise.
+  return function checkMember(request, reply, done) {
     reply.header('cache-control', MEMBER_ANSWER);
-    const proven = await tokenMember(db, request);
-    if (proven === undefined) {
-      await sendText(reply, 401, NOT_SIGNED_IN);
-      return;
-    }
-    if (namesSomebodyElse(request, proven, names)) {
-      await sendText(reply, 403, NOT_YOURS);
-      return;
-    }
-    request.memberId = proven;
+    const proven = tokenMember(db, request);
+    if (proven instanceof Promise) proven.then((id) => decide(request, reply, done, id), done);
+    else decide(request, reply, done, proven);
   };
 }
 
@@ -96,7 +102,7 @@ export function signedIn(request: FastifyRequest): number {
  * The reader of an answer that differs by who reads it (marks, likes): the token's member, or
  * nobody. An answer to a request with a token is never kept by a cache; one without costs nothing.
  */
-export function tokenReader(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> | undefined {
+export function tokenReader(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply): Soon<number | undefined> {
   if (request.headers.authorization === undefined) return undefined;
   reply.header('cache-control', MEMBER_ANSWER);
   return tokenMember(db, request);
@@ -109,14 +115,13 @@ export function tokenReader(db: Kysely<Database>, request: FastifyRequest, reply
  * public, and refusing it would hide the home screen of an app that still thinks it is signed in.
  * A token of one member naming another accId is refused (403).
  */
-export function catalogueReader(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply, accId: unknown): Promise<number | 'refused' | undefined> | undefined {
+export function catalogueReader(db: Kysely<Database>, request: FastifyRequest, reply: FastifyReply, accId: unknown): Soon<number | 'refused' | undefined> {
   // Most readers are anonymous: they are answered without waiting for anything.
   const pending = tokenReader(db, request, reply);
-  return pending && provenReader(pending, accId);
+  return pending instanceof Promise ? pending.then((proven) => provenReader(proven, accId)) : provenReader(pending, accId);
 }
 
-async function provenReader(pending: Promise<number | undefined>, accId: unknown): Promise<number | 'refused' | undefined> {
-  const proven = await pending;
+function provenReader(proven: number | undefined, accId: unknown): number | 'refused' | undefined {
   if (proven === undefined) return undefined;
   const claimed = memberIdParam(accId);
   if (claimed !== undefined && claimed !== proven) return 'refused';

@@ -2,7 +2,7 @@
 // all do): a catalogue page is a sixth of its size then. A kept answer is compressed once, at its
 // first sending, for as long as it is kept; any other answer is compressed as it goes, quickly.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { constants, gzipSync } from 'node:zlib';
 
 const GZIP_FROM_BYTES = 1024;
@@ -74,15 +74,24 @@ function gzipAsItGoes(text: string | Buffer): Buffer {
  * Every other answer of 1 KB and more that was built in full (member lists, records, pages) goes
  * out gzipped too. Streams (files, media with ranges) and answers already encoded pass untouched.
  */
-export function installAnswerCompression(app: FastifyInstance): void {
+export function compressedAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  if (size < GZIP_FROM_BYTES || reply.getHeader('content-encoding') !== undefined) return payload;
+  if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+  varyByEncoding(reply);
+  if (!takesGzip(request.headers['accept-encoding'])) return payload;
+  reply.header('content-encoding', 'gzip');
+  return gzipAsItGoes(payload);
+}
+
+/**
+ * Compresses answers as they are handed over, and tells `alsoThen` of each first: one hook for
+ * both, as every hook a request passes costs it.
+ */
+export function installAnswerCompression(app: FastifyInstance, alsoThen?: (request: FastifyRequest, reply: FastifyReply) => void): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < GZIP_FROM_BYTES || reply.getHeader('content-encoding') !== undefined) return done(null, payload);
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
-    varyByEncoding(reply);
-    if (!takesGzip(request.headers['accept-encoding'])) return done(null, payload);
-    reply.header('content-encoding', 'gzip');
-    done(null, gzipAsItGoes(payload));
+    alsoThen?.(request, reply);
+    done(null, compressedAnswer(request, reply, payload));
   });
 }

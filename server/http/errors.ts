@@ -21,12 +21,16 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
-/** An answer serialised once and kept (see Catalogue.sharedAnswer). */
-export function sendJsonBody(reply: FastifyReply, body: Buffer | Promise<Buffer>): FastifyReply | Promise<FastifyReply> {
+/**
+ * An answer serialised once and kept (see Catalogue.sharedAnswer): sent at once when it is there.
+ * Handlers that are not async send it so, with no promise in between.
+ */
+export function sendJsonBody(reply: FastifyReply, body: Buffer | Promise<Buffer>): void | Promise<void> {
   if (body instanceof Promise) return body.then((b) => sendJsonBody(reply, b));
   reply.code(200).type('application/json; charset=utf-8');
   const gz = gzippedFor(reply, body);
-  return gz ? reply.header('content-encoding', 'gzip').send(gz) : reply.send(body);
+  if (gz) reply.header('content-encoding', 'gzip').send(gz);
+  else reply.send(body);
 }
 
 // Reasons a member can act on, for the fields they type themselves.

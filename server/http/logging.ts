@@ -68,6 +68,10 @@ export interface RequestLines {
   flush(): void;
 }
 
+/** Distinct addresses whose cleaned form is kept, each no longer than this. */
+const SHOWN_URLS = 1000;
+const SHOWN_URL_LONGEST = 512;
+
 /**
  * The line written for every answered request, as the logger would write it at info. It is built
  * from the few fields it shows, each made safe here (the query through loggableUrl, no headers at
@@ -78,6 +82,20 @@ export interface RequestLines {
  */
 export function requestLineWriter(stream: DestinationStream): RequestLines {
   const fixed = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  // Clients ask for the same few addresses again and again: each is cleaned and quoted once.
+  const shownUrls = new Map<string, string>();
+  const shownUrl = (url: string): string => {
+    if (url.length > SHOWN_URL_LONGEST) return JSON.stringify(loggableUrl(url));
+    let shown = shownUrls.get(url);
+    if (shown === undefined) {
+      shown = JSON.stringify(loggableUrl(url));
+      if (shownUrls.size >= SHOWN_URLS) shownUrls.delete(shownUrls.keys().next().value as string);
+      shownUrls.set(url, shown);
+    }
+    return shown;
+  };
+  let lastIp = '';
+  let lastShownIp = '""';
   let lines: string[] = [];
   let scheduled = false;
   const flush = () => {
@@ -86,6 +104,13 @@ export function requestLineWriter(stream: DestinationStream): RequestLines {
     const text = lines.join('');
     lines = [];
     stream.write(text);
+  };
+  const shownIp = (ip: string): string => {
+    if (ip !== lastIp) {
+      lastIp = ip;
+      lastShownIp = JSON.stringify(ip);
+    }
+    return lastShownIp;
   };
   const write = (request: FastifyRequest, reply: FastifyReply) => {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
@@ -96,7 +121,7 @@ export function requestLineWriter(stream: DestinationStream): RequestLines {
     // Request ids are the server's own ("req-1"), methods are tokens: only the address and the
     // client's address can hold anything that needs escaping.
     lines.push(
-      `{"level":30,"time":${Date.now()}${fixed},"reqId":"${request.id}","req":{"method":"${request.method}","url":${JSON.stringify(loggableUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip ?? '')}},"res":{"statusCode":${reply.statusCode}},"ms":${ms},"msg":"request completed"}\n`,
+      `{"level":30,"time":${Date.now()}${fixed},"reqId":"${request.id}","req":{"method":"${request.method}","url":${shownUrl(request.url)},"remoteAddress":${shownIp(request.ip ?? '')}},"res":{"statusCode":${reply.statusCode}},"ms":${ms},"msg":"request completed"}\n`,
     );
   };
   return { write, flush };

@@ -5,6 +5,7 @@ import type { OutboxSmsProvider } from '../sandbox/sms-outbox.ts';
 import type { PaySandbox } from '../sandbox/pay-sandbox.ts';
 import type { AppConfig } from '../services/app-config.ts';
 import type { Catalogue } from '../services/catalogue.ts';
+import type { MemberAnswers } from '../services/member-answers.ts';
 import type { Gateways, OrderEngine } from '../services/orders.ts';
 import type { MediaSigner } from '../services/media-signing.ts';
 import type { Changes } from '../services/changes.ts';
@@ -23,6 +24,8 @@ export interface Services {
   dialect: Dialect;
   now: () => Date;
   catalogue: Catalogue;
+  /** Each member's own lists, kept as sent until the member or the catalogue changes. */
+  memberAnswers: MemberAnswers;
   /** The app settings the console sets, over the environment's defaults. */
   appConfig: AppConfig;
   /** Signs and checks media addresses. */

@@ -24,7 +24,8 @@ export const homeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { 
   const { appConfig } = services;
 
   // The console sets the release state and the version in review; the environment's are defaults.
-  app.get(Endpoints.curVersion, async (_request, reply) => sendText(reply, 200, appConfig.versionText));
+  // Not async: the answer goes out with no promise in between.
+  app.get(Endpoints.curVersion, (_request, reply) => void sendText(reply, 200, appConfig.versionText));
 
   app.get(Endpoints.adsList, { schema: { response: { 200: Type.Array(AdSchema) } } }, async (request, reply) => {
     const origin = serverOrigin(settings, request);

@@ -29,25 +29,33 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
         response: { 200: Type.Array(LessonSchema) },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const { column, page, pageSize, lastId, accId } = request.query;
-      const pending = catalogueReader(db, request, reply, accId);
-      const reader = pending && (await pending);
-      if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const paging = pagingOf(page, pageSize, settings.listPageMax);
-      // The lessons of a column the reader may not see are as those of no column: none.
-      const shown = await catalogue.column(column);
-      if (!shown || !(await catalogue.shownTo(shown, reader))) return [];
-      if (reader === undefined) {
-        // A lesson record names no address: one answer for every origin.
-        const body = catalogue.sharedAnswer('', lessonsKey(column, paging, lastId), async () =>
-          (await catalogue.lessonsOfColumn(column, paging, lastId)).map((row) => lessonRecord(row, false)),
-        );
-        return sendJsonBody(reply, body);
-      }
-      const rows = await catalogue.lessonsOfColumn(column, paging, lastId);
-      const collected = await catalogue.collectedLessons(reader, rows.map((r) => r.id));
-      return rows.map((row) => lessonRecord(row, collected.has(row.id)));
+      const answer = (reader: number | 'refused' | undefined): void | Promise<void> => {
+        if (reader === 'refused') return void sendText(reply, 403, NOT_YOURS);
+        if (reader === undefined) {
+          // A lesson record names no address: one answer for every origin. A column's state changes
+          // only with the catalogue, which drops this answer; one not shown has no lessons to show.
+          const body = catalogue.sharedAnswer('', lessonsKey(column, paging, lastId), async () => {
+            const shown = await catalogue.column(column);
+            if (!shown || shown.state !== 'published') return [];
+            return (await catalogue.lessonsOfColumn(column, paging, lastId)).map((row) => lessonRecord(row, false));
+          });
+          return sendJsonBody(reply, body);
+        }
+        return (async () => {
+          // The lessons of a column the reader may not see are as those of no column: none.
+          const shown = await catalogue.column(column);
+          if (!shown || !(await catalogue.shownTo(shown, reader))) return void reply.send([]);
+          const rows = await catalogue.lessonsOfColumn(column, paging, lastId);
+          const collected = await catalogue.collectedLessons(reader, rows.map((r) => r.id));
+          reply.send(rows.map((row) => lessonRecord(row, collected.has(row.id))));
+        })();
+      };
+      // Not async: a kept answer for a reader known at once goes out with no promise in between.
+      const reader = catalogueReader(db, request, reply, accId);
+      return reader instanceof Promise ? reader.then(answer) : answer(reader);
     },
   );
 
@@ -66,7 +74,7 @@ export const lessonRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     },
     async (request, reply) => {
       const pending = catalogueReader(db, request, reply, request.query.accId);
-      const reader = pending && (await pending);
+      const reader = pending instanceof Promise ? await pending : pending;
       if (reader === 'refused') return sendText(reply, 403, NOT_YOURS);
       const decision = await playableMedia(db, request.query.lesson, reader);
       if ('statusCode' in decision) return decision;

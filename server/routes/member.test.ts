@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Column, LoginAnswer, Member } from '../../protocol/records.ts';
 import { DEMO_MOBILE } from '../db/seed.ts';
@@ -36,6 +38,20 @@ describe('member-scoped endpoints', () => {
 
     const bought = await t.app.inject({ url: `/edu/member/getBuyList.do?accId=${accId}`, headers: bearer(token) });
     expect(bought.json<Column[]>().map((c) => c.id)).toEqual([6, 1]);
+  });
+
+  it('give the bought list without a purchase taken back by another program at once', async () => {
+    if (t.app.services.dialect !== 'sqlite') return;
+    const { accId, token } = await signIn(t.app, DEMO_MOBILE);
+    const ids = async () => (await t.app.inject({ url: `/edu/member/getBuyList.do?accId=${accId}`, headers: bearer(token) })).json<Column[]>().map((c) => c.id);
+    expect(await ids()).toEqual([6, 1]);
+    const other = new SQLite(join(t.dataDir, 'orvelle.sqlite'));
+    try {
+      other.prepare('DELETE FROM purchases WHERE member_id = ? AND column_id = 6').run(accId);
+    } finally {
+      other.close();
+    }
+    expect(await ids()).toEqual([1]);
   });
 
   it.each([

@@ -155,10 +155,15 @@ describe('/order/add.do prices from the catalogue', () => {
   });
 
   it('completes at once when coins cover the price, using only the coins it needs', async () => {
+    // Lists read before the purchase are kept: the purchase must show in them at once.
+    const notBought = () => t.app.inject({ url: `/edu/column/index.do?channel=2&buyFlag=1&accId=${demo.accId}`, headers: bearer(demo.token) }).then((r) => r.json<Column[]>().map((c) => c.id));
+    expect(await bought()).toEqual([6, 1]);
+    expect(await notBought()).toContain(2);
     const res = await order({ columnId: 2, money: 9900, coins: 300 });
     expect(res.json()).toMatchObject({ result: 'OK', responseText: 'OK', price: 9900, discount: 9900, amount: 0, coins: 99 });
     expect(await member()).toMatchObject({ coins: 201 });
     expect(await bought()).toEqual([2, 6, 1]);
+    expect(await notBought()).not.toContain(2);
   });
 });
 
@@ -232,6 +237,7 @@ describe('payment notifications', () => {
     const refused = await t.app.services.db.selectFrom('payment_notifications').select('outcome').where('verified', '=', 0).execute();
     expect(refused.map((r) => r.outcome)).toEqual(['bad_signature', 'bad_signature', 'bad_signature', 'bad_signature']);
     expect(await member()).toMatchObject({ coins: 290 });
+    expect(await bought()).toContain(2);
   });
 
   it('records a late payment of a superseded order, or of a column bought meanwhile, for a refund', async () => {

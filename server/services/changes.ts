@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/schema.ts';
 
-export type Topic = 'catalogue' | 'push';
+export type Topic = 'catalogue' | 'push' | 'member';
 
 type Listener = (detail: string) => void;
 

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { CollectionEntry } from '../../protocol/records.ts';
 import { COLLECT_LESSON, type Database } from '../db/schema.ts';
 import { absolute } from './catalogue.ts';
+import { memberChanged } from './member-answers.ts';
 
 export class Collections {
   constructor(
@@ -22,6 +23,7 @@ export class Collections {
       .values({ member_id: memberId, ctype: COLLECT_LESSON, ref_id: lessonId, created_at: this.now().toISOString() })
       .onConflict((oc) => oc.columns(['member_id', 'ctype', 'ref_id']).doNothing())
       .execute();
+    memberChanged(this.db, memberId);
   }
 
   /** False when the member had not collected the lesson: nothing changed. */
@@ -32,6 +34,7 @@ export class Collections {
       .where('ctype', '=', COLLECT_LESSON)
       .where('ref_id', '=', lessonId)
       .executeTakeFirst();
+    memberChanged(this.db, memberId);
     return Number(done.numDeletedRows) > 0;
   }
 

@@ -22,6 +22,7 @@ import type { Database, OrderRow, OrderTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { PayKeys } from './pay-keys.ts';
 import { completionMessage, sendMessage } from './messages.ts';
+import { memberChanged } from './member-answers.ts';
 import { yuanText } from './pay-signing.ts';
 import type { AliPayClient } from './alipay-client.ts';
 import { silentLog, type GatewayLog } from './gateway-call.ts';
@@ -244,6 +245,8 @@ export class OrderEngine {
       return order;
     });
 
+    // Nothing was due: the column is the member's now, and their kept lists must show it.
+    if (placed.amount === 0) memberChanged(this.db, input.memberId);
     for (const old of superseded) await this.closeAtGateway(old.pay_channel, old.order_no);
     return this.answer(placed, input.origin);
   }
@@ -710,7 +713,7 @@ export class OrderEngine {
   async settle(n: Notification): Promise<Outcome> {
     const stamp = this.now().toISOString();
     const first = await this.db.selectFrom('orders').select(['id', 'member_id']).where('order_no', '=', n.orderNo).executeTakeFirst();
-    return this.db.transaction().execute(async (tx) => {
+    const outcome = await this.db.transaction().execute(async (tx) => {
       let outcome: Outcome;
       if (!first) outcome = 'unknown_order';
       else {
@@ -732,6 +735,9 @@ export class OrderEngine {
         .execute();
       return outcome;
     });
+    // Once committed: a list kept before the purchase must not hide it.
+    if (outcome === 'paid' && first) memberChanged(this.db, first.member_id);
+    return outcome;
   }
 
   /**

@@ -1,6 +1,6 @@
 // Sign-in tokens: 256 random bits handed to the member once; the database keeps only their SHA-256.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { builtOnce } from '../db/prepared.ts';
@@ -10,7 +10,7 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 const BEARER = /^Bearer[ \t]+([A-Za-z0-9_\-.~+/]{16,256}=*)[ \t]*$/;
@@ -86,15 +86,20 @@ export function keepTokens(db: Kysely<Database>, seconds: number): void {
   else recentTokens.delete(db);
 }
 
-export async function memberIdForToken(db: Kysely<Database>, token: string): Promise<number | undefined> {
-  const hash = hashToken(token);
+/**
+ * The token's member: at once when this process looked the token up lately (most requests of a
+ * signed-in member), otherwise once the database has answered.
+ */
+export function memberIdForToken(db: Kysely<Database>, token: string): number | Promise<number | undefined> {
+  const hashed = hashToken(token);
   const recent = recentTokens.get(db);
-  const known = recent?.get(hash);
+  const known = recent?.get(hashed);
   if (known !== undefined) return known;
-  const [row] = await lookupOf(db)(hash);
-  // An unknown token is not kept: a token issued a moment later must work at once.
-  if (row) recent?.set(hash, row.member_id);
-  return row?.member_id;
+  return lookupOf(db)(hashed).then(([row]) => {
+    // An unknown token is not kept: a token issued a moment later must work at once.
+    if (row) recent?.set(hashed, row.member_id);
+    return row?.member_id;
+  });
 }
 
 /** Ends a token: gone from the database and from this process's recent lookups. */
