@@ -6,7 +6,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { serverOrigin } from '../http/origin.ts';
 import type { AreaOptions } from '../http/services.ts';
-import { couponPageAddress, escapeHtml, qrPng, qrSvg } from '../services/qr.ts';
+import { escapeHtml } from '../http/html.ts';
+import { couponPageAddress, qrPng, qrSvg } from '../services/qr.ts';
 
 /** The salesperson id the sample coupon codes carry. */
 export const SAMPLE_SALESMAN = '5';
@@ -17,7 +18,7 @@ export const devCouponQrRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (
   const Text = Type.Object({ text: Type.String({ minLength: 1, maxLength: 1000 }) });
 
   app.get('/dev/coupon-qr/png', { schema: { querystring: Text } }, async (request, reply) =>
-    reply.header('cache-control', 'no-store').header('content-disposition', 'attachment; filename="qr.png"').type('image/png').send(qrPng(request.query.text)),
+    reply.header('cache-control', 'no-store').header('content-disposition', 'attachment; filename="qr.png"').type('image/png').send(await qrPng(request.query.text)),
   );
   app.get('/dev/coupon-qr/svg', { schema: { querystring: Text } }, async (request, reply) =>
     reply.header('cache-control', 'no-store').header('content-disposition', 'attachment; filename="qr.svg"').type('image/svg+xml; charset=utf-8').send(qrSvg(request.query.text)),

@@ -4,10 +4,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { AreaOptions } from '../http/services.ts';
 import { MAX_CONTENT, sendMessage } from '../services/messages.ts';
+import { escapeHtml } from '../http/html.ts';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(note: string, recent: { id: number; to: string; content: string; at: string }[]): string {
   const rows = recent

@@ -8,10 +8,8 @@ import { sendText } from '../http/errors.ts';
 import { serverOrigin } from '../http/origin.ts';
 import type { AreaOptions } from '../http/services.ts';
 import { CashierError, type PaySandbox } from '../sandbox/pay-sandbox.ts';
+import { escapeHtml } from '../http/html.ts';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const STATE_TEXT: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭', expired: '已过期', refund_due: '待退款', refunded: '已退款' };
 const CHANNEL_TEXT: Record<number, string> = { 0: '无需支付', 1: '支付宝', 2: '微信支付' };

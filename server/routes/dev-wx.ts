@@ -7,6 +7,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { AreaOptions } from '../http/services.ts';
 import { sendText } from '../http/errors.ts';
+import { escapeHtml } from '../http/html.ts';
 
 export interface SharedCard {
   id: number;
@@ -20,9 +21,6 @@ export interface SharedCard {
 
 const KEPT = 200;
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Only web addresses go into the inbox's links and pictures. */
 function webAddress(text: string): string | undefined {

@@ -9,6 +9,7 @@ import type { AreaOptions } from '../http/services.ts';
 import { MAX_CONTENT, MAX_LINK, MAX_PAYLOAD, MAX_TITLE, notificationOf, PushService, type PushMessage, type PushStream, type PushTarget, type InstallationView } from '../services/push.ts';
 import { logOf } from '../http/logging.ts';
 import { useRateLimits } from '../http/rate-limits.ts';
+import { escapeHtml } from '../http/html.ts';
 
 /** Well under the idle timeout of connections, so a quiet stream stays open. */
 export const HEARTBEAT_MS = 15_000;
@@ -19,9 +20,6 @@ const Credentials = {
 };
 const CredentialsBody = Type.Object(Credentials);
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const chinaTime = new Intl.DateTimeFormat('zh-CN', {
   timeZone: 'Asia/Shanghai',

@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Message } from '../../protocol/records.ts';
 import type { Database, OrderRow } from '../db/schema.ts';
 import { yuanText } from './pay-signing.ts';
+import { escapeHtml } from '../http/html.ts';
 
 type Tx = Transaction<Database> | Kysely<Database>;
 
@@ -38,9 +39,6 @@ export async function sendMessage(tx: Tx, message: NewMessage): Promise<number> 
   return row.id;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** What the member is told when an order of any kind completes. */
 export function completionMessage(order: Pick<OrderRow, 'kind' | 'subject' | 'amount' | 'coins' | 'coupon_money'>): string {

@@ -9,7 +9,7 @@ import { HttpError } from '../http/errors.ts';
 import type { Actor } from './operators.ts';
 import { chunks } from './batches.ts';
 import { maskedMobile } from './coupon-kinds.ts';
-import { escapeHtml } from './qr.ts';
+import { escapeHtml } from '../http/html.ts';
 import { sendMessage } from './messages.ts';
 import type { PushTarget } from './push.ts';
 

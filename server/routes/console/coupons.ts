@@ -13,7 +13,8 @@ import { Id, Page, PageSize } from '../../http/schemas.ts';
 import type { AreaOptions } from '../../http/services.ts';
 import { CouponKinds, kindFacts } from '../../services/coupon-kinds.ts';
 import { writeAudit } from '../../services/operators.ts';
-import { escapeHtml, qrSvg } from '../../services/qr.ts';
+import { escapeHtml } from '../../http/html.ts';
+import { qrSvg } from '../../services/qr.ts';
 
 const KindBody = Type.Object({
   name: Type.String({ maxLength: CouponLimits.nameMax * 4 }),
