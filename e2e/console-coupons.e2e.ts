@@ -1,29 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch } from './browser.ts';
+import { expect, it } from 'vitest';
 import { operatorSignedIn } from './console-operator.ts';
-import { startServer } from './global-setup.ts';
+import { ownServer } from './own-server.ts';
 import { signInByApi } from './sign-in.ts';
 
 // 运营 in the console: a coupon kind issued to a member and printed as scanner codes, and a message
 // the member then reads in the app's list. A server of its own, whose database the command writes to.
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({});
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.stop();
-});
+const own = ownServer();
 
 it('运营 makes a coupon kind, issues it, prints its scanner codes and messages a member', async () => {
-  const member = await signInByApi(server.base, '13700366688', 'e2e-console-coupons');
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const member = await signInByApi(own.server.base, '13700366688', 'e2e-console-coupons');
+  const context = await own.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await operatorSignedIn(page, server, 'yun', '运营');
+  await operatorSignedIn(page, own.server, 'yun', '运营');
   await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '评论', '优惠券', '消息推送', '热门搜索', '应用设置']);
   await page.locator('#nav a', { hasText: '优惠券' }).click();
   await expect.poll(() => page.locator('#coupon_rows tr').count()).toBeGreaterThan(0);
@@ -42,7 +30,7 @@ it('运营 makes a coupon kind, issues it, prints its scanner codes and messages
   await page.locator('#issue_form').getByRole('button', { name: '发放' }).click();
   await expect.poll(() => page.locator('#toast').textContent()).toBe('已发放 1 张');
   await expect.poll(() => row.locator('td').nth(6).textContent()).toBe('1');
-  const wallet = await page.request.get(`${server.base}/edu/member/getCouponList.do?accId=${member.accId}&validStatus=1`, { headers: { authorization: `Bearer ${member.token}` } });
+  const wallet = await page.request.get(`${own.server.base}/edu/member/getCouponList.do?accId=${member.accId}&validStatus=1`, { headers: { authorization: `Bearer ${member.token}` } });
   expect(((await wallet.json()) as { prop: { description: string } }[]).map((e) => e.prop.description)).toContain('门店开放日 15元券');
 
   // Once taken, the value cannot change: the form says so and keeps it closed.
@@ -77,7 +65,7 @@ it('运营 makes a coupon kind, issues it, prints its scanner codes and messages
   await page.locator('#send_dialog').getByRole('button', { name: '发送' }).click();
   await expect.poll(() => page.locator('#send_rows tr').count()).toBe(1);
   expect(await page.locator('#send_rows tr td').nth(2).textContent()).toBe('一位会员：137****6688');
-  const inbox = await page.request.get(`${server.base}/edu/msg/index.do?accId=${member.accId}`, { headers: { authorization: `Bearer ${member.token}` } });
+  const inbox = await page.request.get(`${own.server.base}/edu/msg/index.do?accId=${member.accId}`, { headers: { authorization: `Bearer ${member.token}` } });
   expect(((await inbox.json()) as { content: string }[]).map((m) => m.content)).toContain('<p>开放日本周六上午十点开始</p>');
   await context.close();
 });

@@ -1,30 +1,19 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch } from './browser.ts';
+import { expect, it } from 'vitest';
 import { operatorSignedIn } from './console-operator.ts';
-import { startServer } from './global-setup.ts';
+import { ownServer } from './own-server.ts';
 
 // The discover tab and the comments as their operators keep them, on a server of its own.
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer({});
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.stop();
-});
+const own = ownServer();
 
 /** The app's discover page inside the preview's phone. */
-const previewTab = (page: Page): Frame | undefined => page.frames().find((f) => f.url().includes('/index/index.html') && f.url().startsWith(server.base));
+const previewTab = (page: Page): Frame | undefined => page.frames().find((f) => f.url().includes('/index/index.html') && f.url().startsWith(own.server.base));
 
 it('a 内容编辑 adds a slide with an uploaded picture, and the preview draws it in the app tab', async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+  const context = await own.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await operatorSignedIn(page, server, 'mei', '内容编辑');
+  await operatorSignedIn(page, own.server, 'mei', '内容编辑');
   await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '课程', '发现页']);
   await page.locator('#nav a', { hasText: '发现页' }).click();
   await expect.poll(() => page.locator('#discover_carousel li').count()).toBe(3);
@@ -52,15 +41,15 @@ it('a 内容编辑 adds a slide with an uploaded picture, and the preview draws 
 });
 
 it('a 运营 hides a comment and the app no longer lists it, then shows it again', async () => {
-  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+  const context = await own.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  await operatorSignedIn(page, server, 'he', '运营');
+  await operatorSignedIn(page, own.server, 'he', '运营');
   await page.locator('#nav a', { hasText: '评论' }).click();
   const first = page.locator('#comment_rows tr').first();
   await expect.poll(() => first.textContent()).toContain('显示中');
   const content = (await first.locator('.comment_text').textContent())!;
   const column = await page.evaluate(async () => ((await (await fetch('/console/api/comments?pageSize=1')).json()) as { comments: { columnId: number }[] }).comments[0].columnId);
-  const appTexts = async () => ((await (await page.request.get(`${server.base}/edu/comment/index.do?column=${column}&page=1&pageSize=50`)).json()) as { content: string }[]).map((c) => c.content);
+  const appTexts = async () => ((await (await page.request.get(`${own.server.base}/edu/comment/index.do?column=${column}&page=1&pageSize=50`)).json()) as { content: string }[]).map((c) => c.content);
   expect(await appTexts()).toContain(content.replace(/^回复/, ''));
 
   await first.getByRole('button', { name: '隐藏' }).click();

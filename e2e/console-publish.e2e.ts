@@ -1,30 +1,20 @@
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { frame, launch, phone, win } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { frame, phone, win } from './browser.ts';
 import { createOperator, firstSignIn, operatorSignedIn } from './console-operator.ts';
-import { startServer } from './global-setup.ts';
+import { ownServer } from './own-server.ts';
 import { latestCode } from './sign-in.ts';
 
 // Publishing from the console to a member who buys and plays, on a server of its own: the
 // column it makes and the purchase would change what the other tests expect of the catalogue.
 const root = resolve(import.meta.dirname, '..');
 const media = join(root, 'server/media/lessons');
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+const own = ownServer({ APP_REVIEW_STATE: '1' });
 
 const TITLE = '带看成交十二讲';
 const MEMBER = '13700309902';
-
-beforeAll(async () => {
-  server = await startServer({ APP_REVIEW_STATE: '1' });
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.stop();
-});
 
 async function uploadLesson(page: Page, title: string, file: string, length: string): Promise<void> {
   await page.locator('#lesson_upload input[name=title]').fill(title);
@@ -34,10 +24,10 @@ async function uploadLesson(page: Page, title: string, file: string, length: str
 
 it('the first 管理员, made by the command, publishes a column with two uploaded lessons; a member buys and plays it, 财务 finds the order, a 内容编辑 cannot open the orders', async () => {
   // The first operator, as a newcomer makes it: the command with a name only.
-  const password = createOperator(server.dataDir, 'xu');
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const password = createOperator(own.server.dataDir, 'xu');
+  const desk = await own.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   const page = await desk.newPage();
-  await firstSignIn(page, server.base, 'xu', password);
+  await firstSignIn(page, own.server.base, 'xu', password);
   await expect.poll(() => page.locator('#me_role').textContent()).toBe('管理员');
   await page.locator('#nav a', { hasText: '课程' }).click();
   // The catalogue the server came with, published.
@@ -87,9 +77,9 @@ it('the first 管理员, made by the command, publishes a column with two upload
   await expect.poll(() => page.locator('#column_state').textContent()).toBe('已上架');
 
   // A member finds it on the discover tab at once, buys it in the sandbox and plays it.
-  const handset = await phone(browser);
+  const handset = await phone(own.browser);
   const app = await handset.newPage();
-  await app.goto(server.base);
+  await app.goto(own.server.base);
   await frame(app, 'index').getByText(TITLE, { exact: true }).first().click();
   const detail = win(app, 'course_detail');
   await detail.locator('#buy_btn').click();
@@ -98,7 +88,7 @@ it('the first 管理员, made by the command, publishes a column with two upload
   await login.locator('#phone').fill(MEMBER);
   await login.locator('#send_code').click();
   await expect.poll(() => login.locator('#send_code').textContent()).toMatch(/^重新发送\(\d+\)$/);
-  await login.locator('#code').fill(await latestCode(server.base, MEMBER));
+  await login.locator('#code').fill(await latestCode(own.server.base, MEMBER));
   await login.locator('#enter_btn').click();
   // A new member is asked for the personal data; the phone's back leaves it for later.
   await app.locator('iframe[data-win="personal_data"]').waitFor({ state: 'attached' });
@@ -136,9 +126,9 @@ it('the first 管理员, made by the command, publishes a column with two upload
   await desk.close();
 
   // 财务 finds the member's order of the new column by the member's mobile.
-  const finance = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
+  const finance = await own.browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' });
   const books = await finance.newPage();
-  await operatorSignedIn(books, server, 'qian', '财务');
+  await operatorSignedIn(books, own.server, 'qian', '财务');
   await books.locator('#nav a', { hasText: '订单' }).click();
   await books.locator('#orders_form').getByLabel('会员手机号').fill(MEMBER);
   await books.locator('#orders_form').getByRole('button', { name: '搜索' }).click();
@@ -148,11 +138,11 @@ it('the first 管理员, made by the command, publishes a column with two upload
   await finance.close();
 
   // A 内容编辑 has no orders to open, neither in the side bar nor from the server.
-  const editing = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+  const editing = await own.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const editor = await editing.newPage();
-  await operatorSignedIn(editor, server, 'mei', '内容编辑');
+  await operatorSignedIn(editor, own.server, 'mei', '内容编辑');
   await expect.poll(() => editor.locator('#nav a').allTextContents()).toEqual(['概览', '课程', '发现页']);
-  const res = await editor.request.get(`${server.base}/console/api/orders?mobile=${MEMBER}`);
+  const res = await editor.request.get(`${own.server.base}/console/api/orders?mobile=${MEMBER}`);
   expect([res.status(), await res.text()]).toEqual([403, '没有权限']);
   await editing.close();
 });

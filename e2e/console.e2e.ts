@@ -1,28 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { createOperator as createOperatorIn, operatorSignedIn } from './console-operator.ts';
-import { startServer } from './global-setup.ts';
+import { ownServer } from './own-server.ts';
 import { signInByApi } from './sign-in.ts';
 
 // The console on a server of its own, whose database the operator command writes to first.
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+const own = ownServer();
 
-const createOperator = (name: string, role?: string) => createOperatorIn(server.dataDir, name, role);
-
-beforeAll(async () => {
-  server = await startServer({});
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  server?.stop();
-});
+const createOperator = (name: string, role?: string) => createOperatorIn(own.server.dataDir, name, role);
 
 /** A member's Alipay order whose money came after it ran out: due for a refund. */
 async function refundDue(mobile = '13700255577'): Promise<string> {
-  const base = server.base;
+  const base = own.server.base;
   // A number gets one code a minute: each test pays with a member of its own.
   const who = await signInByApi(base, mobile, 'e2e-console');
   const q = new URLSearchParams({ member: String(who.accId), rewardType: '0', coins: '0', columnId: '2', money: '9900', payChannel: '1' });
@@ -35,7 +24,7 @@ async function refundDue(mobile = '13700255577'): Promise<string> {
 }
 
 async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.goto(`${server.base}/console/`);
+  await page.goto(`${own.server.base}/console/`);
   const form = page.locator('#signin_form');
   await form.getByLabel('名称').fill(name);
   await form.getByLabel('密码', { exact: true }).fill(password);
@@ -44,7 +33,7 @@ async function signIn(page: Page, name: string, password: string): Promise<void>
 
 it('operators made by the command sign in, change the one-time password and run what their roles allow', async () => {
   const password = createOperator('lin');
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const context = await own.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   const page = await context.newPage();
   await signIn(page, 'lin', 'wrong-password');
   await expect.poll(() => page.locator('#signin .form_error').textContent()).toBe('名称或密码不正确');
@@ -88,8 +77,8 @@ it('operators made by the command sign in, change the one-time password and run 
   await page.locator('#settings_form input[name=appTagline]').fill('房产人的学习平台');
   await page.locator('#settings_form').getByRole('button', { name: '保存' }).click();
   await expect.poll(() => page.locator('#toast').textContent()).toBe('已保存');
-  expect((await page.request.get(`${server.base}/edu/home/curVersion.do`).then((r) => r.text())).endsWith(':0')).toBe(true);
-  expect((await page.request.get(`${server.base}/app-settings.json`).then((r) => r.json())).appTagline).toBe('房产人的学习平台');
+  expect((await page.request.get(`${own.server.base}/edu/home/curVersion.do`).then((r) => r.text())).endsWith(':0')).toBe(true);
+  expect((await page.request.get(`${own.server.base}/app-settings.json`).then((r) => r.json())).appTagline).toBe('房产人的学习平台');
   await expect.poll(() => page.locator('#settings_form button', { hasText: '恢复默认' }).count()).toBe(2);
 
   await page.locator('#nav a', { hasText: '热门搜索' }).click();
@@ -97,11 +86,11 @@ it('operators made by the command sign in, change the one-time password and run 
   await page.getByLabel('第 2 个').fill('带看');
   await page.locator('#hot_form').getByRole('button', { name: '保存' }).click();
   await expect.poll(() => page.locator('#hot_shown .chip').allTextContents()).toEqual(['学区房', '带看']);
-  expect((await page.request.get(`${server.base}/edu/home/getHotSearch.do`).then((r) => r.json())).message).toBe('学区房,带看');
+  expect((await page.request.get(`${own.server.base}/edu/home/getHotSearch.do`).then((r) => r.json())).message).toBe('学区房,带看');
 
   // A 财务 operator sees the refunds alone, pays one back with a note, and the log stays closed to them.
   const orderNo = await refundDue();
-  const other = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+  const other = await own.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const tablet = await other.newPage();
   await signIn(tablet, 'zhou', zhouPassword);
   await tablet.locator('#password_form').getByLabel('当前密码').fill(zhouPassword);
@@ -119,7 +108,7 @@ it('operators made by the command sign in, change the one-time password and run 
   await expect.poll(() => tablet.locator('#refunds_state').textContent()).toBe('没有待退款的订单');
   await tablet.getByRole('tab', { name: '已退款' }).click();
   await expect.poll(() => tablet.locator('#refund_rows tr', { hasText: orderNo }).textContent()).toContain('已退款');
-  expect((await tablet.request.get(`${server.base}/console/api/audit`)).status()).toBe(403);
+  expect((await tablet.request.get(`${own.server.base}/console/api/audit`)).status()).toBe(403);
 
   // The member is found by part of the number; coins are adjusted with a reason, never below zero.
   await tablet.locator('#nav a', { hasText: '会员' }).click();
@@ -154,9 +143,9 @@ it('operators made by the command sign in, change the one-time password and run 
 
 it('the 财务 operator finds an order by the member\'s mobile, reads its story and pays it back there; a 内容编辑 cannot open the orders', async () => {
   const orderNo = await refundDue('13700255588');
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
+  const context = await own.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', acceptDownloads: true });
   const page = await context.newPage();
-  await operatorSignedIn(page, server, 'qian', '财务');
+  await operatorSignedIn(page, own.server, 'qian', '财务');
   await expect.poll(() => page.locator('#nav a').allTextContents()).toEqual(['概览', '订单', '待退款', '会员']);
   await page.locator('#nav a', { hasText: '订单' }).click();
   await expect.poll(() => page.locator('#order_rows tr').count()).toBeGreaterThan(0);
@@ -190,16 +179,16 @@ it('the 财务 operator finds an order by the member\'s mobile, reads its story 
   await expect.poll(() => page.locator('#orders_list').isVisible()).toBe(true);
   await context.close();
 
-  const editorContext = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+  const editorContext = await own.browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
   const editor = await editorContext.newPage();
-  await operatorSignedIn(editor, server, 'wu', '内容编辑');
+  await operatorSignedIn(editor, own.server, 'wu', '内容编辑');
   await expect.poll(() => editor.locator('#view_home').isVisible()).toBe(true);
   expect(await editor.locator('#nav a', { hasText: '订单' }).count()).toBe(0);
   await editor.evaluate((no) => (location.hash = `#orders/${no}`), orderNo);
   await expect.poll(() => editor.locator('#view_home').isVisible()).toBe(true);
   expect(await editor.locator('#view_orders').isHidden()).toBe(true);
   for (const path of ['/console/api/orders', `/console/api/orders/${orderNo}`, '/console/api/orders.csv']) {
-    const res = await editor.request.get(`${server.base}${path}`);
+    const res = await editor.request.get(`${own.server.base}${path}`);
     expect([res.status(), await res.text()], path).toEqual([403, '没有权限']);
   }
   await editorContext.close();
