@@ -55,6 +55,38 @@ function sharedStylesFirst(): Plugin {
   };
 }
 
+// A page whose script says blocking="render" paints only once that script has run, so its first
+// frame already holds what the script draws. The build writes the script tag anew without the
+// attribute: it is noted on the source and put back on the built tag.
+function renderBlockingScripts(): Plugin[] {
+  const blocking = new Set<string>();
+  const marked = /<script\b[^>]*\btype="module"[^>]*\bblocking="render"[^>]*>/;
+  return [
+    {
+      name: 'orvelle-render-blocking-scripts-seen',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'pre',
+        handler(html, ctx) {
+          if (marked.test(html)) blocking.add(ctx.filename);
+          return html;
+        },
+      },
+    },
+    {
+      name: 'orvelle-render-blocking-scripts',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          if (!blocking.has(ctx.filename) || marked.test(html)) return html;
+          return html.replace(/<script type="module"(?![^>]*\bblocking=)/, '<script type="module" blocking="render"');
+        },
+      },
+    },
+  ];
+}
+
 // The host document carries the error page, stylesheets and pictures in it, so that a window
 // that cannot load shows it even when the network went before anything else was fetched.
 function errorPageInHost(): Plugin {
@@ -140,7 +172,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  plugins: [copyAppAssets(), sharedStylesFirst(), errorPageInHost(), manifestInHost(), serviceWorker, precompressed()],
+  plugins: [copyAppAssets(), sharedStylesFirst(), ...renderBlockingScripts(), errorPageInHost(), manifestInHost(), serviceWorker, precompressed()],
   build: {
     outDir: resolve(root, 'dist/web'),
     emptyOutDir: true,

@@ -110,7 +110,8 @@ export class DomViews implements ViewLayer {
   readonly groups = new Set<DomGroup>();
   private readonly layers = new Map<string, DomWindow>();
   /** Addresses shown from a copy kept in the host (the error page, which must work offline). */
-  private readonly copies = new Map<string, string>();
+  /** A copy is made the first time it is needed: most runs never show one. */
+  private readonly copies = new Map<string, string | (() => string | undefined)>();
 
   constructor(
     readonly stack: HTMLElement,
@@ -125,13 +126,19 @@ export class DomViews implements ViewLayer {
   }
 
   /** From now on `address` loads from `copy`, an address that needs no network. */
-  keepCopy(address: string, copy: string): void {
+  keepCopy(address: string, copy: string | (() => string | undefined)): void {
     this.copies.set(address, copy);
   }
 
   /** Where an address is really loaded from. */
   source(url: string): string {
-    return this.copies.get(url) ?? url;
+    let copy = this.copies.get(url);
+    if (typeof copy === 'function') {
+      copy = copy();
+      if (copy) this.copies.set(url, copy);
+      else this.copies.delete(url);
+    }
+    return copy ?? url;
   }
 
   createWindow(slot: Slot, options: { bgColor?: string; slideBack: boolean; animation?: WinAnimation }, onSwipedBack: () => void): WinView {
@@ -222,11 +229,13 @@ class DomWindow implements WinView {
     this.layer.append(this.iframe);
     if (options.slideBack) this.layer.append(this.edge());
     views.track(this.iframe, slot);
-    views.stack.append(this.layer);
   }
 
   load(url: string): void {
     this.iframe = loadInto(this.iframe, this.views.source(url), this.views, this.slot);
+    // The window joins the screen with its address set: an iframe put in without one first
+    // loads an empty page, a whole extra document at the start.
+    if (!this.layer.isConnected) this.views.stack.append(this.layer);
   }
 
   setOrder(order: number): void {

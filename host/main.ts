@@ -4,6 +4,7 @@ import type { HistoryPort } from './back.ts';
 import { Dialogs } from './dialogs.ts';
 import { DomViews, groupOf } from './dom-view.ts';
 import { embeddedErrorCopy, keepErrorCopy } from './error-copy.ts';
+import { ERROR_COPY_ELEMENT_ID } from './error-page-inline.ts';
 import { loadModules } from './modules.ts';
 import { endPage, type Page } from './pages.ts';
 import { Phone } from './phone.ts';
@@ -195,8 +196,7 @@ async function boot(): Promise<void> {
 
   // The error page is there before any window can need it: the copy in this document, or, in a
   // document built without one, a copy made at once.
-  const copy = embeddedErrorCopy(document, shell.errorPage);
-  if (copy) views.keepCopy(shell.errorPage, copy);
+  if (document.getElementById(ERROR_COPY_ELEMENT_ID)) views.keepCopy(shell.errorPage, () => embeddedErrorCopy(document, shell.errorPage));
   else keepErrorCopy(shell.errorPage, (url) => fetch(url, { credentials: 'same-origin' }), (made) => views.keepCopy(shell.errorPage, made));
 
   // A restart of the document must not leave the browser thinking windows are open.

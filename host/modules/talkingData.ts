@@ -20,8 +20,11 @@ export interface AnalyticsLog {
 }
 
 export function readLog(storage: Storage | undefined): AnalyticsLog {
+  // A first run has no log: no parse error to throw and catch.
+  const text = storage?.getItem(TALKING_DATA_KEY);
+  if (!text) return { deviceId: '', entries: [] };
   try {
-    const parsed = JSON.parse(storage?.getItem(TALKING_DATA_KEY) ?? '') as Partial<AnalyticsLog>;
+    const parsed = JSON.parse(text) as Partial<AnalyticsLog>;
     if (parsed && Array.isArray(parsed.entries)) return { deviceId: String(parsed.deviceId ?? ''), entries: parsed.entries };
   } catch {
     // missing or damaged: start a new log
