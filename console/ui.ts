@@ -176,3 +176,18 @@ export async function fillList<T, A extends { page: number; pageSize: number; to
     return undefined;
   }
 }
+
+/**
+ * A table's sortable headings: buttons of class "sort" with data-sort in its head cells. Each
+ * screen keeps its own order (which key, which way a new key starts); `pressed` hears the key of a
+ * button pressed, `mark` shows the order on the headings' cells.
+ */
+export function sortHeadings(table: HTMLElement, pressed: (key: string) => void): { mark(key: string, descending: boolean): void } {
+  const buttons = [...table.querySelectorAll<HTMLButtonElement>('th button.sort[data-sort]')];
+  for (const b of buttons) b.addEventListener('click', () => pressed(b.dataset.sort!));
+  return {
+    mark(key, descending) {
+      for (const b of buttons) b.closest('th')!.setAttribute('aria-sort', b.dataset.sort === key ? (descending ? 'descending' : 'ascending') : 'none');
+    },
+  };
+}

@@ -3,7 +3,7 @@
 import { ConsolePaths, type AuditEntry, type AuditPage } from '../../protocol/console.ts';
 import { call } from '../api.ts';
 import type { Screen } from '../screen.ts';
-import { $, cell, dayStart, failure, listState, Pager, shown, when } from '../ui.ts';
+import { $, cell, dayStart, fillList, Pager, shown, when } from '../ui.ts';
 import markup from './audit.html?raw';
 
 const pager = new Pager('audit', (page) => void loadAudit(page));
@@ -32,19 +32,12 @@ export function auditRow(e: AuditEntry): HTMLTableRowElement {
 }
 
 export async function loadAudit(page: number): Promise<void> {
-  const rows = $('audit_rows');
-  listState('audit_state', '加载中…');
-  try {
-    const answer = await call<AuditPage>('GET', auditQuery(page));
-    rows.replaceChildren(...answer.entries.map(auditRow));
-    listState('audit_state', answer.entries.length ? undefined : '没有符合条件的记录');
-    pager.show(answer);
-  } catch (e) {
-    const text = failure(e);
-    if (text === undefined) return;
-    rows.replaceChildren();
-    listState('audit_state', text);
-  }
+  await fillList(
+    { rows: 'audit_rows', state: 'audit_state', pager, empty: '没有符合条件的记录' },
+    () => call<AuditPage>('GET', auditQuery(page)),
+    (a) => a.entries,
+    auditRow,
+  );
 }
 
 export const auditScreen: Screen = {

@@ -20,7 +20,7 @@ import { call, upload } from '../api.ts';
 import { pictureInput, type PictureInput } from '../picture-input.ts';
 import { richEditor, type RichEditor } from '../rich-editor.ts';
 import type { Screen } from '../screen.ts';
-import { $, cell, failure, formError, h, listState, option, Pager, submitting, toast, when, yuan } from '../ui.ts';
+import { $, cell, failure, fillList, formError, h, listState, option, Pager, sortHeadings, submitting, toast, when, yuan } from '../ui.ts';
 import markup from './columns.html?raw';
 import './columns.css';
 
@@ -70,38 +70,28 @@ export function columnRow(c: ConsoleColumn): HTMLTableRowElement {
   return row;
 }
 
-function showSort(): void {
-  for (const b of document.querySelectorAll<HTMLButtonElement>('#view_columns .sort')) {
-    const on = b.dataset.sort === sort;
-    b.classList.toggle('is-on', on);
-    b.dataset.direction = on ? (descending ? '↓' : '↑') : '';
-    b.closest('th')?.setAttribute('aria-sort', on ? (descending ? 'descending' : 'ascending') : 'none');
-  }
-}
+let headings: ReturnType<typeof sortHeadings> | undefined;
+const showSort = () => headings?.mark(sort, descending);
 
 export async function loadColumns(page: number): Promise<void> {
-  const rows = $('column_rows');
   const filter = new FormData($('columns_filter') as HTMLFormElement);
   const query = new URLSearchParams({ page: String(page), pageSize: String(PAGE_SIZE), sort, order: descending ? 'desc' : 'asc' });
   for (const name of ['title', 'state']) {
     const value = String(filter.get(name) ?? '').trim();
     if (value) query.set(name, value);
   }
-  listState('columns_state', '加载中…');
   showSort();
-  try {
-    const answer = await call<ColumnListAnswer>('GET', `${ConsolePaths.columns}?${query}`);
-    channels = answer.channels ?? [];
-    rows.replaceChildren(...answer.columns.map(columnRow));
-    const filtered = query.has('title') || query.has('state');
-    listState('columns_state', answer.columns.length ? undefined : filtered ? '没有符合条件的课程' : '还没有课程，点“新建课程”开始');
-    pager.show(answer);
-  } catch (e) {
-    const text = failure(e);
-    if (text === undefined) return;
-    rows.replaceChildren();
-    listState('columns_state', text);
-  }
+  const filtered = query.has('title') || query.has('state');
+  await fillList(
+    { rows: 'column_rows', state: 'columns_state', pager, empty: filtered ? '没有符合条件的课程' : '还没有课程，点“新建课程”开始' },
+    () => call<ColumnListAnswer>('GET', `${ConsolePaths.columns}?${query}`),
+    (a) => {
+      // The rows name their channels.
+      channels = a.channels ?? [];
+      return a.columns;
+    },
+    columnRow,
+  );
 }
 
 // ---- the editor ------------------------------------------------------------------------------
@@ -415,14 +405,12 @@ export const columnsScreen: Screen = {
       ev.preventDefault();
       void loadColumns(1);
     });
-    for (const b of document.querySelectorAll<HTMLButtonElement>('#view_columns .sort')) {
-      b.addEventListener('click', () => {
-        const by = b.dataset.sort as ColumnSort;
-        descending = by === sort ? !descending : by !== 'title';
-        sort = by;
-        void loadColumns(1);
-      });
-    }
+    headings = sortHeadings($('column_rows').closest('table')!, (pressed) => {
+      const by = pressed as ColumnSort;
+      descending = by === sort ? !descending : by !== 'title';
+      sort = by;
+      void loadColumns(1);
+    });
     $('column_new').addEventListener('click', () => (location.hash = 'columns/new'));
 
     cover = pictureInput('thumbnail', 'columnCover');

@@ -6,7 +6,7 @@ import { COMMENT_SORTS, type CommentPage, type CommentSort, type ConsoleComment 
 import { BASE_PATH, Endpoints } from '../../protocol/endpoints.ts';
 import { call } from '../api.ts';
 import type { Screen } from '../screen.ts';
-import { $, cell, failure, h, listState, option, Pager, toast, when } from '../ui.ts';
+import { $, cell, failure, fillList, h, option, Pager, toast, when } from '../ui.ts';
 import './comments.css';
 import markup from './comments.html?raw';
 
@@ -51,20 +51,13 @@ function commentRow(c: ConsoleComment): HTMLTableRowElement {
 }
 
 export async function loadComments(page: number): Promise<void> {
-  const rows = $('comment_rows');
-  listState('comments_state', '加载中…');
   for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-comments]')) tab.setAttribute('aria-selected', String(tab.dataset.comments === commentState));
-  try {
-    const answer = await call<CommentPage>('GET', `${ConsolePaths.comments}?${query(page)}`);
-    rows.replaceChildren(...answer.comments.map(commentRow));
-    listState('comments_state', answer.comments.length ? undefined : commentState === 'hidden' ? '没有隐藏的评论' : '没有符合条件的评论');
-    pager.show(answer);
-  } catch (e) {
-    const text = failure(e);
-    if (text === undefined) return;
-    rows.replaceChildren();
-    listState('comments_state', text);
-  }
+  await fillList(
+    { rows: 'comment_rows', state: 'comments_state', pager, empty: commentState === 'hidden' ? '没有隐藏的评论' : '没有符合条件的评论' },
+    () => call<CommentPage>('GET', `${ConsolePaths.comments}?${query(page)}`),
+    (a) => a.comments,
+    commentRow,
+  );
 }
 
 /** The columns to filter by, from the app's own channel lists (free, expert, headlines). */

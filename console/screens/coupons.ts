@@ -17,7 +17,7 @@ import {
 import { call } from '../api.ts';
 import { fillColumns, searchColumns } from '../buyer-columns.ts';
 import type { Screen } from '../screen.ts';
-import { $, cell, failure, fillList, formError, h, Pager, submitting, toast, when, yuan } from '../ui.ts';
+import { $, cell, failure, fillList, formError, h, Pager, sortHeadings, submitting, toast, when, yuan } from '../ui.ts';
 import './coupons.css';
 import markup from './coupons.html?raw';
 
@@ -85,12 +85,8 @@ export function couponRow(k: CouponKindRecord): HTMLTableRowElement {
   return tr;
 }
 
-function showSort(): void {
-  for (const b of document.querySelectorAll<HTMLButtonElement>('[data-coupon-sort]')) {
-    if (b.dataset.couponSort === sort) b.setAttribute('aria-sort', descending ? 'descending' : 'ascending');
-    else b.removeAttribute('aria-sort');
-  }
-}
+let headings: ReturnType<typeof sortHeadings> | undefined;
+const showSort = () => headings?.mark(sort, descending);
 
 export async function loadCoupons(page: number): Promise<void> {
   showSort();
@@ -289,14 +285,12 @@ export const couponsScreen: Screen = {
   setup() {
     pager.setup();
     codePager.setup();
-    for (const b of document.querySelectorAll<HTMLButtonElement>('[data-coupon-sort]')) {
-      b.addEventListener('click', () => {
-        const next = b.dataset.couponSort as CouponSort;
-        descending = next === sort ? !descending : true;
-        sort = next;
-        void loadCoupons(1);
-      });
-    }
+    headings = sortHeadings($('coupon_rows').closest('table')!, (pressed) => {
+      const next = pressed as CouponSort;
+      descending = next === sort ? !descending : true;
+      sort = next;
+      void loadCoupons(1);
+    });
     $('coupon_new').addEventListener('click', () => askKind());
     $('kind_cancel').addEventListener('click', () => ($('kind_dialog') as HTMLDialogElement).close());
     $('issue_cancel').addEventListener('click', () => ($('issue_dialog') as HTMLDialogElement).close());

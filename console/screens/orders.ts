@@ -14,7 +14,7 @@ import {
 } from '../../protocol/console-orders.ts';
 import { call } from '../api.ts';
 import type { Screen } from '../screen.ts';
-import { $, cell, dayStart, failure, formError, h, listState, option, Pager, toast, when, yuan } from '../ui.ts';
+import { $, cell, dayStart, failure, fillList, formError, h, listState, option, Pager, sortHeadings, toast, when, yuan } from '../ui.ts';
 import markup from './orders.html?raw';
 import './orders.css';
 import { askRefund } from './refunds.ts';
@@ -67,13 +67,8 @@ export function orderRow(o: OrderEntry): HTMLTableRowElement {
   return tr;
 }
 
-function showSort(): void {
-  for (const button of document.querySelectorAll<HTMLButtonElement>('#orders_list button.sort')) {
-    const key = button.dataset.sort;
-    const on = sort.endsWith(key ?? '');
-    button.parentElement!.setAttribute('aria-sort', on ? (sort.startsWith('-') ? 'descending' : 'ascending') : 'none');
-  }
-}
+let headings: ReturnType<typeof sortHeadings> | undefined;
+const showSort = () => headings?.mark(sort.replace(/^-/, ''), sort.startsWith('-'));
 
 function fillColumns(columns: OrderSearchPage['columns']): void {
   const select = ($('orders_form') as HTMLFormElement).elements.namedItem('columnId') as HTMLSelectElement;
@@ -83,26 +78,22 @@ function fillColumns(columns: OrderSearchPage['columns']): void {
 
 export async function loadOrders(page: number): Promise<void> {
   listed = true;
-  const rows = $('order_rows');
-  listState('orders_state', '加载中…');
   showSort();
-  try {
-    const q = withSort(searched);
-    q.set('page', String(page));
-    q.set('pageSize', String(PAGE_SIZE));
-    const answer = await call<OrderSearchPage>('GET', `${ConsolePaths.orders}?${q}`);
-    fillColumns(answer.columns);
-    total = answer.total;
-    rows.replaceChildren(...answer.orders.map(orderRow));
-    listState('orders_state', answer.orders.length ? undefined : searched.size ? '没有符合条件的订单' : '还没有订单');
-    ($('orders_export') as HTMLButtonElement).disabled = total === 0;
-    pager.show(answer);
-  } catch (e) {
-    const text = failure(e);
-    if (text === undefined) return;
-    rows.replaceChildren();
-    listState('orders_state', text);
-  }
+  const q = withSort(searched);
+  q.set('page', String(page));
+  q.set('pageSize', String(PAGE_SIZE));
+  const answer = await fillList(
+    { rows: 'order_rows', state: 'orders_state', pager, empty: searched.size ? '没有符合条件的订单' : '还没有订单' },
+    () => call<OrderSearchPage>('GET', `${ConsolePaths.orders}?${q}`),
+    (a) => {
+      fillColumns(a.columns);
+      return a.orders;
+    },
+    orderRow,
+  );
+  if (!answer) return;
+  total = answer.total;
+  ($('orders_export') as HTMLButtonElement).disabled = total === 0;
 }
 
 function exportFile(): void {
@@ -235,14 +226,12 @@ export const ordersScreen: Screen = {
       formError(form, '');
       void loadOrders(1);
     });
-    for (const button of document.querySelectorAll<HTMLButtonElement>('#orders_list button.sort')) {
-      button.addEventListener('click', () => {
-        const key = button.dataset.sort as 'time' | 'amount';
-        // A new column sorts largest (newest) first; the same one turns round.
-        sort = sort === `-${key}` ? key : (`-${key}` as const);
-        void loadOrders(1);
-      });
-    }
+    headings = sortHeadings($('orders_list'), (pressed) => {
+      const key = pressed as 'time' | 'amount';
+      // A new column sorts largest (newest) first; the same one turns round.
+      sort = sort === `-${key}` ? key : (`-${key}` as const);
+      void loadOrders(1);
+    });
     $('orders_export').addEventListener('click', exportFile);
     pager.setup();
 

@@ -4,7 +4,7 @@ import { ConsolePaths, type RefundPage, type RefundRecord } from '../../protocol
 import { PAY_CHANNEL_TEXT } from '../../protocol/console-orders.ts';
 import { call } from '../api.ts';
 import type { Screen } from '../screen.ts';
-import { $, cell, failure, formError, listState, Pager, submitting, toast, when, yuan } from '../ui.ts';
+import { $, cell, fillList, formError, Pager, submitting, toast, when, yuan } from '../ui.ts';
 import markup from './refunds.html?raw';
 
 
@@ -47,20 +47,13 @@ export function refundRow(r: RefundRecord): HTMLTableRowElement {
 }
 
 export async function loadRefunds(page: number): Promise<void> {
-  const rows = $('refund_rows');
-  listState('refunds_state', '加载中…');
   for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-refunds]')) tab.setAttribute('aria-selected', String(tab.dataset.refunds === refundTab));
-  try {
-    const answer = await call<RefundPage>('GET', `${ConsolePaths.refunds}?state=${refundTab}&page=${page}&pageSize=20`);
-    rows.replaceChildren(...answer.refunds.map(refundRow));
-    listState('refunds_state', answer.refunds.length ? undefined : refundTab === 'due' ? '没有待退款的订单' : '还没有退款记录');
-    pager.show(answer);
-  } catch (e) {
-    const text = failure(e);
-    if (text === undefined) return;
-    rows.replaceChildren();
-    listState('refunds_state', text);
-  }
+  await fillList(
+    { rows: 'refund_rows', state: 'refunds_state', pager, empty: refundTab === 'due' ? '没有待退款的订单' : '还没有退款记录' },
+    () => call<RefundPage>('GET', `${ConsolePaths.refunds}?state=${refundTab}&page=${page}&pageSize=20`),
+    (a) => a.refunds,
+    refundRow,
+  );
 }
 
 /** Asks for the note and pays the order back; `done` then shows the outcome (here: the list again). */
