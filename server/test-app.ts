@@ -109,15 +109,21 @@ export async function lastCode(app: FastifyInstance, mobile: string): Promise<st
   return code;
 }
 
-export async function login(app: FastifyInstance, mobile: string, verifyCode: string): Promise<LightMyRequestResponse> {
-  return app.inject({ method: 'POST', url: '/edu/home/login.do', ...form({ mobile, verifyCode, clientId: 'false', machineCode: 'device-1' }) });
+/** The app's push installation ('false' for none) and its device, as login.do takes them. */
+export interface SignInDevice {
+  clientId: string;
+  machineCode: string;
+}
+
+export async function login(app: FastifyInstance, mobile: string, verifyCode: string, device: SignInDevice = { clientId: 'false', machineCode: 'device-1' }): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/edu/home/login.do', ...form({ mobile, verifyCode, ...device }) });
 }
 
 /** Asks for a code and signs in with it. */
-export async function signIn(app: FastifyInstance, mobile: string): Promise<{ accId: number; token: string }> {
+export async function signIn(app: FastifyInstance, mobile: string, device?: SignInDevice): Promise<{ accId: number; token: string }> {
   const sent = await app.inject(`/edu/home/sendMsgCode.do?mobile=${mobile}`);
   if (sent.statusCode !== 200) throw new Error(`sendMsgCode answered ${sent.statusCode}: ${sent.body}`);
-  const answer = (await login(app, mobile, await lastCode(app, mobile))).json<LoginAnswer>();
+  const answer = (await login(app, mobile, await lastCode(app, mobile), device)).json<LoginAnswer>();
   if (answer.statusCode !== 200) throw new Error(`login failed: ${answer.message}`);
   return { accId: Number(answer.accId), token: String(answer.token) };
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, NO_MIGRATIONS, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, NO_MIGRATIONS, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type MigrationResultSet, type SelectQueryBuilder } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
@@ -27,6 +27,15 @@ export interface StoreOptions {
 
 // COUNT and other bigint results would otherwise arrive as text from PostgreSQL.
 pg.types.setTypeParser(20, (v) => Number(v));
+
+/** How many rows a query's conditions find (what it selects is left aside): a list's total. */
+export async function countOf<DB, TB extends keyof DB, O>(query: SelectQueryBuilder<DB, TB, O>): Promise<number> {
+  const row = (await query
+    .clearSelect()
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst()) as { n?: number | string | bigint } | undefined;
+  return Number(row?.n ?? 0);
+}
 
 export function openStore(options: StoreOptions): Store {
   if (options.databaseUrl) {

@@ -18,6 +18,7 @@ import {
   PRICE_MAX,
   RICH_TEXT_MAX,
 } from '../../protocol/console-content.ts';
+import { countOf } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Catalogue } from './catalogue.ts';
@@ -114,7 +115,7 @@ export class ConsoleContent {
       counted = counted.where(sql<boolean>`c.title like ${pattern} escape '\\'`);
       q = q.where(sql<boolean>`c.title like ${pattern} escape '\\'`);
     }
-    const total = Number((await counted.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+    const total = await countOf(counted);
     const direction = filter.descending ? 'desc' : 'asc';
     const by = {
       created: sql.ref('c.created_at'),

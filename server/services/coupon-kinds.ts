@@ -13,7 +13,7 @@ import {
   type CouponSort,
   type ScanCodeRecord,
 } from '../../protocol/console-coupons.ts';
-import type { Dialect } from '../db/index.ts';
+import { countOf, type Dialect } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { chunks } from './batches.ts';
@@ -118,7 +118,7 @@ export class CouponKinds {
   ) {}
 
   async page(sort: CouponSort, desc: boolean, page: number, pageSize: number): Promise<{ kinds: CouponKindRecord[]; total: number }> {
-    const total = Number((await this.db.selectFrom('coupons').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+    const total = await countOf(this.db.selectFrom('coupons'));
     const rows = await kinds(this.db)
       .orderBy(SORTS[sort], desc ? 'desc' : 'asc')
       .orderBy('c.id', 'desc')
@@ -273,7 +273,7 @@ export class CouponKinds {
   ): Promise<{ codes: ScanCodeRecord[]; total: number }> {
     let q = this.db.selectFrom('coupon_scan_codes').where('coupon_id', '=', kind.id);
     if (state) q = q.where('taken_at', state === 'taken' ? 'is not' : 'is', null);
-    const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+    const total = await countOf(q);
     const rows = await q
       .select(['code', 'salesman_id', 'created_at', 'taken_at', 'mobile'])
       .orderBy('id', 'desc')

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { ROLES, type AuditEntry, type OperatorRecord, type Role } from '../../protocol/console.ts';
+import { countOf } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 
@@ -187,7 +188,7 @@ export async function auditPage(db: Db, filter: AuditFilter): Promise<{ entries:
   }
   if (filter.from) q = q.where('at', '>=', filter.from);
   if (filter.to) q = q.where('at', '<', filter.to);
-  const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+  const total = await countOf(q);
   const rows = await q
     .selectAll()
     .orderBy('at', 'desc')

@@ -5,6 +5,7 @@
 import type { Expression, Kysely, SqlBool } from 'kysely';
 import type { OrderStateName } from '../../protocol/commerce.ts';
 import type { OrderEntry, OrderEvent, OrderSearch, OrderStory } from '../../protocol/console-orders.ts';
+import { countOf } from '../db/index.ts';
 import type { Database, OrderRow } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
@@ -92,7 +93,7 @@ function sortOf(s: OrderSearch): { column: 'o.created_at' | 'o.amount'; desc: bo
 export async function searchOrders(db: Db, s: OrderSearch, page: number, pageSize: number, now: Date): Promise<{ orders: OrderEntry[]; total: number }> {
   const stamp = now.toISOString();
   const q = searched(db, s, stamp);
-  const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+  const total = await countOf(q);
   const { column, desc } = sortOf(s);
   const rows = await q
     .select(ENTRY_FIELDS)

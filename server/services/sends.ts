@@ -4,6 +4,7 @@
 
 import type { Kysely, Transaction } from 'kysely';
 import type { Audience, AudienceKind, SendRecord, SendSort } from '../../protocol/console-messages.ts';
+import { countOf } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import type { Actor } from './operators.ts';
@@ -56,7 +57,7 @@ export function messageMarkup(text: string): string {
 export async function writeGroupMessage(tx: Tx, group: Group, content: string, at: Date): Promise<number> {
   if (!group.memberIds) {
     await sendMessage(tx, { to: null, content, at });
-    return Number((await tx.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+    return await countOf(tx.selectFrom('members'));
   }
   const stamp = at.toISOString();
   for (const batch of chunks(group.memberIds)) {
@@ -134,7 +135,7 @@ export async function sendById(db: Db | Tx, id: number): Promise<SendRecord> {
 export async function sendPage(db: Db, channel: 'message' | 'push' | undefined, sort: SendSort, page: number, pageSize: number): Promise<{ sends: SendRecord[]; total: number }> {
   let count = db.selectFrom('console_sends');
   if (channel) count = count.where('channel', '=', channel);
-  const total = Number((await count.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+  const total = await countOf(count);
   let q = sends(db);
   if (channel) q = q.where('s.channel', '=', channel);
   q = sort === 'recipients' ? q.orderBy('s.recipients', 'desc') : q;

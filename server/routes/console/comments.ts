@@ -7,6 +7,7 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { ADMIN, ConsolePaths } from '../../../protocol/console.ts';
 import { COMMENT_SEARCH_MAX, type CommentPage, type ConsoleComment } from '../../../protocol/console-comments.ts';
+import { countOf } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { allow, operatorOf } from '../../http/console-auth.ts';
 import { HttpError } from '../../http/errors.ts';
@@ -81,7 +82,7 @@ export const consoleCommentRoutes: FastifyPluginAsyncTypebox<AreaOptions> = asyn
       if (column !== undefined) q = q.where('comments.column_id', '=', column);
       if (state) q = q.where('comments.hidden', '=', state === 'hidden' ? 1 : 0);
       if (text) q = q.where(sql<boolean>`${sql.ref('comments.content')} like ${containing(text)} escape '\\'`);
-      const total = Number((await q.clearSelect().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+      const total = await countOf(q);
       // Ids follow the order comments came in: the newest is the highest.
       const ordered = sort === 'votes' ? q.orderBy('comments.vote_count', 'desc').orderBy('comments.id', 'desc') : q.orderBy('comments.id', sort === 'newest' ? 'desc' : 'asc');
       const rows = await ordered.limit(pageSize).offset((page - 1) * pageSize).execute();

@@ -16,6 +16,7 @@ import {
   type MemberSummary,
 } from '../../../protocol/console-members.ts';
 import { ADMIN, ConsolePaths, type Role } from '../../../protocol/console.ts';
+import { countOf } from '../../db/index.ts';
 import type { MemberRow } from '../../db/schema.ts';
 import { allow, operatorOf } from '../../http/console-auth.ts';
 import { HttpError } from '../../http/errors.ts';
@@ -71,7 +72,7 @@ export const consoleMemberRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
       let q = db.selectFrom('members');
       // Digits only (checked above), so the pattern holds no wildcard of the searcher's.
       if (digits) q = digits.length === 11 ? q.where('mobile', '=', digits) : q.where('mobile', 'like', `%${digits}%`);
-      const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+      const total = await countOf(q);
       const rows = await q
         .select(['id', 'mobile', 'nickname', 'coins', 'created_at'])
         .orderBy(sort.endsWith('coins') ? 'coins' : 'created_at', direction(sort))
@@ -109,7 +110,7 @@ export const consoleMemberRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
       const { sort = '-createdAt', page = 1, pageSize = 20 } = request.query;
       const member = await existing(request.params.id);
       const q = db.selectFrom('orders').where('member_id', '=', member.id);
-      const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+      const total = await countOf(q);
       const rows = await q
         .select(['order_no', 'subject', 'amount', 'pay_channel', 'state', 'coins', 'created_at', 'paid_at'])
         .orderBy('created_at', direction(sort))
@@ -142,7 +143,7 @@ export const consoleMemberRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
       const { sort = '-createdAt', page = 1, pageSize = 20 } = request.query;
       const member = await existing(request.params.id);
       const q = db.selectFrom('coin_ledger').where('member_id', '=', member.id);
-      const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+      const total = await countOf(q);
       // The ledger's order is the order of its lines: ids rise with every change.
       const rows = await q
         .select(['id', 'change', 'balance', 'reason', 'order_id', 'created_at'])

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsolePaths } from '../../../protocol/console.ts';
 import type { BuyerColumn, SendPage, SendRecord } from '../../../protocol/console-messages.ts';
-import { bearer, form, lastCode, startTestApp, type TestApp } from '../../test-app.ts';
+import { bearer, signIn, startTestApp, type TestApp } from '../../test-app.ts';
 import { auditCount, call, columnBoughtBy, operator, type Signed } from './console-test-kit.ts';
 
 type Who = { accId: number; token: string };
@@ -14,12 +14,7 @@ beforeEach(async () => {
 afterEach(async () => t.close());
 
 /** A member signed in on an app whose push installation is `cid` ('false' for none). */
-async function member(mobile: string, cid = 'false'): Promise<Who> {
-  await t.app.inject(`/edu/home/sendMsgCode.do?mobile=${mobile}`);
-  const res = await t.app.inject({ method: 'POST', url: '/edu/home/login.do', ...form({ mobile, verifyCode: await lastCode(t.app, mobile), clientId: cid, machineCode: `m-${mobile}` }) });
-  const answer = res.json<{ accId: string; token: string }>();
-  return { accId: Number(answer.accId), token: answer.token };
-}
+const member = (mobile: string, cid = 'false'): Promise<Who> => signIn(t.app, mobile, { clientId: cid, machineCode: `m-${mobile}` });
 
 async function installation(): Promise<{ cid: string; secret: string }> {
   return (await t.app.inject({ method: 'POST', url: '/dev/push/register', payload: {} })).json();

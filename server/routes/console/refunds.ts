@@ -4,6 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ADMIN, ConsolePaths, REFUND_NOTE_MAX, type RefundPage, type RefundRecord } from '../../../protocol/console.ts';
+import { countOf } from '../../db/index.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import { allow, operatorOf } from '../../http/console-auth.ts';
 import { sendText } from '../../http/errors.ts';
@@ -47,7 +48,7 @@ export const consoleRefundRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
     async (request): Promise<RefundPage> => {
       const { state = 'due', page = 1, pageSize = 20 } = request.query;
       const q = db.selectFrom('orders').where('state', '=', state === 'due' ? 'refund_due' : 'refunded');
-      const total = Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+      const total = await countOf(q);
       const rows = await q
         .selectAll()
         .orderBy(state === 'due' ? 'ended_at' : 'refunded_at', state === 'due' ? 'asc' : 'desc')
